@@ -1,0 +1,85 @@
+/**
+ * Every build setting, read from VITE_* environment variables at build time (see the README).
+ * The defaults are placeholders that run the app locally; a real deployment sets its own values.
+ */
+type Env = Record<string, string | boolean | undefined>;
+
+const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[`VITE_${name}`];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+}
+
+function optional(name: string): string | undefined {
+  const value = env[`VITE_${name}`];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId: string;
+}
+
+function firebaseConfig(): FirebaseWebConfig | null {
+  const apiKey = optional("FIREBASE_API_KEY");
+  const projectId = optional("FIREBASE_PROJECT_ID");
+  const appId = optional("FIREBASE_APP_ID");
+  if (!apiKey || !projectId || !appId) return null;
+  return {
+    apiKey,
+    projectId,
+    appId,
+    authDomain: optional("FIREBASE_AUTH_DOMAIN") ?? `${projectId}.firebaseapp.com`,
+    storageBucket: optional("FIREBASE_STORAGE_BUCKET"),
+    messagingSenderId: optional("FIREBASE_MESSAGING_SENDER_ID"),
+  };
+}
+
+const bitcoinAddress = setting("BITCOIN_ADDRESS", "bc1qexampleplaceholderaddressxxxxxxxxxxxxx");
+const anonPayHost = setting("ANONPAY_HOST", "https://trocador.app");
+const anonPayRef = setting("ANONPAY_REF", "REPLACE_ME");
+const contactEmail = setting("CONTACT_EMAIL", "contact@example.org");
+
+/** The AnonPay link, its query keys in the service's documented order. */
+export function buildCryptoDonationUrl(address: string, ref: string, email: string): string {
+  return (
+    `${anonPayHost}/anonpay?ticker_to=btc&network_to=Mainnet` +
+    `&address=${encodeURIComponent(address)}` +
+    `&ref=${encodeURIComponent(ref)}` +
+    `&direct=True&name=VESK+App` +
+    `&description=The+best+way+to+support+our+ongoing+efforts+for+our+and+your+local+communities.+` +
+    `&email=${encodeURIComponent(email)}`
+  );
+}
+
+export const config = {
+  /** Base address of the local reports service; same origin by default. */
+  apiBaseUrl: setting("API_BASE_URL", "/api"),
+  firebase: firebaseConfig(),
+  appCheckSiteKey: optional("APP_CHECK_SITE_KEY"),
+
+  storeLink: setting("STORE_LINK", "https://play.google.com/store/apps/details?id=org.vesk.app"),
+  websiteLink: setting("WEBSITE_LINK", "https://vesk.example.org"),
+  mapsLinkBase: setting("MAPS_LINK_BASE", "https://www.google.com/maps"),
+
+  geocoderBaseUrl: setting("GEOCODER_BASE_URL", "https://nominatim.openstreetmap.org"),
+  geocoderUserAgent: setting("GEOCODER_USER_AGENT", `VESK/1.0 (${contactEmail})`),
+
+  /** Host of the basemap tiles; "{s}." is put in front of it. */
+  tileHost: setting("TILE_HOST", "basemaps.cartocdn.com"),
+  tileApiKey: optional("TILE_API_KEY"),
+
+  bitcoinAddress,
+  cryptoDonationUrl: setting(
+    "CRYPTO_DONATION_URL",
+    buildCryptoDonationUrl(bitcoinAddress, anonPayRef, contactEmail),
+  ),
+  donationPageUrl: setting("DONATION_PAGE_URL", "https://buymeacoffee.com/REPLACE_ME"),
+} as const;
+
+export type Config = typeof config;

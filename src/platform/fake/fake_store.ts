@@ -1,0 +1,173 @@
+import type { Bounds } from "../../geo/coordinate";
+import type {
+  DocumentChange,
+  DocumentData,
+  NewReportFields,
+  ReportsStore,
+  StoreDocument,
+  Unsubscribe,
+} from "../ports";
+
+interface Watch {
+  after: Date;
+  limit: number;
+  onSnapshot: (changes: DocumentChange[]) => void;
+  onError?: (error: unknown) => void;
+  shown: Map<string, StoreDocument>;
+}
+
+function inViewport(data: DocumentData, bounds: Bounds): boolean {
+  const position = data.position as { lat?: unknown; lng?: unknown } | undefined;
+  if (!position || typeof position.lat !== "number" || typeof position.lng !== "number")
+    return false;
+  return (
+    position.lat >= bounds.southWest.latitude &&
+    position.lat <= bounds.northEast.latitude &&
+    position.lng >= bounds.southWest.longitude &&
+    position.lng <= bounds.northEast.longitude
+  );
+}
+
+const timeOf = (data: DocumentData): number | null =>
+  data.time instanceof Date ? data.time.getTime() : null;
+
+/**
+ * In-memory store with the same query semantics as the real ones, for tests. `failNext` makes the
+ * next call of an operation reject; `reads` counts calls per operation.
+ */
+export class FakeStore implements ReportsStore {
+  readonly docs = new Map<string, DocumentData>();
+  readonly reads: Record<string, number> = {};
+  readonly deleted: string[] = [];
+  private failures = new Map<string, unknown>();
+  private watches = new Set<Watch>();
+  private nextId = 1;
+  /** The server clock; tests may replace it. */
+  now: () => Date = () => new Date();
+
+  failNext(operation: keyof ReportsStore, error: unknown = new Error(`${operation} failed`)): void {
+    this.failures.set(operation, error);
+  }
+
+  private enter(operation: keyof ReportsStore): void {
+    this.reads[operation] = (this.reads[operation] ?? 0) + 1;
+    const failure = this.failures.get(operation);
+    if (failure !== undefined) {
+      this.failures.delete(operation);
+      throw failure;
+    }
+  }
+
+  /** Puts a document as stored, bypassing access rules (fixtures). */
+  put(id: string, data: DocumentData): void {
+    this.docs.set(id, data);
+    this.notify();
+  }
+
+  async regionFetch(after: Date, latMin: number, latMax: number): Promise<StoreDocument[]> {
+    this.enter("regionFetch");
+    return this.select((data) => {
+      const t = timeOf(data);
+      const lat = (data.position as { lat?: unknown } | undefined)?.lat;
+      return (
+        t !== null && t > after.getTime() && typeof lat === "number" && lat >= latMin && lat <= latMax
+      );
+    });
+  }
+
+  async viewportFetch(after: Date, bounds: Bounds): Promise<StoreDocument[]> {
+    this.enter("viewportFetch");
+    return this.select((data) => {
+      const t = timeOf(data);
+      return t !== null && t > after.getTime() && inViewport(data, bounds);
+    });
+  }
+
+  watchNew(
+    after: Date,
+    limit: number,
+    onSnapshot: (changes: DocumentChange[]) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe {
+    const watch: Watch = { after, limit, onSnapshot, onError, shown: new Map() };
+    this.watches.add(watch);
+    queueMicrotask(() => this.deliver(watch));
+    return () => this.watches.delete(watch);
+  }
+
+  /** Sends an error to every watch (the global handler when a watch has no onError). */
+  failWatches(error: unknown): void {
+    for (const watch of this.watches) {
+      if (watch.onError) watch.onError(error);
+      else throw error;
+    }
+  }
+
+  async add(fields: NewReportFields): Promise<string> {
+    this.enter("add");
+    const id = `doc${this.nextId++}`;
+    this.docs.set(id, { ...fields, position: { ...fields.position }, time: this.now() });
+    this.notify();
+    return id;
+  }
+
+  async setId(docId: string): Promise<void> {
+    this.enter("setId");
+    const data = this.docs.get(docId);
+    if (!data) throw new Error(`No document ${docId}`);
+    this.docs.set(docId, { ...data, id: docId });
+    this.notify();
+  }
+
+  async get(docId: string): Promise<StoreDocument | null> {
+    this.enter("get");
+    const data = this.docs.get(docId);
+    return data ? { id: docId, data: { ...data } } : null;
+  }
+
+  async cleanupQuery(before: Date): Promise<string[]> {
+    this.enter("cleanupQuery");
+    return this.select((data) => {
+      const t = timeOf(data);
+      return t !== null && t < before.getTime();
+    }).map((doc) => doc.id);
+  }
+
+  async delete(docId: string): Promise<void> {
+    this.enter("delete");
+    this.docs.delete(docId);
+    this.deleted.push(docId);
+    this.notify();
+  }
+
+  private select(keep: (data: DocumentData) => boolean): StoreDocument[] {
+    const out: StoreDocument[] = [];
+    for (const [id, data] of this.docs) if (keep(data)) out.push({ id, data: { ...data } });
+    return out;
+  }
+
+  private notify(): void {
+    for (const watch of this.watches) queueMicrotask(() => this.deliver(watch));
+  }
+
+  private deliver(watch: Watch): void {
+    if (!this.watches.has(watch)) return;
+    const window = this.select((data) => {
+      const t = timeOf(data);
+      return t !== null && t > watch.after.getTime();
+    })
+      .sort((a, b) => (timeOf(b.data) ?? 0) - (timeOf(a.data) ?? 0))
+      .slice(0, watch.limit);
+    const changes: DocumentChange[] = [];
+    const next = new Map(window.map((doc) => [doc.id, doc]));
+    for (const [id, doc] of next) {
+      const before = watch.shown.get(id);
+      if (!before) changes.push({ type: "added", doc });
+      else if (JSON.stringify(before.data) !== JSON.stringify(doc.data))
+        changes.push({ type: "modified", doc });
+    }
+    for (const [id, doc] of watch.shown) if (!next.has(id)) changes.push({ type: "removed", doc });
+    watch.shown = next;
+    if (changes.length > 0 || watch.shown.size === 0) watch.onSnapshot(changes);
+  }
+}

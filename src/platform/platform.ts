@@ -1,0 +1,52 @@
+import type {
+  AppCheck,
+  AppSettings,
+  Assets,
+  Auth,
+  BleScanner,
+  Clipboard,
+  Http,
+  ImageCompressor,
+  ImagePicker,
+  Lifecycle,
+  Location,
+  Notifications,
+  Preferences,
+  ReportsStore,
+  Share,
+  SystemBars,
+  Tts,
+  UrlLauncher,
+} from "./ports";
+
+export interface Platform {
+  store: ReportsStore;
+  auth: Auth;
+  appCheck: AppCheck;
+  location: Location;
+  notifications: Notifications;
+  preferences: Preferences;
+  systemBars: SystemBars;
+  imagePicker: ImagePicker;
+  imageCompressor: ImageCompressor;
+  share: Share;
+  clipboard: Clipboard;
+  urlLauncher: UrlLauncher;
+  appSettings: AppSettings;
+  tts: Tts;
+  http: Http;
+  assets: Assets;
+  lifecycle: Lifecycle;
+  bleScanner: BleScanner;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+export function platform(): Platform {
+  if (current === null) throw new Error("Platform adapters have not been installed");
+  return current;
+}

@@ -1,0 +1,263 @@
+/**
+ * Every outside thing the app talks to, as a small interface. One adapter of each is chosen at
+ * start-up (web, native, fake) and installed with setPlatform(); services read them through
+ * platform(). Only files under src/platform/ may import Capacitor, Firebase or device APIs.
+ */
+import type { Bounds, Coordinate } from "../geo/coordinate";
+
+// ---------------------------------------------------------------- reports store
+
+/** Document fields as stored. `time` is null while the server has not filled it in yet. */
+export interface DocumentData {
+  [field: string]: unknown;
+  time?: Date | null;
+}
+
+export interface StoreDocument {
+  id: string;
+  data: DocumentData;
+}
+
+export interface DocumentChange {
+  type: "added" | "modified" | "removed";
+  doc: StoreDocument;
+}
+
+/** The five fields a new report is written with; `time` is always set by the server. */
+export interface NewReportFields {
+  userId: string;
+  position: { lat: number; lng: number };
+  description: string;
+  image: string;
+}
+
+export interface Unsubscribe {
+  (): void;
+}
+
+export interface ReportsStore {
+  /** `time` > after and `position.lat` within [latMin, latMax]; no order, no limit. */
+  regionFetch(after: Date, latMin: number, latMax: number): Promise<StoreDocument[]>;
+  /** `time` > after and position inside the bounds, all four bounds inclusive. */
+  viewportFetch(after: Date, bounds: Bounds): Promise<StoreDocument[]>;
+  /**
+   * Live query: `time` > after, newest first, at most `limit`; snapshots of document changes
+   * without metadata-only changes. Without onError, an error goes to the global error handling.
+   */
+  watchNew(
+    after: Date,
+    limit: number,
+    onSnapshot: (changes: DocumentChange[]) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe;
+  /** Adds a document with a generated id and the server's time; answers the new id. */
+  add(fields: NewReportFields): Promise<string>;
+  /** Adds the `id` field, equal to the document's own id. */
+  setId(docId: string): Promise<void>;
+  get(docId: string): Promise<StoreDocument | null>;
+  /** Ids of documents with `time` < before. */
+  cleanupQuery(before: Date): Promise<string[]>;
+  delete(docId: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- accounts
+
+export interface AuthUser {
+  uid: string;
+}
+
+export interface Auth {
+  /** The signed-in user once the persisted session has been read, or null. */
+  currentUser(): Promise<AuthUser | null>;
+  signInAnonymously(): Promise<AuthUser>;
+}
+
+export interface AppCheck {
+  activate(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- location
+
+export type LocationPermission = "denied" | "granted" | "deniedForever" | "grantedLimited";
+
+/** Runtime-permission status, as the platform's permission service reports it. */
+export type PermissionStatus =
+  | "granted"
+  | "denied"
+  | "permanentlyDenied"
+  | "restricted"
+  | "limited"
+  | "provisional";
+
+export interface LocationSettings {
+  accuracy: "high";
+  intervalMs: number;
+  distanceFilterM: number;
+}
+
+export interface PositionReading {
+  latitude: number | null;
+  longitude: number | null;
+  /** Metres per second; null when the reading carries none. */
+  speed: number | null;
+  accuracy?: number | null;
+  heading?: number | null;
+  altitude?: number | null;
+  time?: number | null;
+}
+
+export interface LocationUpdates {
+  onData(reading: PositionReading): void;
+  onError(error: unknown): void;
+  onDone(): void;
+}
+
+export interface Location {
+  serviceEnabled(): Promise<boolean>;
+  /** Asks the platform to switch the service on; answers whether it is on now. */
+  requestService(): Promise<boolean>;
+  hasPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  changeSettings(settings: LocationSettings): Promise<boolean>;
+  getLocation(): Promise<PositionReading>;
+  onLocationChanged(listener: LocationUpdates): Unsubscribe;
+  enableBackgroundMode(enable: boolean): Promise<boolean>;
+  /** Status of the "location at all times" permission, read without prompting. */
+  backgroundPermissionStatus(): Promise<PermissionStatus>;
+}
+
+// ---------------------------------------------------------------- notifications
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description?: string;
+  /** Raw sound resource name; undefined plays the system default. */
+  sound?: string;
+}
+
+export interface NotificationRequest {
+  id: number;
+  title: string;
+  body: string;
+  channel: NotificationChannel;
+  ticker?: string;
+  payload: string;
+}
+
+export interface Notifications {
+  initialize(defaultIcon: string): Promise<void>;
+  requestPermission(): Promise<PermissionStatus>;
+  permissionStatus(): Promise<PermissionStatus>;
+  show(request: NotificationRequest): Promise<void>;
+}
+
+// ---------------------------------------------------------------- small stores and devices
+
+export interface Preferences {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface SystemBars {
+  /** Status and navigation bars black with light icons. */
+  setDarkBars(): Promise<void>;
+}
+
+/** A picked photo: a path or URL the compressor can read, with the bytes where the platform has them. */
+export interface PickedImage {
+  path: string;
+  blob?: Blob;
+  name?: string;
+}
+
+export type ImagePermissionOutcome =
+  | { kind: "photo"; image: PickedImage }
+  | { kind: "cancelled" }
+  | { kind: "refused" };
+
+export interface ImagePicker {
+  pickFromCamera(): Promise<PickedImage | null>;
+  /** Asks for the photos and storage permissions in one request. */
+  requestGalleryPermissions(): Promise<{ photos: PermissionStatus; storage: PermissionStatus }>;
+  pickFromGallery(): Promise<PickedImage | null>;
+}
+
+export interface ImageCompressor {
+  /** Standard padded base64 of a JPEG (no prefix), or null when the picture cannot be read. */
+  compressToBase64(image: PickedImage): Promise<string | null>;
+}
+
+export interface ShareRequest {
+  text: string;
+  /** JPEG bytes of the photo to share beside the text. */
+  file?: { name: string; bytes: Uint8Array; mimeType: string };
+}
+
+export interface Share {
+  /** Answers how the text left the app: a share sheet, or the clipboard where there is none. */
+  share(request: ShareRequest): Promise<"shared" | "copied">;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  open(url: string): Promise<boolean>;
+}
+
+export interface AppSettings {
+  /** Opens this app's page in the system settings; answers whether it opened. */
+  open(): Promise<boolean>;
+}
+
+export interface Tts {
+  speak(text: string, options: { language: string; pitch: number; rate: number }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface Http {
+  get(url: string, headers: Record<string, string>): Promise<HttpResponse>;
+}
+
+export interface Assets {
+  /** Reads a packaged file such as "assets/dataJSON/banned.json" as text. */
+  readText(path: string): Promise<string>;
+}
+
+export type LifecycleState = "resumed" | "paused";
+
+export interface Lifecycle {
+  onChange(listener: (state: LifecycleState) => void): Unsubscribe;
+  /** The platform's back gesture or button. */
+  onBack(listener: () => void): Unsubscribe;
+}
+
+export interface BleDevice {
+  address: string;
+  name?: string | null;
+  rssi: number;
+}
+
+export type BlePermission = "bluetoothScan" | "bluetoothConnect" | "bluetoothAdvertise";
+
+export interface BleScanner {
+  requestPermission(permission: BlePermission): Promise<PermissionStatus>;
+  /** Scans for `timeoutMs`; the feed delivers the whole list of devices seen after each batch. */
+  startScan(timeoutMs: number): Promise<void>;
+  /** A new listener gets the current list at once. */
+  onScanResults(listener: (devices: readonly BleDevice[]) => void): Unsubscribe;
+}
+
+export type { Coordinate, Bounds };

@@ -1,0 +1,55 @@
+import type { Coordinate } from "../geo/coordinate";
+import type { StoreDocument } from "../platform/ports";
+
+/** The in-memory record of one sighting, built afresh from a document at every read. */
+export interface Report {
+  id: string;
+  position: Coordinate;
+  description: string;
+  /** Absent only on records made elsewhere than from the store; consumers show "Unknown Time". */
+  time?: Date;
+  /** Standard base64 JPEG; absent or empty means no photo. */
+  image?: string;
+  /** Present only on the record that the manual report flow adds after its own write. */
+  userId?: string;
+}
+
+export const NO_DESCRIPTION = "No description provided";
+
+export class MalformedReportError extends Error {
+  constructor(readonly documentId: string) {
+    super(`Malformed report document: ${documentId}`);
+    this.name = "MalformedReportError";
+  }
+}
+
+function finiteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** The position of a document, or null when it has no usable `position` map. */
+export function documentPosition(data: StoreDocument["data"]): Coordinate | null {
+  const position = data.position;
+  if (position === null || typeof position !== "object") return null;
+  const { lat, lng } = position as Record<string, unknown>;
+  if (!finiteNumber(lat) || !finiteNumber(lng)) return null;
+  return { latitude: lat, longitude: lng };
+}
+
+/**
+ * Turns a stored document into a `Report`. `id` defaults to the document id; the live watcher
+ * passes the document's own `id` field when it has one. Throws MalformedReportError when the
+ * position cannot be read, so each reader decides whether to skip the document or fail.
+ */
+export function reportFromDocument(doc: StoreDocument, id: string = doc.id): Report {
+  const position = documentPosition(doc.data);
+  if (position === null) throw new MalformedReportError(doc.id);
+  const { description, time, image } = doc.data;
+  return {
+    id,
+    position,
+    description: typeof description === "string" ? description : NO_DESCRIPTION,
+    time: time instanceof Date ? time : new Date(),
+    image: typeof image === "string" ? image : "",
+  };
+}

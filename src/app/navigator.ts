@@ -1,0 +1,116 @@
+import type { ReactNode } from "react";
+import { StateObject } from "./store_base";
+
+export interface PageEntry {
+  key: number;
+  name?: string;
+  build: () => ReactNode;
+  /** Full-screen dialog pages slide up and show a close icon instead of a back arrow. */
+  fullscreenDialog: boolean;
+  done: () => void;
+}
+
+export interface PushOptions {
+  name?: string;
+  fullscreenDialog?: boolean;
+}
+
+type RouteTable = Record<string, () => ReactNode>;
+
+/**
+ * Pages pushed above the home. The home itself is not an entry: it stays mounted under the stack.
+ * In a browser every push adds a history entry, so the back button pops exactly one page.
+ */
+export class Navigator extends StateObject {
+  stack: PageEntry[] = [];
+  routes: RouteTable = {};
+  private nextKey = 1;
+  private backInterceptors: Array<() => boolean> = [];
+  private history: History | null = typeof window !== "undefined" ? window.history : null;
+  private historyDepth = 0;
+
+  constructor() {
+    super();
+    if (typeof window !== "undefined") {
+      window.addEventListener("popstate", () => this.onHistoryBack());
+    }
+  }
+
+  /** Pushes a page; the promise settles when the page is popped. */
+  push(build: () => ReactNode, options: PushOptions = {}): Promise<void> {
+    return new Promise((resolve) => {
+      const entry: PageEntry = {
+        key: this.nextKey++,
+        name: options.name,
+        build,
+        fullscreenDialog: options.fullscreenDialog ?? false,
+        done: resolve,
+      };
+      this.setState(() => (this.stack = [...this.stack, entry]));
+      if (this.history) {
+        this.history.pushState({ veskPage: entry.key }, "");
+        this.historyDepth++;
+      }
+    });
+  }
+
+  pushNamed(name: string): Promise<void> {
+    const route = this.routes[name];
+    if (!route) throw new Error(`No route named ${name}`);
+    return this.push(route, { name });
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 0;
+  }
+
+  pop(): void {
+    if (!this.canPop()) return;
+    if (this.history && this.historyDepth > 0) {
+      // The popstate handler removes the page, so browser back and in-app back take one road.
+      this.history.back();
+      return;
+    }
+    this.removeTop();
+  }
+
+  /** The system back gesture: open dialogs and sheets first, then the top page. */
+  back(): boolean {
+    for (let i = this.backInterceptors.length - 1; i >= 0; i--) {
+      if (this.backInterceptors[i]()) return true;
+    }
+    if (!this.canPop()) return false;
+    this.pop();
+    return true;
+  }
+
+  addBackInterceptor(interceptor: () => boolean): () => void {
+    this.backInterceptors.push(interceptor);
+    return () => {
+      this.backInterceptors = this.backInterceptors.filter((i) => i !== interceptor);
+    };
+  }
+
+  private onHistoryBack(): void {
+    if (this.historyDepth === 0) return;
+    this.historyDepth--;
+    // A browser back while a dialog is open closes the dialog instead of the page beneath it.
+    for (let i = this.backInterceptors.length - 1; i >= 0; i--) {
+      if (this.backInterceptors[i]()) {
+        this.history?.pushState({ veskPage: "restored" }, "");
+        this.historyDepth++;
+        return;
+      }
+    }
+    this.removeTop();
+  }
+
+  private removeTop(): void {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return;
+    this.setState(() => (this.stack = this.stack.slice(0, -1)));
+    top.done();
+  }
+}
+
+export const navigatorKey = new Navigator();

@@ -1,0 +1,49 @@
+import { useSyncExternalStore } from "react";
+import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import { overlays } from "./overlays";
+
+export function OverlayHost() {
+  useSyncExternalStore(overlays.subscribe, overlays.getVersion);
+  const snack = overlays.snackBar;
+  return (
+    <>
+      {overlays.entries.map((entry) =>
+        entry.kind === "dialog" ? (
+          <Dialog
+            key={entry.key}
+            open
+            onClose={() => entry.barrierDismissible && entry.close()}
+            slotProps={{ paper: { sx: { bgcolor: "transparent", boxShadow: "none", m: 2 } } }}
+          >
+            {entry.build(entry.close)}
+          </Dialog>
+        ) : (
+          <Drawer key={entry.key} anchor="bottom" open onClose={entry.close}>
+            {entry.build(entry.close)}
+          </Drawer>
+        ),
+      )}
+      {snack && (
+        <Snackbar
+          key={snack.key}
+          open
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          sx={{ zIndex: snack.belowDialogs ? 1250 : 1400, bottom: snack.floating ? 80 : undefined }}
+        >
+          <SnackbarContent
+            message={snack.message}
+            role="status"
+            sx={{
+              bgcolor: snack.backgroundColor ?? "#323232",
+              color: "#fff",
+              width: snack.floating ? undefined : "100%",
+            }}
+          />
+        </Snackbar>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,95 @@
+import type { ReactNode } from "react";
+import { navigatorKey } from "./navigator";
+import { StateObject } from "./store_base";
+
+export type Close = () => void;
+
+export interface OverlayEntry {
+  key: number;
+  kind: "dialog" | "sheet";
+  build: (close: Close) => ReactNode;
+  /** A tap outside closes it, like its own button. */
+  barrierDismissible: boolean;
+  close: Close;
+}
+
+export interface SnackBarRequest {
+  message: string;
+  /** CSS colour; the standard dark look when absent. */
+  backgroundColor?: string;
+  durationMs?: number;
+  /** Shown below open dialogs instead of above them. */
+  belowDialogs?: boolean;
+  floating?: boolean;
+}
+
+export interface SnackBarEntry extends SnackBarRequest {
+  key: number;
+  durationMs: number;
+}
+
+/** Modal dialogs, bottom sheets and snack bars, drawn by OverlayHost at the root. */
+export class Overlays extends StateObject {
+  entries: OverlayEntry[] = [];
+  snackBar: SnackBarEntry | null = null;
+  private nextKey = 1;
+  private snackTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    super();
+    navigatorKey.addBackInterceptor(() => {
+      const top = this.entries[this.entries.length - 1];
+      if (!top) return false;
+      top.close();
+      return true;
+    });
+  }
+
+  private open(
+    kind: OverlayEntry["kind"],
+    build: OverlayEntry["build"],
+    barrierDismissible: boolean,
+  ): Promise<void> {
+    return new Promise((resolve) => {
+      const key = this.nextKey++;
+      let closed = false;
+      const close = () => {
+        if (closed) return;
+        closed = true;
+        this.setState(() => (this.entries = this.entries.filter((e) => e.key !== key)));
+        resolve();
+      };
+      const entry: OverlayEntry = { key, kind, build, barrierDismissible, close };
+      this.setState(() => (this.entries = [...this.entries, entry]));
+    });
+  }
+
+  /** Shows a modal dialog; settles when it closes. */
+  showDialog(build: (close: Close) => ReactNode, barrierDismissible = true): Promise<void> {
+    return this.open("dialog", build, barrierDismissible);
+  }
+
+  showBottomSheet(build: (close: Close) => ReactNode): Promise<void> {
+    return this.open("sheet", build, true);
+  }
+
+  /** One snack bar at a time: a new one replaces the one shown. */
+  showSnackBar(request: SnackBarRequest): void {
+    if (this.snackTimer) clearTimeout(this.snackTimer);
+    const entry: SnackBarEntry = { ...request, key: this.nextKey++, durationMs: request.durationMs ?? 4000 };
+    this.setState(() => (this.snackBar = entry));
+    this.snackTimer = setTimeout(() => this.hideSnackBar(entry.key), entry.durationMs);
+  }
+
+  hideSnackBar(key?: number): void {
+    if (this.snackBar && (key === undefined || this.snackBar.key === key)) {
+      this.setState(() => (this.snackBar = null));
+    }
+  }
+
+  closeAll(): void {
+    for (const entry of [...this.entries]) entry.close();
+  }
+}
+
+export const overlays = new Overlays();

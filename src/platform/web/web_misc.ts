@@ -1,0 +1,56 @@
+import { Clipboard as CapClipboard } from "@capacitor/clipboard";
+import type {
+  AppCheck,
+  AppSettings,
+  Assets,
+  Clipboard,
+  Http,
+  Lifecycle,
+  LifecycleState,
+  SystemBars,
+  UrlLauncher,
+} from "../ports";
+
+/** The browser draws its own bars. */
+export const webSystemBars: SystemBars = { setDarkBars: async () => {} };
+
+/** No App Check on the local service. */
+export const noAppCheck: AppCheck = { activate: async () => {} };
+
+/** A web page cannot open the system's settings for itself. */
+export const webAppSettings: AppSettings = { open: async () => false };
+
+export const webAssets: Assets = {
+  async readText(path: string) {
+    const response = await fetch(`${import.meta.env.BASE_URL ?? "/"}${path.replace(/^\//, "")}`);
+    if (!response.ok) throw new Error(`Unable to load asset "${path}" (${response.status})`);
+    return response.text();
+  },
+};
+
+export const webClipboard: Clipboard = {
+  writeText: (text: string) => CapClipboard.write({ string: text }),
+};
+
+export const webUrlLauncher: UrlLauncher = {
+  async open(url: string) {
+    return window.open(url, "_blank", "noopener,noreferrer") !== null;
+  },
+};
+
+export const webHttp: Http = {
+  async get(url, headers) {
+    const response = await fetch(url, { headers });
+    return { status: response.status, body: await response.text() };
+  },
+};
+
+export const webLifecycle: Lifecycle = {
+  onChange(listener: (state: LifecycleState) => void) {
+    const handler = () => listener(document.visibilityState === "visible" ? "resumed" : "paused");
+    document.addEventListener("visibilitychange", handler);
+    return () => document.removeEventListener("visibilitychange", handler);
+  },
+  // Browser back arrives through the history, which the navigator follows itself.
+  onBack: () => () => {},
+};

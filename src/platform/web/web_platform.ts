@@ -1,0 +1,53 @@
+import type { Platform } from "../platform";
+import type { AppCheck, Auth, ReportsStore } from "../ports";
+import { LocalAuth } from "../local/local_auth";
+import { LocalStore } from "../local/local_store";
+import { webBleScanner } from "./web_ble";
+import { webImageCompressor, webImagePicker } from "./web_image";
+import { webLocation } from "./web_location";
+import {
+  noAppCheck,
+  webAppSettings,
+  webAssets,
+  webClipboard,
+  webHttp,
+  webLifecycle,
+  webSystemBars,
+  webUrlLauncher,
+} from "./web_misc";
+import { WebNotifications } from "./web_notifications";
+import { CapacitorPreferences } from "./web_preferences";
+import { webShare } from "./web_share";
+import { webTts } from "./web_tts";
+
+export interface CloudServices {
+  store: ReportsStore;
+  auth: Auth;
+  appCheck: AppCheck;
+}
+
+/** The browser's adapters, with the local reports service unless cloud services are given. */
+export function createWebPlatform(apiBaseUrl: string, cloud?: CloudServices): Platform {
+  const preferences = new CapacitorPreferences();
+  const auth = cloud?.auth ?? new LocalAuth(apiBaseUrl, preferences);
+  return {
+    store: cloud?.store ?? new LocalStore(apiBaseUrl, preferences),
+    auth,
+    appCheck: cloud?.appCheck ?? noAppCheck,
+    location: webLocation(),
+    notifications: new WebNotifications(),
+    preferences,
+    systemBars: webSystemBars,
+    imagePicker: webImagePicker,
+    imageCompressor: webImageCompressor,
+    share: webShare,
+    clipboard: webClipboard,
+    urlLauncher: webUrlLauncher,
+    appSettings: webAppSettings,
+    tts: webTts,
+    http: webHttp,
+    assets: webAssets,
+    lifecycle: webLifecycle,
+    bleScanner: webBleScanner,
+  };
+}

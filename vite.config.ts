@@ -8,8 +8,11 @@ function localReportsService(): Plugin {
   return {
     name: "vesk-local-reports-service",
     async configureServer(server) {
-      if (process.env.VITE_FIREBASE_API_KEY) return;
-      const { createReportsService } = await import("./server/service");
+      if (process.env.VITE_FIREBASE_API_KEY || process.env.VITEST) return;
+      // Loaded through Vite's own module runner, so the service stays TypeScript without a build.
+      const { createReportsService } = (await server.ssrLoadModule(
+        path.resolve("server/service.ts"),
+      )) as typeof import("./server/service");
       const service = createReportsService({
         dataDir: process.env.VESK_DATA_DIR ?? path.resolve("data"),
       });

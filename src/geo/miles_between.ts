@@ -42,7 +42,8 @@ export function vincentyMetres(a: Coordinate, b: Coordinate): number {
         F *
         sinAlpha *
         (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
-    if (Math.abs(lambda - lambdaPrev) <= CONVERGENCE) {
+    // Written as "not greater" so a NaN change ends the loop and yields a non-finite distance.
+    if (!(Math.abs(lambda - lambdaPrev) > CONVERGENCE)) {
       const uSq = (cosSqAlpha * (A * A - B * B)) / (B * B);
       const bigA = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
       const bigB = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));

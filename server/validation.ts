@@ -1,0 +1,164 @@
+import {
+  MAX_DESCRIPTION_CHARS,
+  MAX_IMAGE_CHARS,
+  MAX_WATCH_LIMIT,
+  isStandardBase64,
+  type CreateReportRequest,
+  type WatchRequest,
+} from "../src/shared/reports_api";
+
+/** A refusal with the status and the reason the client is told. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+const bad = (reason: string): HttpError => new HttpError(400, reason);
+const forbidden = (reason: string): HttpError => new HttpError(403, reason);
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+export function parseJsonObject(bytes: Uint8Array): JsonObject {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    throw bad("body is not valid UTF-8");
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw bad(`malformed JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!isObject(value)) throw bad("body must be a JSON object");
+  return value;
+}
+
+/** Missing fields first, then unexpected ones, so the reason names the first thing to fix. */
+function requireExactKeys(object: JsonObject, keys: readonly string[], where = ""): void {
+  for (const key of keys) {
+    if (!Object.hasOwn(object, key)) throw bad(`missing field: ${where}${key}`);
+  }
+  for (const key of Object.keys(object)) {
+    if (!keys.includes(key)) {
+      if (where === "" && key === "time") throw bad("time is set by the server; do not send it");
+      throw bad(`unexpected field: ${where}${key}`);
+    }
+  }
+}
+
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function requireText(value: unknown, name: string, maxChars: number): string {
+  if (typeof value !== "string") throw bad(`${name} must be a string`);
+  if (LONE_SURROGATE.test(value)) throw bad(`${name} is not valid Unicode text`);
+  // Counted in characters (code points), not UTF-16 units.
+  if (value.length > maxChars && [...value].length > maxChars) {
+    throw bad(`${name} is longer than ${maxChars} characters`);
+  }
+  return value;
+}
+
+function requireCoordinate(value: unknown, name: string, limit: number): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw bad(`${name} must be a finite number`);
+  }
+  if (value < -limit || value > limit) throw bad(`${name} must be between -${limit} and ${limit}`);
+  return value;
+}
+
+export function validateCreate(body: JsonObject, callerUid: string): CreateReportRequest {
+  requireExactKeys(body, ["userId", "position", "description", "image"]);
+  if (typeof body.userId !== "string") throw bad("userId must be a string");
+  if (body.userId !== callerUid) throw forbidden("userId must be the uid of the signed-in user");
+  if (!isObject(body.position)) throw bad("position must be an object with lat and lng");
+  requireExactKeys(body.position, ["lat", "lng"], "position.");
+  const lat = requireCoordinate(body.position.lat, "position.lat", 90);
+  const lng = requireCoordinate(body.position.lng, "position.lng", 180);
+  const description = requireText(body.description, "description", MAX_DESCRIPTION_CHARS);
+  if (typeof body.image !== "string") throw bad("image must be a string");
+  if (body.image.length > MAX_IMAGE_CHARS) {
+    throw bad(`image is longer than ${MAX_IMAGE_CHARS} characters`);
+  }
+  if (!isStandardBase64(body.image)) {
+    throw bad("image must be standard padded base64 text, or empty");
+  }
+  return { userId: body.userId, position: { lat, lng }, description, image: body.image };
+}
+
+/** An update may only add `id`, equal to the document's own id. */
+export function validateSetId(body: JsonObject, docId: string, currentId: string | null): void {
+  if (!Object.hasOwn(body, "id")) throw bad("missing field: id");
+  const others = Object.keys(body).filter((key) => key !== "id");
+  if (others.length > 0) {
+    throw forbidden(`an update may only add the field id, not: ${others.join(", ")}`);
+  }
+  if (typeof body.id !== "string") throw bad("id must be a string");
+  if (body.id !== docId) throw forbidden("id must equal the report's own id");
+  if (currentId !== null && currentId !== docId) throw forbidden("the report's id is already set");
+}
+
+export function validateWatch(body: JsonObject): WatchRequest {
+  for (const key of Object.keys(body)) {
+    if (!["after", "limit", "known"].includes(key)) throw bad(`unexpected field: ${key}`);
+  }
+  if (typeof body.after !== "number" || !Number.isFinite(body.after)) {
+    throw bad("after must be a finite number of milliseconds");
+  }
+  const limit = body.limit;
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1) {
+    throw bad("limit must be a positive whole number");
+  }
+  if (limit > MAX_WATCH_LIMIT) throw bad(`limit must be at most ${MAX_WATCH_LIMIT}`);
+  const known: [string, number][] = [];
+  if (body.known !== undefined) {
+    if (!Array.isArray(body.known) || body.known.length > MAX_WATCH_LIMIT) {
+      throw bad(`known must be a list of at most ${MAX_WATCH_LIMIT} [id, version] pairs`);
+    }
+    for (const entry of body.known as unknown[]) {
+      if (
+        !Array.isArray(entry) ||
+        entry.length !== 2 ||
+        typeof entry[0] !== "string" ||
+        typeof entry[1] !== "number" ||
+        !Number.isInteger(entry[1])
+      ) {
+        throw bad("known must be a list of [id, version] pairs");
+      }
+      known.push([entry[0], entry[1]]);
+    }
+  }
+  return { after: body.after, limit, known };
+}
+
+/** Reads exactly the named query parameters as finite numbers. */
+export function numberParams<K extends string>(
+  query: URLSearchParams,
+  names: readonly K[],
+): Record<K, number> {
+  for (const key of query.keys()) {
+    if (!(names as readonly string[]).includes(key)) throw bad(`unexpected parameter: ${key}`);
+  }
+  const out = {} as Record<K, number>;
+  for (const name of names) {
+    const values = query.getAll(name);
+    if (values.length !== 1) throw bad(`parameter ${name} must be given once`);
+    const text = values[0].trim();
+    const value = text === "" ? NaN : Number(text);
+    if (!Number.isFinite(value)) throw bad(`parameter ${name} must be a finite number`);
+    out[name] = value;
+  }
+  return out;
+}

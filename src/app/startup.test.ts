@@ -1,0 +1,63 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { installFakePlatform, type FakePlatform } from "../platform/fake/fake_platform";
+import { clearLog, logLines } from "./logger";
+import { startUp } from "./startup";
+
+let p: FakePlatform;
+beforeEach(() => {
+  clearLog();
+  p = installFakePlatform();
+});
+
+describe("start-up", () => {
+  it("signs in once on a first launch, then finds the same user", async () => {
+    await startUp();
+    expect(logLines()).toEqual([
+      "✅ Signed in anonymously: uid-1",
+      "✅ Already signed in: uid-1",
+      "✅ Notifications enabled by user.",
+      "✅ Notifications are already enabled.",
+    ]);
+    expect(p.notifications.initializedWith).toEqual(["@mipmap/ic_launcher"]);
+    expect(p.calls).toContain("setDarkBars");
+  });
+
+  it("keeps the stored user on later launches", async () => {
+    p.auth.user = { uid: "kept" };
+    await startUp();
+    expect(logLines().slice(0, 2)).toEqual(["✅ Already signed in: kept", "✅ Already signed in: kept"]);
+    expect(p.auth.signIns).toBe(0);
+  });
+
+  it("tries a second time when the first sign-in fails, and goes on when both fail", async () => {
+    p.auth.failSignIn = new Error("network down");
+    await startUp();
+    expect(logLines().slice(0, 2)).toEqual([
+      "❌ Firebase Auth Error: network down",
+      "❌ Firebase Auth Error: network down",
+    ]);
+    expect(p.auth.signIns).toBe(2);
+  });
+
+  it("logs a refused notification permission", async () => {
+    p.notifications.permission = "permanentlyDenied";
+    await startUp();
+    expect(logLines().slice(2)).toEqual([
+      "❌ User denied notification permissions.",
+      "❌ Notifications are disabled.",
+    ]);
+  });
+
+  it("still completes when App Check and the notification set-up fail", async () => {
+    p.appCheck.activate = async () => {
+      throw new Error("attestation refused");
+    };
+    p.notifications.initialize = async () => {
+      throw new Error("no channel");
+    };
+    await expect(startUp()).resolves.toBeUndefined();
+    expect(logLines()).toContain("❌ App Check activation failed: attestation refused");
+    expect(logLines()).toContain("❌ Notification set-up failed: no channel");
+    expect(logLines()).toContain("✅ Notifications are already enabled.");
+  });
+});

@@ -1,0 +1,47 @@
+/**
+ * Load only with a dynamic import, and only when a Firebase config is set: the SDK is large and
+ * must stay out of the first screen's JavaScript.
+ */
+import { getApp, getApps, initializeApp } from "firebase/app";
+import {
+  browserLocalPersistence,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from "firebase/auth";
+import { getFirestore } from "firebase/firestore";
+import { config as appConfig, type FirebaseWebConfig } from "../../config";
+import type { AppCheck, Auth, ReportsStore } from "../ports";
+import { FirebaseAppCheck, type FirebaseAppCheckOptions } from "./firebase_app_check";
+import { FirebaseAuth } from "./firebase_auth";
+import { FirestoreReportsStore } from "./firestore_store";
+
+export interface FirebaseServices {
+  store: ReportsStore;
+  auth: Auth;
+  appCheck: AppCheck;
+}
+
+const DEFAULT_APP = "[DEFAULT]";
+
+/**
+ * Initialises the default app. App Check is returned unactivated; start-up activates it before
+ * anything reaches the store.
+ */
+export async function createFirebaseServices(
+  config: FirebaseWebConfig,
+  appCheckOptions: FirebaseAppCheckOptions = { siteKey: appConfig.appCheckSiteKey },
+): Promise<FirebaseServices> {
+  const existing = getApps().some((app) => app.name === DEFAULT_APP);
+  const app = existing ? getApp() : initializeApp(config);
+  // No popup or redirect resolver: anonymous sign-in needs neither, and the session lives in
+  // IndexedDB (localStorage where that is missing) so the uid survives restarts.
+  const auth = existing
+    ? getAuth(app)
+    : initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  return {
+    store: new FirestoreReportsStore(getFirestore(app)),
+    auth: new FirebaseAuth(auth),
+    appCheck: new FirebaseAppCheck(app, appCheckOptions),
+  };
+}

@@ -1,0 +1,173 @@
+import type {
+  Location,
+  LocationPermission,
+  LocationSettings,
+  LocationUpdates,
+  PermissionStatus,
+  PositionReading,
+  Unsubscribe,
+} from "../ports";
+
+/** The parts of `navigator` this adapter uses; tests hand in their own. */
+export interface GeolocationHost {
+  geolocation?: Geolocation;
+  permissions?: Pick<Permissions, "query">;
+}
+
+const PERMISSION_DENIED = 1;
+const READ_TIMEOUT_MS = 30_000;
+const EARTH_RADIUS_M = 6_371_008.8;
+
+export class LocationError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = "LocationError";
+  }
+}
+
+function toError(error: GeolocationPositionError): LocationError {
+  const fallback =
+    error.code === PERMISSION_DENIED ? "Location permission denied" : "Location unavailable";
+  return new LocationError(error.message || fallback, error.code);
+}
+
+function toReading(position: GeolocationPosition): PositionReading {
+  const { coords } = position;
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    speed: coords.speed ?? null,
+    accuracy: coords.accuracy,
+    heading: coords.heading ?? null,
+    altitude: coords.altitude ?? null,
+    time: position.timestamp,
+  };
+}
+
+// Only to thin out updates by the distance filter; a few metres' error does not matter there.
+function metresBetween(a: PositionReading, b: PositionReading): number {
+  const rad = Math.PI / 180;
+  const lat1 = (a.latitude ?? 0) * rad;
+  const lat2 = (b.latitude ?? 0) * rad;
+  const dLat = lat2 - lat1;
+  const dLng = ((b.longitude ?? 0) - (a.longitude ?? 0)) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * The Location port on the browser's Geolocation API. A browser has no service switch and no
+ * background mode; a permission it will not ask for again counts as denied for good.
+ */
+export class WebLocation implements Location {
+  private settings: LocationSettings | null = null;
+
+  constructor(private readonly host: GeolocationHost) {}
+
+  async serviceEnabled(): Promise<boolean> {
+    return this.host.geolocation !== undefined;
+  }
+
+  async requestService(): Promise<boolean> {
+    return this.serviceEnabled();
+  }
+
+  async hasPermission(): Promise<LocationPermission> {
+    const state = await this.permissionState();
+    if (state === "granted") return "granted";
+    if (state === "denied") return "deniedForever";
+    // "prompt", or a browser that cannot tell: asking is what shows the prompt.
+    return "denied";
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    const geolocation = this.host.geolocation;
+    if (geolocation === undefined) return "deniedForever";
+    const outcome = await new Promise<"granted" | "refused" | "noFix">((resolve) =>
+      geolocation.getCurrentPosition(
+        () => resolve("granted"),
+        (error) => resolve(error.code === PERMISSION_DENIED ? "refused" : "noFix"),
+        { maximumAge: Infinity, timeout: READ_TIMEOUT_MS },
+      ),
+    );
+    if (outcome === "granted") return "granted";
+    if (outcome === "refused") return "deniedForever";
+    // No fix says nothing about the answer to the prompt; ask the browser when it can tell.
+    const state = await this.permissionState();
+    return state === null || state === "granted" ? "granted" : "deniedForever";
+  }
+
+  async changeSettings(settings: LocationSettings): Promise<boolean> {
+    this.settings = { ...settings };
+    return true;
+  }
+
+  getLocation(): Promise<PositionReading> {
+    const geolocation = this.host.geolocation;
+    if (geolocation === undefined)
+      return Promise.reject(new LocationError("Location service unavailable", 2));
+    return new Promise((resolve, reject) =>
+      geolocation.getCurrentPosition(
+        (position) => resolve(toReading(position)),
+        (error) => reject(toError(error)),
+        { ...this.positionOptions(), timeout: READ_TIMEOUT_MS },
+      ),
+    );
+  }
+
+  onLocationChanged(listener: LocationUpdates): Unsubscribe {
+    const geolocation = this.host.geolocation;
+    if (geolocation === undefined) {
+      queueMicrotask(() => listener.onError(new LocationError("Location service unavailable", 2)));
+      return () => {};
+    }
+    let last: PositionReading | null = null;
+    const watchId = geolocation.watchPosition(
+      (position) => {
+        const reading = toReading(position);
+        const filter = this.settings?.distanceFilterM ?? 0;
+        if (last !== null && filter > 0 && metresBetween(last, reading) < filter) return;
+        last = reading;
+        listener.onData(reading);
+      },
+      (error) => listener.onError(toError(error)),
+      this.positionOptions(),
+    );
+    return () => geolocation.clearWatch(watchId);
+  }
+
+  async enableBackgroundMode(_enable: boolean): Promise<boolean> {
+    return false;
+  }
+
+  async backgroundPermissionStatus(): Promise<PermissionStatus> {
+    return "denied";
+  }
+
+  private positionOptions(): PositionOptions {
+    const settings = this.settings;
+    if (settings === null) return { enableHighAccuracy: false, maximumAge: 0 };
+    return { enableHighAccuracy: settings.accuracy === "high", maximumAge: settings.intervalMs };
+  }
+
+  private async permissionState(): Promise<PermissionState | null> {
+    const permissions = this.host.permissions;
+    if (permissions === undefined) return null;
+    try {
+      return (await permissions.query({ name: "geolocation" })).state;
+    } catch {
+      return null;
+    }
+  }
+}
+
+let shared: WebLocation | null = null;
+
+/** The app has one location service: settings applied by one user hold for all of them. */
+export function webLocation(): WebLocation {
+  shared ??= new WebLocation(navigator);
+  return shared;
+}

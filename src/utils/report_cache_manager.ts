@@ -1,0 +1,95 @@
+import type { Bounds, Coordinate } from "../geo/coordinate";
+import { printDouble, printFixed, roundHalfAwayFromZero } from "../geo/number_text";
+import type { Report } from "./report";
+
+/** Text key of a cache region: a 0.06-degree cell for a point, 8-degree snapped corners for an area. */
+export type RegionKey = string;
+
+const CELL_DEGREES = 0.06;
+const AREA_SNAP_DEGREES = 8;
+
+// Plain double arithmetic on purpose: the watcher and the region fetch must land a point in the same
+// cell, border cases included (-0.54 / 0.06 is -9.000000000000002, so it floors to -10).
+function cellOf(degrees: number): string {
+  return printDouble(Math.floor(degrees / CELL_DEGREES) * CELL_DEGREES);
+}
+
+function snapOf(degrees: number): string {
+  return printFixed(roundHalfAwayFromZero(degrees / AREA_SNAP_DEGREES) * AREA_SNAP_DEGREES, 2);
+}
+
+function contains(outer: Bounds, inner: Bounds): boolean {
+  return (
+    inner.southWest.latitude >= outer.southWest.latitude &&
+    inner.southWest.longitude >= outer.southWest.longitude &&
+    inner.northEast.latitude <= outer.northEast.latitude &&
+    inner.northEast.longitude <= outer.northEast.longitude
+  );
+}
+
+/** The reports the app has read, in memory for the life of the process, keyed by map regions. */
+export class ReportCacheManager {
+  static readonly _regionCache = new Map<RegionKey, Report[]>();
+  static readonly _viewportCache = new Map<RegionKey, Report[]>();
+  /**
+   * The areas actually fetched under each viewport key. A key covers up to 8 degrees, so its list
+   * only answers for the areas that were read into it.
+   */
+  static readonly _viewportAreas = new Map<RegionKey, Bounds[]>();
+
+  static getRegionKeyForLocation(position: Coordinate): RegionKey {
+    return `${cellOf(position.latitude)},${cellOf(position.longitude)}`;
+  }
+
+  static createRegionKey(area: Bounds): RegionKey {
+    const { southWest, northEast } = area;
+    return [southWest.latitude, southWest.longitude, northEast.latitude, northEast.longitude]
+      .map(snapOf)
+      .join(",");
+  }
+
+  static cacheReportsForRegion(key: RegionKey, reports: Report[]): void {
+    ReportCacheManager._regionCache.set(key, reports);
+  }
+
+  static getReportsFromCache(key: RegionKey): Report[] {
+    return ReportCacheManager._regionCache.get(key) ?? [];
+  }
+
+  static cacheViewportReports(key: RegionKey, reports: Report[]): void {
+    ReportCacheManager._viewportCache.set(key, reports);
+  }
+
+  static getCachedViewportReports(key: RegionKey): Report[] | undefined {
+    return ReportCacheManager._viewportCache.get(key);
+  }
+
+  static getAllRegionCacheKeys(): RegionKey[] {
+    return [...ReportCacheManager._regionCache.keys()];
+  }
+
+  static getAllViewportRegionKeys(): RegionKey[] {
+    return [...ReportCacheManager._viewportCache.keys()];
+  }
+
+  /** Whether `area` lies inside one area already fetched under `key`. */
+  static isViewportAreaFetched(key: RegionKey, area: Bounds): boolean {
+    return (ReportCacheManager._viewportAreas.get(key) ?? []).some((done) => contains(done, area));
+  }
+
+  static recordFetchedViewportArea(key: RegionKey, area: Bounds): void {
+    // Areas inside the new one add nothing; dropping them keeps the list short while panning.
+    const kept = (ReportCacheManager._viewportAreas.get(key) ?? []).filter(
+      (done) => !contains(area, done),
+    );
+    kept.push(area);
+    ReportCacheManager._viewportAreas.set(key, kept);
+  }
+
+  /** Empties both caches; the caches live for the process, so tests start each case afresh. */
+  static _resetForTests(): void {
+    ReportCacheManager._regionCache.clear();
+    ReportCacheManager._viewportCache.clear();
+    ReportCacheManager._viewportAreas.clear();
+  }
+}

@@ -1,0 +1,90 @@
+import { debugLog, errorText } from "../app/logger";
+import type { Bounds } from "../geo/coordinate";
+import { MilesBetween } from "../geo/miles_between";
+import { platform } from "../platform/platform";
+import type { Report } from "./report";
+import { readReportsSkippingMalformed } from "./read_reports";
+import { ReportCacheManager } from "./report_cache_manager";
+
+const MAX_EDGE_MILES = 1450;
+const WINDOW_MS = 12 * 60 * 60 * 1000;
+
+/** A later read of the same report replaces the earlier record in its place. */
+function mergeById(list: Report[], fresh: readonly Report[]): void {
+  const at = new Map(list.map((report, index) => [report.id, index]));
+  for (const report of fresh) {
+    const index = at.get(report.id);
+    if (index === undefined) {
+      at.set(report.id, list.length);
+      list.push(report);
+    } else {
+      list[index] = report;
+    }
+  }
+}
+
+/**
+ * Cached lists are never refreshed, so records age inside them; the map shows the last 12 hours
+ * only. Pruned in place because the cache hands out the very list it holds.
+ */
+function dropExpired(list: Report[], after: number): void {
+  let kept = 0;
+  for (const report of list) {
+    if (report.time === undefined || report.time.getTime() > after) list[kept++] = report;
+  }
+  list.length = kept;
+}
+
+export class ViewportReportFetcher {
+  /** Documents read by viewport fetches in this process; it only feeds the log. */
+  static _readCount = 0;
+
+  static _isViewportTooLarge(area: Bounds): boolean {
+    const northWest = { latitude: area.northEast.latitude, longitude: area.southWest.longitude };
+    const width = MilesBetween(northWest, area.northEast);
+    const height = MilesBetween(area.southWest, northWest);
+    debugLog(`🔎 Viewport size: ${width.toFixed(1)} x ${height.toFixed(1)} miles`);
+    return Math.max(width, height) > MAX_EDGE_MILES;
+  }
+
+  /** Never fails: every error ends in an empty list, and nothing is cached from a failed read. */
+  static async fetchReportsInViewport(area: Bounds): Promise<Report[]> {
+    const after = Date.now() - WINDOW_MS;
+    try {
+      if (ViewportReportFetcher._isViewportTooLarge(area)) {
+        debugLog("⛔ Viewport too large, skipping fetch.");
+        return [];
+      }
+      const key = ReportCacheManager.createRegionKey(area);
+      const cached = ReportCacheManager.getCachedViewportReports(key);
+      if (cached !== undefined && ReportCacheManager.isViewportAreaFetched(key, area)) {
+        dropExpired(cached, after);
+        debugLog(`✅ Serving ${cached.length} cached reports for region: ${key}`);
+        return cached;
+      }
+
+      debugLog(`📥 Fetching fresh reports for viewport: ${key}`);
+      const started = performance.now();
+      const docs = await platform().store.viewportFetch(new Date(after), area);
+      ViewportReportFetcher._readCount += docs.length;
+      debugLog(
+        `📊 Firestore READS this session (viewport fetcher): ${ViewportReportFetcher._readCount}`,
+      );
+      debugLog(`⏱️ Firestore fetch time: ${Math.floor(performance.now() - started)} ms`);
+      debugLog(`📄 Returned ${docs.length} reports`);
+      const fresh = readReportsSkippingMalformed(docs);
+
+      // Read the entry again: an overlapping fetch for the same key may have stored it meanwhile.
+      const list = ReportCacheManager.getCachedViewportReports(key) ?? [];
+      mergeById(list, fresh);
+      dropExpired(list, after);
+      ReportCacheManager.cacheViewportReports(key, list);
+      ReportCacheManager.recordFetchedViewportArea(key, area);
+      debugLog(`✅ Cached ${list.length} new reports for region: ${key}`);
+      return list;
+    } catch (error) {
+      debugLog(`❌ Error fetching viewport reports: ${errorText(error)}`);
+      return [];
+    }
+  }
+}

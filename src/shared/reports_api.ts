@@ -82,8 +82,7 @@ export interface WatchRequest {
 }
 
 export type WireChange =
-  | { type: "added" | "modified"; doc: WireDocument }
-  | { type: "removed"; id: string };
+  { type: "added" | "modified"; doc: WireDocument } | { type: "removed"; id: string };
 
 /** One `snapshot` event of a watch stream. The first of each connection has `initial` set. */
 export interface WatchSnapshot {

@@ -25,23 +25,39 @@ const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
- * Reads an ISO 8601 date-time: without a zone as local time, with one as that instant. Digits
- * below the millisecond are dropped. Anything else is an error.
+ * Reads an ISO 8601 date-time as microseconds since the epoch: without a zone as local time, with
+ * one as that instant. Microseconds are kept, since a Date would drop them and move the 24-hour
+ * boundary. Anything else is an error.
  */
-export function parseIsoDateTime(text: string): Date {
+export function parseIsoEpochMicros(text: string): number {
   const match = ISO_DATE_TIME.exec(text.trim());
   if (!match) throw new Error(`Invalid date format: ${text}`);
   const [, y, mo, d, h, mi, s = "0", fraction = "", zone] = match;
-  const ms = Number(fraction.padEnd(3, "0").slice(0, 3));
-  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  if (zone === undefined) return new Date(...fields);
-  let utc = Date.UTC(...fields);
-  if (zone.toUpperCase() !== "Z") {
-    const digits = zone.slice(1).replace(":", "");
-    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0");
-    utc -= (zone.startsWith("-") ? -1 : 1) * offsetMinutes * 60_000;
+  const digits = fraction.padEnd(6, "0");
+  const ms = Number(digits.slice(0, 3));
+  const micros = Number(digits.slice(3));
+  const fields = [
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(s),
+    ms,
+  ] as const;
+  let epochMs: number;
+  if (zone === undefined) {
+    epochMs = new Date(...fields).getTime();
+  } else {
+    epochMs = Date.UTC(...fields);
+    if (zone.toUpperCase() !== "Z") {
+      const offset = zone.slice(1).replace(":", "");
+      const minutes = Number(offset.slice(0, 2)) * 60 + Number(offset.slice(2) || "0");
+      epochMs -= (zone.startsWith("-") ? -1 : 1) * minutes * 60_000;
+    }
   }
-  return new Date(utc);
+  if (!Number.isFinite(epochMs)) throw new Error(`Invalid date: ${text}`);
+  return epochMs * 1000 + micros;
 }
 
 /** Deletes day-old reports, at most once a day and not before 03:00 local time. */
@@ -60,7 +76,8 @@ export class ReportCleanupService {
     const { preferences, store } = platform();
     const last = await preferences.getString(LAST_CLEANUP_KEY);
     if (last !== null) {
-      const hours = Math.trunc((now.getTime() - parseIsoDateTime(last).getTime()) / HOUR_MS);
+      const elapsedMicros = now.getTime() * 1000 - parseIsoEpochMicros(last);
+      const hours = Math.trunc(elapsedMicros / (HOUR_MS * 1000));
       if (hours < MIN_SPACING_HOURS) {
         debugLog("✅ Cleanup already ran today. Skipping...");
         return;

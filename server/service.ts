@@ -1,0 +1,310 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  DELETE_MIN_AGE_MS,
+  MAX_BODY_BYTES,
+  type CreateAccountResponse,
+  type CreateReportResponse,
+  type DocumentResponse,
+  type DocumentsResponse,
+  type IdsResponse,
+  type WhoAmIResponse,
+  type WireDocumentData,
+} from "../src/shared/reports_api";
+import { ReportsDb, rowToDocument } from "./reports_db";
+import {
+  HttpError,
+  numberParams,
+  parseJsonObject,
+  validateCreate,
+  validateSetId,
+  validateWatch,
+} from "./validation";
+import { WatchHub } from "./watch_hub";
+
+export interface ReportsServiceOptions {
+  dataDir: string;
+  /** The service's clock in milliseconds; tests replace it. */
+  now?: () => number;
+}
+
+/** A document as a fixture gives it: any subset of the optional fields, `time` in milliseconds. */
+export interface FixtureDocument {
+  id: string;
+  data: Omit<WireDocumentData, "userId"> & { userId?: string };
+}
+
+export interface ReportsService {
+  /** Answers one request; URLs come without the mount prefix (e.g. "/reports/abc"). */
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  /** Refuses new requests, ends live watches, waits for requests in progress, closes the file. */
+  close(): Promise<void>;
+  /** Stores a document as given, past validation and access rules (fixtures and seeding). */
+  putDocument(doc: FixtureDocument): void;
+}
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+function randomId(length: number): string {
+  let out = "";
+  while (out.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      // 248 = 4 × 62: bytes above it would favour the first letters.
+      if (byte < 248 && out.length < length) out += ALPHABET[byte % 62];
+    }
+  }
+  return out;
+}
+
+const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+const CLOSE_WAIT_MS = 10_000;
+
+const COMMON_HEADERS = {
+  "Cache-Control": "no-store",
+  // Bearer tokens, not cookies, guard every route, so any origin (the Android app) may call.
+  "Access-Control-Allow-Origin": "*",
+};
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = body === undefined ? "" : JSON.stringify(body);
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    ...(text === "" ? {} : { "Content-Type": "application/json; charset=utf-8" }),
+    "Content-Length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+async function readBody(req: IncomingMessage): Promise<Uint8Array> {
+  const declared = Number(req.headers["content-length"]);
+  const tooLarge = () => new HttpError(413, `request body is larger than ${MAX_BODY_BYTES} bytes`);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > MAX_BODY_BYTES) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function docIdFrom(segment: string): string {
+  let id: string;
+  try {
+    id = decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, "malformed report id");
+  }
+  if (id === "" || id.length > 200) throw new HttpError(400, "malformed report id");
+  return id;
+}
+
+export function createReportsService(opts: ReportsServiceOptions): ReportsService {
+  const now = opts.now ?? Date.now;
+  const db = new ReportsDb(opts.dataDir);
+  const hub = new WatchHub(db);
+  let closing = false;
+  let inFlight = 0;
+  let idle: (() => void) | null = null;
+
+  function caller(req: IncomingMessage): string {
+    const header = req.headers.authorization ?? "";
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!match) throw new HttpError(401, "sign in first: send Authorization: Bearer <token>");
+    const uid = db.uidForTokenHash(hashToken(match[1]));
+    if (uid === null) throw new HttpError(401, "unknown token: sign in again");
+    return uid;
+  }
+
+  function createAccount(res: ServerResponse): void {
+    const uid = randomId(28);
+    const token = randomBytes(32).toString("base64url");
+    db.insertAccount(uid, hashToken(token), now());
+    sendJson(res, 201, { uid, token } satisfies CreateAccountResponse);
+  }
+
+  function createReport(uid: string, body: Uint8Array, res: ServerResponse): void {
+    const fields = validateCreate(parseJsonObject(body), uid);
+    let docId = randomId(20);
+    while (db.get(docId) !== undefined) docId = randomId(20);
+    db.insert(docId, {
+      userId: fields.userId,
+      lat: fields.position.lat,
+      lng: fields.position.lng,
+      time: now(),
+      description: fields.description,
+      image: fields.image,
+    });
+    hub.changed();
+    sendJson(res, 201, { id: docId } satisfies CreateReportResponse);
+  }
+
+  function existing(docId: string) {
+    const row = db.get(docId);
+    if (row === undefined) throw new HttpError(404, `no report ${docId}`);
+    return row;
+  }
+
+  function setId(uid: string, docId: string, body: Uint8Array, res: ServerResponse): void {
+    const patch = parseJsonObject(body);
+    const row = existing(docId);
+    if (row.user_id !== uid) throw new HttpError(403, "only the report's creator may change it");
+    validateSetId(patch, docId, row.id);
+    if (row.id !== docId) {
+      db.setId(docId);
+      hub.changed();
+    }
+    sendJson(res, 200, { id: docId } satisfies CreateReportResponse);
+  }
+
+  function deleteReport(docId: string, res: ServerResponse): void {
+    const row = existing(docId);
+    if (!(row.time < now() - DELETE_MIN_AGE_MS)) {
+      throw new HttpError(403, "a report may be deleted only when it is more than 24 hours old");
+    }
+    db.delete(docId);
+    hub.changed();
+    sendJson(res, 204, undefined);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://service");
+    const parts = url.pathname.split("/").filter((part) => part !== "");
+    const method = req.method ?? "GET";
+    const path = parts.length === 2 && parts[0] === "reports" ? "/reports/:id" : url.pathname;
+
+    if (method === "OPTIONS") {
+      res.writeHead(204, {
+        ...COMMON_HEADERS,
+        "Access-Control-Allow-Methods": "GET, POST, PATCH, DELETE, OPTIONS",
+        "Access-Control-Allow-Headers": "Authorization, Content-Type",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
+
+    const allowed: Record<string, string[]> = {
+      "/health": ["GET"],
+      "/accounts": ["POST"],
+      "/accounts/me": ["GET"],
+      "/reports": ["POST"],
+      "/reports/:id": ["GET", "PATCH", "DELETE"],
+      "/query/region": ["GET"],
+      "/query/viewport": ["GET"],
+      "/query/expired": ["GET"],
+      "/watch": ["POST"],
+    };
+    const methods = allowed[path];
+    if (methods === undefined) throw new HttpError(404, `no such endpoint: ${url.pathname}`);
+    if (!methods.includes(method)) {
+      res.setHeader("Allow", methods.join(", "));
+      throw new HttpError(405, `${method} is not allowed on ${url.pathname}`);
+    }
+
+    if (path === "/health") return sendJson(res, 200, { ok: true });
+    if (path === "/accounts") return createAccount(res);
+
+    const uid = caller(req);
+    switch (path) {
+      case "/accounts/me":
+        return sendJson(res, 200, { uid } satisfies WhoAmIResponse);
+      case "/reports":
+        return createReport(uid, await readBody(req), res);
+      case "/reports/:id": {
+        const docId = docIdFrom(parts[1]);
+        if (method === "PATCH") return setId(uid, docId, await readBody(req), res);
+        if (method === "DELETE") return deleteReport(docId, res);
+        const row = existing(docId);
+        return sendJson(res, 200, { doc: rowToDocument(row) } satisfies DocumentResponse);
+      }
+      case "/query/region": {
+        const q = numberParams(url.searchParams, ["after", "latMin", "latMax"]);
+        const docs = db.region(q.after, q.latMin, q.latMax).map(rowToDocument);
+        return sendJson(res, 200, { docs } satisfies DocumentsResponse);
+      }
+      case "/query/viewport": {
+        const q = numberParams(url.searchParams, ["after", "south", "west", "north", "east"]);
+        const docs = db.viewport(q.after, q.south, q.west, q.north, q.east).map(rowToDocument);
+        return sendJson(res, 200, { docs } satisfies DocumentsResponse);
+      }
+      case "/query/expired": {
+        const q = numberParams(url.searchParams, ["before"]);
+        return sendJson(res, 200, { ids: db.expired(q.before) } satisfies IdsResponse);
+      }
+      case "/watch": {
+        const request = validateWatch(parseJsonObject(await readBody(req)));
+        if (closing) throw new HttpError(503, "the service is shutting down");
+        res.setHeader("Access-Control-Allow-Origin", "*");
+        return hub.open(res, request);
+      }
+    }
+  }
+
+  function fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+    if (error instanceof HttpError) {
+      if (error.status === 401) res.setHeader("WWW-Authenticate", "Bearer");
+      if (error.status === 413) {
+        // The rest of an oversized body is not read; the connection cannot be reused.
+        res.setHeader("Connection", "close");
+        res.once("finish", () => req.destroy());
+      }
+      sendJson(res, error.status, { error: error.message });
+      return;
+    }
+    console.error(`reports service error: ${error instanceof Error ? error.stack : error}`);
+    sendJson(res, 500, { error: "internal error" });
+  }
+
+  return {
+    handle(req, res) {
+      if (closing) {
+        sendJson(res, 503, { error: "the service is shutting down" });
+        return;
+      }
+      inFlight++;
+      route(req, res)
+        .catch((error: unknown) => fail(req, res, error))
+        .finally(() => {
+          inFlight--;
+          if (inFlight === 0 && idle) idle();
+        });
+    },
+
+    async close() {
+      if (closing) return;
+      closing = true;
+      hub.close();
+      if (inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, CLOSE_WAIT_MS);
+          idle = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      db.close();
+    },
+
+    putDocument(doc) {
+      const { data } = doc;
+      db.insert(doc.id, {
+        userId: data.userId ?? "",
+        lat: data.position.lat,
+        lng: data.position.lng,
+        time: data.time,
+        id: data.id,
+        description: data.description,
+        image: data.image,
+      });
+      hub.changed();
+    },
+  };
+}

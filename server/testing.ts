@@ -1,0 +1,45 @@
+/** Runs the reports service in this process on a free port, over a fresh data folder. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { createReportsService, type ReportsService } from "./service";
+
+export interface TestService {
+  /** Base address of the service, e.g. http://127.0.0.1:PORT/api */
+  apiUrl: string;
+  dataDir: string;
+  service: ReportsService;
+  server: Server;
+  stop(): Promise<void>;
+}
+
+export async function startTestService(options: { now?: () => number } = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "vesk-service-"));
+  const service = createReportsService({ dataDir, now: options.now });
+  const server = createServer((req, res) => {
+    const url = req.url ?? "/";
+    if (!url.startsWith("/api/")) {
+      res.writeHead(404).end();
+      return;
+    }
+    req.url = url.slice(4);
+    service.handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    apiUrl: `http://127.0.0.1:${port}/api`,
+    dataDir,
+    service,
+    server,
+    async stop() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      await service.close();
+      server.closeAllConnections();
+      await closed;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

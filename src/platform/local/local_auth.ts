@@ -1,0 +1,92 @@
+import type { CreateAccountResponse, ErrorResponse } from "../../shared/reports_api";
+import type { Auth, AuthUser, Preferences } from "../ports";
+
+export const UID_KEY = "local_auth_uid";
+export const TOKEN_KEY = "local_auth_token";
+
+/** A refused or failed call to the local reports service, with the service's reason. */
+export class LocalServiceError extends Error {
+  constructor(
+    readonly status: number,
+    reason: string,
+  ) {
+    super(`Local reports service: ${status} ${reason}`);
+    this.name = "LocalServiceError";
+  }
+}
+
+export async function serviceError(response: Response): Promise<LocalServiceError> {
+  let reason = response.statusText;
+  try {
+    const body = (await response.json()) as Partial<ErrorResponse>;
+    if (typeof body.error === "string") reason = body.error;
+  } catch {
+    // no JSON reason: keep the status text
+  }
+  return new LocalServiceError(response.status, reason);
+}
+
+export function joinUrl(baseUrl: string, path: string): string {
+  return `${baseUrl.replace(/\/+$/, "")}${path}`;
+}
+
+/**
+ * Anonymous accounts of the local reports service. The uid and the bearer token live in the
+ * preferences store, so the same user comes back after a restart.
+ */
+export class LocalAuth implements Auth {
+  private signingIn: Promise<AuthUser> | null = null;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly preferences: Preferences,
+  ) {}
+
+  /**
+   * The stored user. When the service answers that it no longer knows the token (its data was
+   * wiped), the stale session is dropped so that start-up signs in afresh; when the service cannot
+   * be reached, the stored user stands.
+   */
+  async currentUser(): Promise<AuthUser | null> {
+    const uid = await this.preferences.getString(UID_KEY);
+    const token = await this.preferences.getString(TOKEN_KEY);
+    if (uid === null || token === null) return null;
+    let response: Response;
+    try {
+      response = await fetch(joinUrl(this.baseUrl, "/accounts/me"), {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    } catch {
+      return { uid };
+    }
+    if (response.status === 401) {
+      await this.preferences.remove(TOKEN_KEY);
+      await this.preferences.remove(UID_KEY);
+      return null;
+    }
+    return { uid };
+  }
+
+  signInAnonymously(): Promise<AuthUser> {
+    this.signingIn ??= this.createAccount().finally(() => {
+      this.signingIn = null;
+    });
+    return this.signingIn;
+  }
+
+  private async createAccount(): Promise<AuthUser> {
+    const response = await fetch(joinUrl(this.baseUrl, "/accounts"), { method: "POST" });
+    if (!response.ok) throw await serviceError(response);
+    const account = (await response.json()) as CreateAccountResponse;
+    // The token first: a uid without its token would read as a signed-in user who cannot write.
+    await this.preferences.setString(TOKEN_KEY, account.token);
+    await this.preferences.setString(UID_KEY, account.uid);
+    return { uid: account.uid };
+  }
+}
+
+/** The bearer header of the stored session, or none when nobody has signed in. */
+export async function authHeader(preferences: Preferences): Promise<Record<string, string>> {
+  const token = await preferences.getString(TOKEN_KEY);
+  return token === null ? {} : { Authorization: `Bearer ${token}` };
+}

@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestService, type TestService } from "../../../server/testing";
+import { NO_DESCRIPTION, reportFromDocument } from "../../utils/report";
+import { FakePreferences } from "../fake/fake_preferences";
+import type { DocumentChange, StoreDocument } from "../ports";
+import { LocalAuth, LocalServiceError, TOKEN_KEY, UID_KEY } from "./local_auth";
+import { LocalStore } from "./local_store";
+
+const HOUR = 3_600_000;
+const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
+
+let clock: number;
+let svc: TestService;
+let prefs: FakePreferences;
+let auth: LocalAuth;
+let store: LocalStore;
+let uid: string;
+
+const fastReconnect = { reconnectMinMs: 10, reconnectMaxMs: 50 };
+
+beforeEach(async () => {
+  clock = T0;
+  svc = await startTestService({ now: () => clock });
+  prefs = new FakePreferences();
+  auth = new LocalAuth(svc.apiUrl, prefs);
+  store = new LocalStore(svc.apiUrl, prefs, fastReconnect);
+  uid = (await auth.signInAnonymously()).uid;
+});
+
+afterEach(() => svc.stop());
+
+/** A fixture at a position and an age, optionally without some fields. */
+function put(id: string, lat: number, lng: number, time: number, extra: Record<string, string> = {}) {
+  svc.service.putDocument({
+    id,
+    data: { userId: "fixture", position: { lat, lng }, time, image: "", ...extra },
+  });
+}
+
+const ids = (docs: StoreDocument[]) => docs.map((d) => d.id).sort();
+
+describe("LocalAuth", () => {
+  it("keeps the user across restarts and signs in anew when the service forgot it", async () => {
+    expect(prefs.values.get(UID_KEY)).toBe(uid);
+    expect(prefs.values.get(TOKEN_KEY)).toEqual(expect.any(String));
+    expect(await new LocalAuth(svc.apiUrl, prefs).currentUser()).toEqual({ uid });
+
+    const wiped = await startTestService();
+    try {
+      const stale = new LocalAuth(wiped.apiUrl, prefs);
+      expect(await stale.currentUser()).toBeNull();
+      expect(prefs.values.has(UID_KEY)).toBe(false);
+      const fresh = await stale.signInAnonymously();
+      expect(fresh.uid).not.toBe(uid);
+      expect(await stale.currentUser()).toEqual(fresh);
+    } finally {
+      await wiped.stop();
+    }
+  });
+
+  it("answers the stored user when the service cannot be reached", async () => {
+    const offline = new LocalAuth("http://127.0.0.1:9/api", prefs);
+    expect(await offline.currentUser()).toEqual({ uid });
+  });
+
+  it("answers no user before the first sign-in", async () => {
+    expect(await new LocalAuth(svc.apiUrl, new FakePreferences()).currentUser()).toBeNull();
+  });
+});
+
+describe("LocalStore operations", () => {
+  it("writes a manual report with the server's time, adds its id and reads it back", async () => {
+    clock = T0 + 1234;
+    const id = await store.add({
+      userId: uid,
+      position: { lat: 40.5, lng: -73.25 },
+      description: "Checkpoint",
+      image: "",
+    });
+    await store.setId(id);
+    expect(await store.get(id)).toEqual({
+      id,
+      data: {
+        userId: uid,
+        position: { lat: 40.5, lng: -73.25 },
+        description: "Checkpoint",
+        time: new Date(T0 + 1234),
+        image: "",
+        id,
+      },
+    });
+  });
+
+  it("reads an automatic report without id under its document id", async () => {
+    const id = await store.add({
+      userId: uid,
+      position: { lat: 10, lng: 20 },
+      description: "Possible Law Enforcement Presence",
+      image: "",
+    });
+    const doc = await store.get(id);
+    expect(doc?.data).not.toHaveProperty("id");
+    expect(reportFromDocument(doc!).id).toBe(id);
+  });
+
+  it("reads a document without description as the default text", async () => {
+    put("bare", 1, 1, T0 - HOUR);
+    const [doc] = await store.viewportFetch(new Date(T0 - 2 * HOUR), {
+      southWest: { latitude: 0, longitude: 0 },
+      northEast: { latitude: 2, longitude: 2 },
+    });
+    expect(doc.data).not.toHaveProperty("description");
+    expect(reportFromDocument(doc).description).toBe(NO_DESCRIPTION);
+  });
+
+  it("answers null for a missing document", async () => {
+    expect(await store.get("no-such-report")).toBeNull();
+  });
+
+  it("includes the viewport's edges and excludes its outside and the time bound itself", async () => {
+    const after = T0 - 12 * HOUR;
+    const fresh = T0 - HOUR;
+    put("south-west-corner", 10, 20, fresh);
+    put("north-east-corner", 11, 21, fresh);
+    put("west-edge", 10.5, 20, fresh);
+    put("north-edge", 11, 20.5, fresh);
+    put("just-south", 10 - 1e-9, 20.5, fresh);
+    put("just-east", 10.5, 21 + 1e-9, fresh);
+    put("at-the-time-bound", 10.5, 20.5, after);
+    put("just-after-the-bound", 10.6, 20.6, after + 1);
+    put("fifteen-hours-old", 10.5, 20.5, T0 - 15 * HOUR);
+    const docs = await store.viewportFetch(new Date(after), {
+      southWest: { latitude: 10, longitude: 20 },
+      northEast: { latitude: 11, longitude: 21 },
+    });
+    expect(ids(docs)).toEqual(
+      ["just-after-the-bound", "north-east-corner", "north-edge", "south-west-corner", "west-edge"].sort(),
+    );
+    expect(docs.every((d) => d.data.time instanceof Date)).toBe(true);
+  });
+
+  it("fetches a region by an exclusive time bound and an inclusive latitude band", async () => {
+    const after = T0 - 24 * HOUR;
+    put("band-bottom", 39.25, 170, T0 - 22 * HOUR);
+    put("band-top", 40.75, -170, T0 - HOUR);
+    put("below-band", 39.25 - 1e-9, 0, T0 - HOUR);
+    put("at-the-time-bound", 40, 0, after);
+    put("one-ms-newer", 40, 0, after + 1);
+    const docs = await store.regionFetch(new Date(after), 39.25, 40.75);
+    expect(ids(docs)).toEqual(["band-bottom", "band-top", "one-ms-newer"]);
+  });
+
+  it("lists expired ids by an exclusive bound; deletes them, refuses fresh ones", async () => {
+    const before = T0 - 24 * HOUR;
+    put("older", 1, 1, before - 1);
+    put("at-the-bound", 1, 1, before);
+    put("fresh", 1, 1, T0 - HOUR);
+    expect(await store.cleanupQuery(new Date(before))).toEqual(["older"]);
+    await store.delete("older");
+    expect(await store.get("older")).toBeNull();
+    await expect(store.delete("fresh")).rejects.toMatchObject({
+      status: 403,
+      message: expect.stringMatching(/more than 24 hours old/),
+    });
+    expect(await store.get("fresh")).not.toBeNull();
+  });
+
+  it("rejects a write of another user's uid with the service's reason", async () => {
+    const write = store.add({
+      userId: "someone-else",
+      position: { lat: 1, lng: 1 },
+      description: "x",
+      image: "",
+    });
+    await expect(write).rejects.toBeInstanceOf(LocalServiceError);
+    await expect(write).rejects.toThrow(/uid of the signed-in user/);
+  });
+});
+
+/** Collects a watch's snapshots; `next()` waits for the next one. */
+function collect() {
+  const snapshots: DocumentChange[][] = [];
+  const summary = (changes: DocumentChange[]) => changes.map((c) => `${c.type} ${c.doc.id}`);
+  return {
+    snapshots,
+    onSnapshot: (changes: DocumentChange[]) => snapshots.push(changes),
+    async waitFor(count: number) {
+      await vi.waitFor(() => expect(snapshots.length).toBeGreaterThanOrEqual(count), {
+        timeout: 5000,
+      });
+      return summary(snapshots[count - 1]);
+    },
+    all: () => snapshots.flatMap(summary),
+  };
+}
+
+describe("LocalStore live watch", () => {
+  it("announces added, modified and removed changes inside the window and its limit", async () => {
+    put("old-a", 0, 0, T0 - 30 * HOUR);
+    put("old-b", 0, 0, T0 - 26 * HOUR);
+    put("old-c", 0, 0, T0 - 25 * HOUR);
+    put("at-the-bound", 0, 0, T0 - 48 * HOUR);
+    const feed = collect();
+    const stop = store.watchNew(new Date(T0 - 48 * HOUR), 2, feed.onSnapshot);
+    try {
+      expect(await feed.waitFor(1)).toEqual(["added old-c", "added old-b"]);
+
+      const id = await store.add({
+        userId: uid,
+        position: { lat: 1, lng: 2 },
+        description: "new",
+        image: "",
+      });
+      expect(await feed.waitFor(2)).toEqual(["removed old-b", `added ${id}`]);
+      expect(feed.snapshots[1][0].doc.data.time).toEqual(new Date(T0 - 26 * HOUR));
+
+      await store.setId(id);
+      expect(await feed.waitFor(3)).toEqual([`modified ${id}`]);
+      expect(feed.snapshots[2][0].doc.data.id).toBe(id);
+
+      await store.delete("old-c");
+      expect(await feed.waitFor(4)).toEqual(["removed old-c", "added old-b"]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("delivers one empty snapshot when nothing is in the window", async () => {
+    put("too-old", 0, 0, T0 - 21 * HOUR);
+    const feed = collect();
+    const stop = store.watchNew(new Date(T0 - 20 * HOUR), 125, feed.onSnapshot);
+    try {
+      expect(await feed.waitFor(1)).toEqual([]);
+      put("fresh", 0, 0, T0);
+      expect(await feed.waitFor(2)).toEqual(["added fresh"]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("resumes after a dropped connection without announcing a document twice", async () => {
+    put("kept", 0, 0, T0 - 3 * HOUR);
+    put("edited", 0, 0, T0 - 2 * HOUR);
+    put("gone", 0, 0, T0 - 25 * HOUR);
+    const feed = collect();
+    const stop = store.watchNew(new Date(T0 - 48 * HOUR), 125, feed.onSnapshot);
+    try {
+      await feed.waitFor(1);
+      const reconnected = new Promise<void>((resolve) => {
+        svc.server.once("request", () => resolve());
+      });
+      svc.server.closeAllConnections();
+      // Changes while the client is away, some seen by no stream at all.
+      put("while-away", 0, 0, T0 - HOUR);
+      await fetch(`${svc.apiUrl}/reports/edited`).catch(() => undefined);
+      svc.service.putDocument({
+        id: "late",
+        data: { userId: "fixture", position: { lat: 0, lng: 0 }, time: T0 - 4 * HOUR },
+      });
+      await reconnected;
+      await vi.waitFor(() => expect(feed.all()).toContain("added late"), { timeout: 5000 });
+      await store.delete("gone");
+      await vi.waitFor(() => expect(feed.all()).toContain("removed gone"), { timeout: 5000 });
+      const added = feed.all().filter((line) => line.startsWith("added"));
+      expect(added.sort()).toEqual(
+        ["added edited", "added gone", "added kept", "added late", "added while-away"].sort(),
+      );
+    } finally {
+      stop();
+    }
+  });
+
+  it("passes a refusal of the service to onError and stops", async () => {
+    const errors: unknown[] = [];
+    const stranger = new LocalStore(svc.apiUrl, new FakePreferences(), fastReconnect);
+    const stop = stranger.watchNew(new Date(0), 10, () => undefined, (e) => errors.push(e));
+    try {
+      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      expect(errors[0]).toMatchObject({ status: 401 });
+    } finally {
+      stop();
+    }
+  });
+});

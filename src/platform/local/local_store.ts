@@ -1,0 +1,324 @@
+import { debugLog, errorText } from "../../app/logger";
+import type { Bounds } from "../../geo/coordinate";
+import type {
+  CreateReportRequest,
+  CreateReportResponse,
+  DocumentResponse,
+  DocumentsResponse,
+  IdsResponse,
+  WatchRequest,
+  WatchSnapshot,
+  WireDocument,
+} from "../../shared/reports_api";
+import type {
+  DocumentChange,
+  NewReportFields,
+  Preferences,
+  ReportsStore,
+  StoreDocument,
+  Unsubscribe,
+} from "../ports";
+import { LocalServiceError, authHeader, joinUrl, serviceError } from "./local_auth";
+
+export interface LocalStoreOptions {
+  /** First wait before reconnecting a dropped watch; doubles up to reconnectMaxMs. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+  /** A watch stream silent this long (the service pings every 15 s) counts as dropped. */
+  idleTimeoutMs?: number;
+}
+
+function toStoreDocument(wire: WireDocument): StoreDocument {
+  return {
+    id: wire.id,
+    data: {
+      ...wire.data,
+      position: { ...wire.data.position },
+      time: new Date(wire.data.time),
+    },
+  };
+}
+
+/** Hands an error to the global error handling, off the caller's stack. */
+function toGlobalHandler(error: unknown): void {
+  void Promise.reject(error);
+}
+
+/** Client refusals (bad request, unknown token) will not heal by retrying. */
+const isPermanent = (error: unknown): boolean =>
+  error instanceof LocalServiceError &&
+  error.status >= 400 &&
+  error.status < 500 &&
+  error.status !== 408 &&
+  error.status !== 429;
+
+/** The `local` reports store: the HTTP and Server-Sent Events client of the local service. */
+export class LocalStore implements ReportsStore {
+  private readonly options: Required<LocalStoreOptions>;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly preferences: Preferences,
+    options: LocalStoreOptions = {},
+  ) {
+    this.options = {
+      reconnectMinMs: options.reconnectMinMs ?? 500,
+      reconnectMaxMs: options.reconnectMaxMs ?? 30_000,
+      idleTimeoutMs: options.idleTimeoutMs ?? 45_000,
+    };
+  }
+
+  /** @internal shared with the live watch */
+  async send(method: string, path: string, body?: unknown, signal?: AbortSignal) {
+    const headers: Record<string, string> = await authHeader(this.preferences);
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    return fetch(joinUrl(this.baseUrl, path), {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal,
+    });
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await this.send(method, path, body);
+    if (!response.ok) throw await serviceError(response);
+    return (response.status === 204 ? undefined : await response.json()) as T;
+  }
+
+  async regionFetch(after: Date, latMin: number, latMax: number): Promise<StoreDocument[]> {
+    const query = new URLSearchParams({
+      after: String(after.getTime()),
+      latMin: String(latMin),
+      latMax: String(latMax),
+    });
+    const { docs } = await this.call<DocumentsResponse>("GET", `/query/region?${query}`);
+    return docs.map(toStoreDocument);
+  }
+
+  async viewportFetch(after: Date, bounds: Bounds): Promise<StoreDocument[]> {
+    const query = new URLSearchParams({
+      after: String(after.getTime()),
+      south: String(bounds.southWest.latitude),
+      west: String(bounds.southWest.longitude),
+      north: String(bounds.northEast.latitude),
+      east: String(bounds.northEast.longitude),
+    });
+    const { docs } = await this.call<DocumentsResponse>("GET", `/query/viewport?${query}`);
+    return docs.map(toStoreDocument);
+  }
+
+  watchNew(
+    after: Date,
+    limit: number,
+    onSnapshot: (changes: DocumentChange[]) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe {
+    const watch = new LiveWatch(
+      this,
+      { after: after.getTime(), limit },
+      this.options,
+      onSnapshot,
+      onError ?? toGlobalHandler,
+    );
+    watch.start();
+    return () => watch.stop();
+  }
+
+  async add(fields: NewReportFields): Promise<string> {
+    const body: CreateReportRequest = {
+      userId: fields.userId,
+      position: { lat: fields.position.lat, lng: fields.position.lng },
+      description: fields.description,
+      image: fields.image,
+    };
+    const { id } = await this.call<CreateReportResponse>("POST", "/reports", body);
+    return id;
+  }
+
+  async setId(docId: string): Promise<void> {
+    await this.call("PATCH", `/reports/${encodeURIComponent(docId)}`, { id: docId });
+  }
+
+  async get(docId: string): Promise<StoreDocument | null> {
+    const response = await this.send("GET", `/reports/${encodeURIComponent(docId)}`);
+    if (response.status === 404) return null;
+    if (!response.ok) throw await serviceError(response);
+    const { doc } = (await response.json()) as DocumentResponse;
+    return toStoreDocument(doc);
+  }
+
+  async cleanupQuery(before: Date): Promise<string[]> {
+    const query = new URLSearchParams({ before: String(before.getTime()) });
+    const { ids } = await this.call<IdsResponse>("GET", `/query/expired?${query}`);
+    return ids;
+  }
+
+  async delete(docId: string): Promise<void> {
+    await this.call("DELETE", `/reports/${encodeURIComponent(docId)}`);
+  }
+}
+
+interface Shown {
+  doc: StoreDocument;
+  version: number;
+}
+
+/**
+ * One live query. It keeps what it has delivered, and every (re)connection tells the service
+ * what that is, so a resumed stream carries only real changes; an "added" for a document already
+ * shown is dropped all the same.
+ */
+class LiveWatch {
+  private readonly shown = new Map<string, Shown>();
+  private stopped = false;
+  private deliveredOnce = false;
+  private failures = 0;
+  private controller: AbortController | null = null;
+  private wake: (() => void) | null = null;
+
+  constructor(
+    private readonly store: LocalStore,
+    private readonly query: Omit<WatchRequest, "known">,
+    private readonly options: Required<LocalStoreOptions>,
+    private readonly onSnapshot: (changes: DocumentChange[]) => void,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  start(): void {
+    void this.run();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.controller?.abort();
+    this.wake?.();
+  }
+
+  private async run(): Promise<void> {
+    while (!this.stopped) {
+      try {
+        await this.stream();
+        if (this.stopped) return;
+        throw new Error("the service closed the live feed");
+      } catch (error) {
+        if (this.stopped) return;
+        if (isPermanent(error)) {
+          this.stopped = true;
+          this.onError(error);
+          return;
+        }
+        const delay = this.backoff();
+        debugLog(
+          `⚠️ Live reports feed interrupted (${errorText(error)}); reconnecting in ${delay} ms`,
+        );
+        await this.sleep(delay);
+      }
+    }
+  }
+
+  private backoff(): number {
+    const { reconnectMinMs, reconnectMaxMs } = this.options;
+    const base = Math.min(reconnectMaxMs, reconnectMinMs * 2 ** this.failures);
+    this.failures++;
+    return Math.round(base * (0.8 + Math.random() * 0.4));
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wake = done;
+    });
+  }
+
+  private async stream(): Promise<void> {
+    const controller = new AbortController();
+    this.controller = controller;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const armIdle = () => {
+      clearTimeout(idle);
+      idle = setTimeout(
+        () => controller.abort(new Error("live feed went silent")),
+        this.options.idleTimeoutMs,
+      );
+    };
+    try {
+      armIdle();
+      const request: WatchRequest = {
+        ...this.query,
+        known: [...this.shown].map(([id, shown]) => [id, shown.version]),
+      };
+      const response = await this.store.send("POST", "/watch", request, controller.signal);
+      if (!response.ok) throw await serviceError(response);
+      if (response.body === null) throw new Error("the live feed has no body");
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      let buffer = "";
+      let event = "message";
+      let data: string[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        armIdle();
+        buffer += decoder.decode(value, { stream: true });
+        let newline: number;
+        while ((newline = buffer.indexOf("\n")) >= 0) {
+          const line = buffer.slice(0, newline).replace(/\r$/, "");
+          buffer = buffer.slice(newline + 1);
+          if (line === "") {
+            if (event === "snapshot" && data.length > 0) {
+              this.apply(JSON.parse(data.join("\n")) as WatchSnapshot);
+            }
+            event = "message";
+            data = [];
+          } else if (!line.startsWith(":")) {
+            const colon = line.indexOf(":");
+            const field = colon < 0 ? line : line.slice(0, colon);
+            const value = colon < 0 ? "" : line.slice(colon + 1).replace(/^ /, "");
+            if (field === "event") event = value;
+            else if (field === "data") data.push(value);
+          }
+        }
+      }
+    } catch (error) {
+      throw controller.signal.aborted && controller.signal.reason instanceof Error
+        ? controller.signal.reason
+        : error;
+    } finally {
+      clearTimeout(idle);
+      controller.abort();
+    }
+  }
+
+  private apply(snapshot: WatchSnapshot): void {
+    this.failures = 0;
+    const changes: DocumentChange[] = [];
+    for (const change of snapshot.changes) {
+      if (change.type === "removed") {
+        const before = this.shown.get(change.id);
+        if (before === undefined) continue;
+        this.shown.delete(change.id);
+        changes.push({ type: "removed", doc: before.doc });
+        continue;
+      }
+      const before = this.shown.get(change.doc.id);
+      if (before !== undefined && before.version === change.doc.version) continue;
+      const doc = toStoreDocument(change.doc);
+      this.shown.set(doc.id, { doc, version: change.doc.version });
+      changes.push({ type: before === undefined ? "added" : "modified", doc });
+    }
+    if (this.stopped) return;
+    if (changes.length === 0 && this.deliveredOnce) return;
+    this.deliveredOnce = true;
+    try {
+      this.onSnapshot(changes);
+    } catch (error) {
+      // The consumer's own failure: not a broken feed, so the stream goes on.
+      toGlobalHandler(error);
+    }
+  }
+}

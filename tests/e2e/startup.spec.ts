@@ -1,0 +1,36 @@
+import { expect, test, type Page } from "@playwright/test";
+
+const logOf = (page: Page) => page.evaluate(() => window.__veskLog?.() ?? []);
+
+async function authLines(page: Page): Promise<string[]> {
+  await expect
+    .poll(async () => (await logOf(page)).filter((l) => l.includes("Notifications are")).length)
+    .toBeGreaterThan(0);
+  return (await logOf(page)).filter((l) => /^(✅|❌) (Signed in|Already signed|Firebase Auth)/.test(l));
+}
+
+test("a first launch signs in once and a reload keeps the same user", async ({ page }) => {
+  await page.route(/basemaps|cartocdn/, (route) => route.abort());
+  await page.goto("/");
+  const first = await authLines(page);
+  expect(first).toHaveLength(2);
+  const uid = first[0].replace("✅ Signed in anonymously: ", "");
+  expect(uid).toMatch(/^\S{8,}$/);
+  expect(first[1]).toBe(`✅ Already signed in: ${uid}`);
+
+  const log = await logOf(page);
+  const order = [
+    first[0],
+    first[1],
+    "❌ User denied notification permissions.",
+    "❌ Notifications are disabled.",
+  ].map((line) => log.indexOf(line));
+  expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]))).toBe(true);
+
+  await page.reload();
+  expect(await authLines(page)).toEqual([
+    `✅ Already signed in: ${uid}`,
+    `✅ Already signed in: ${uid}`,
+  ]);
+  await expect(page).toHaveTitle("VESK");
+});

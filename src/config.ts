@@ -2,6 +2,8 @@
  * Every build setting, read from VITE_* environment variables at build time (see the README).
  * The defaults are placeholders that run the app locally; a real deployment sets its own values.
  */
+import donationDefaults from "./donation_defaults.json";
+
 type Env = Record<string, string | boolean | undefined>;
 
 const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
@@ -40,7 +42,7 @@ function firebaseConfig(): FirebaseWebConfig | null {
   };
 }
 
-const bitcoinAddress = setting("BITCOIN_ADDRESS", "bc1qexampleplaceholderaddressxxxxxxxxxxxxx");
+const bitcoinAddress = setting("BITCOIN_ADDRESS", donationDefaults.bitcoinAddress);
 const anonPayHost = setting("ANONPAY_HOST", "https://trocador.app");
 const anonPayRef = setting("ANONPAY_REF", "REPLACE_ME");
 const contactEmail = setting("CONTACT_EMAIL", "contact@example.org");

@@ -40,6 +40,7 @@ export function OverlayHost() {
               bgcolor: snack.backgroundColor ?? "#323232",
               color: "#fff",
               width: snack.floating ? undefined : "100%",
+              "& .MuiSnackbarContent-message": snack.textStyle,
             }}
           />
         </Snackbar>

@@ -21,6 +21,8 @@ export interface SnackBarRequest {
   /** Shown below open dialogs instead of above them. */
   belowDialogs?: boolean;
   floating?: boolean;
+  /** Weight and size of the message text; the standard text when absent. */
+  textStyle?: { fontWeight?: number | "bold"; fontSize?: number };
 }
 
 export interface SnackBarEntry extends SnackBarRequest {

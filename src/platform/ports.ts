@@ -218,6 +218,7 @@ export interface AppSettings {
 }
 
 export interface Tts {
+  /** Starts reading aloud; settles when the reading ends, also when stop() ended it. */
   speak(text: string, options: { language: string; pitch: number; rate: number }): Promise<void>;
   stop(): Promise<void>;
 }

@@ -1,9 +1,165 @@
+import type { ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import LockIcon from "@mui/icons-material/Lock";
+import { startUnawaited } from "../app/global_errors";
+import { platform } from "../platform/platform";
+
 export interface DonateScreenProps {
   bitcoinAddress: string;
   cryptoDonationUrl: string;
   donationPageUrl: string;
+  /** Given when the screen is a page of its own, to show a back arrow. */
+  onBack?: () => void;
 }
 
-export function DonateScreen(_props: DonateScreenProps) {
-  return <div style={{ background: "#000", color: "#fff" }}>Support V.E.S.K.</div>;
+export const QR_PICTURE = `${import.meta.env.BASE_URL ?? "/"}assets/media/qr.png`;
+
+// Link and clipboard failures are not the page's to handle: they reach the global error handling.
+function open(url: string): void {
+  startUnawaited(async () => void (await platform().urlLauncher.open(url)));
+}
+
+function PillButton(props: { onClick: () => void; children: ReactNode }) {
+  return (
+    <ButtonBase
+      onClick={props.onClick}
+      sx={{
+        px: "24px",
+        py: "12px",
+        borderRadius: "30px",
+        border: "1px solid #E0D5FF",
+        boxShadow: "0 0 10px 2px #6750A4",
+        color: "#fff",
+        fontSize: 16,
+        fontFamily: "inherit",
+      }}
+    >
+      {props.children}
+    </ButtonBase>
+  );
+}
+
+const heading = { color: "#fff", fontSize: 18 } as const;
+
+function urlBtn(donationPageUrl: string) {
+  return <PillButton onClick={() => open(donationPageUrl)}>Help Us Stay Online</PillButton>;
+}
+
+function urlSection(donationPageUrl: string) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Typography sx={heading}>Support The App:</Typography>
+      <Box sx={{ height: 10 }} />
+      {urlBtn(donationPageUrl)}
+    </Box>
+  );
+}
+
+function _buildAnonPayDonationButton(cryptoDonationUrl: string) {
+  return (
+    <PillButton onClick={() => open(cryptoDonationUrl)}>
+      <LockIcon sx={{ color: "#D1C8E9", mr: "8px" }} />
+      Donate Anonymously
+    </PillButton>
+  );
+}
+
+function _buildCryptoSection(bitcoinAddress: string, cryptoDonationUrl: string) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Typography sx={{ ...heading, whiteSpace: "pre-line", textAlign: "center" }}>
+        {"Wanna Stay Anonymous? Support us to \nstay running with Your Choice of Crypto:"}
+      </Typography>
+      <Box sx={{ height: 10 }} />
+      <Box
+        data-testid="address-box"
+        onClick={() => startUnawaited(platform().clipboard.writeText(bitcoinAddress))}
+        sx={{
+          p: "15px",
+          bgcolor: "#212121",
+          border: "1px solid rgba(255,255,255,0.7)",
+          borderRadius: "10px",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          cursor: "pointer",
+          maxWidth: "100%",
+        }}
+      >
+        <img src={QR_PICTURE} width={180} height={180} alt="Bitcoin address QR code" />
+        <Box sx={{ height: 15 }} />
+        <Typography
+          sx={{
+            color: "rgba(255,255,255,0.7)",
+            fontSize: 14,
+            textAlign: "center",
+            userSelect: "text",
+            wordBreak: "break-all",
+          }}
+        >
+          {bitcoinAddress}
+        </Typography>
+      </Box>
+      <Box sx={{ height: 20 }} />
+      {_buildAnonPayDonationButton(cryptoDonationUrl)}
+    </Box>
+  );
+}
+
+export function DonateScreen(props: DonateScreenProps) {
+  const { bitcoinAddress, cryptoDonationUrl, donationPageUrl, onBack } = props;
+  return (
+    <Box sx={{ bgcolor: "#000", height: "100%", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "#000" }}>
+        <Toolbar>
+          {onBack && (
+            <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#fff" }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography
+            component="h1"
+            sx={{ color: "#fff", fontWeight: 300, letterSpacing: "1px", fontSize: 20 }}
+          >
+            Support V.E.S.K.
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+        <Box
+          sx={{
+            // At least as tall as the visible area and centred in it; scrolls when taller.
+            minHeight: "100%",
+            my: "auto",
+            px: "18px",
+            py: 2,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "center",
+            alignItems: "stretch",
+            textAlign: "center",
+          }}
+        >
+          <Typography component="h2" sx={{ color: "#fff", fontSize: 24, fontWeight: 700 }}>
+            Help Keep VESK Running
+          </Typography>
+          <Box sx={{ height: 10 }} />
+          <Typography sx={{ color: "rgba(255,255,255,0.7)", fontSize: 18 }}>
+            Your support helps maintain servers, improve security, and expand our reach! Contribute
+            by using the QR code or press the button!
+          </Typography>
+          <Box sx={{ height: 30 }} />
+          {urlSection(donationPageUrl)}
+          <Box sx={{ height: 60 }} />
+          {_buildCryptoSection(bitcoinAddress, cryptoDonationUrl)}
+        </Box>
+      </Box>
+    </Box>
+  );
 }

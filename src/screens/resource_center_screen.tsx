@@ -1,3 +1,273 @@
-export function ResourceCenterScreen() {
-  return <div style={{ background: "#000", color: "#fff" }}>Resource Center</div>;
+import { useEffect, useState, useSyncExternalStore, type MouseEvent } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Collapse from "@mui/material/Collapse";
+import IconButton from "@mui/material/IconButton";
+import Link from "@mui/material/Link";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { deepPurple } from "@mui/material/colors";
+import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import LanguageIcon from "@mui/icons-material/Language";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
+import { startUnawaited } from "../app/global_errors";
+import { navigatorKey } from "../app/navigator";
+import { RedCardScreen } from "./redCard";
+import {
+  LANGUAGES,
+  NO_DETAILS,
+  ResourceCenterState,
+  TTS_TITLE,
+  firstLink,
+  type ResourceItem,
+} from "./resource_center_state";
+
+export interface ResourceCenterScreenProps {
+  /** Given when the screen is a page of its own, to show a back arrow. */
+  onBack?: () => void;
+}
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+function SectionHeader({ text }: { text: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ color: "#fff", fontSize: 30, fontWeight: 700, mt: "30px", mb: "5px" }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function PhoneNumberRow({ state, phone }: { state: ResourceCenterState; phone: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <Typography
+        noWrap
+        sx={{ color: "#4caf50", fontSize: 18, textDecoration: "underline", minWidth: 0 }}
+      >
+        📞 {phone}
+      </Typography>
+      <Tooltip title="Copy Number">
+        <IconButton
+          aria-label="Copy Number"
+          size="small"
+          onClick={(event) => {
+            stop(event);
+            startUnawaited(state.copyPhone(phone));
+          }}
+        >
+          <ContentCopyIcon sx={{ color: "#fff" }} fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function ClickableLink({ state, details }: { state: ResourceCenterState; details: string }) {
+  const url = firstLink(details);
+  if (url === null) return null;
+  return (
+    <Link
+      component="button"
+      type="button"
+      onClick={(event: MouseEvent) => {
+        stop(event);
+        void state.openLink(url);
+      }}
+      sx={{
+        color: "#2196f3",
+        fontSize: 16,
+        textDecoration: "underline",
+        textAlign: "left",
+        wordBreak: "break-all",
+      }}
+    >
+      {url}
+    </Link>
+  );
+}
+
+function CollapsibleCard(props: { state: ResourceCenterState; item: ResourceItem; index: number }) {
+  const { state, item, index } = props;
+  const details = item.details ?? "";
+  if (details === "") {
+    return (
+      <Box
+        role="heading"
+        aria-level={3}
+        onClick={stop}
+        sx={{
+          bgcolor: deepPurple[500],
+          color: "#fff",
+          borderRadius: "12px",
+          my: 1,
+          px: 2,
+          py: 1.5,
+        }}
+      >
+        <Typography sx={{ fontSize: 18, fontWeight: 600 }}>{item.title}</Typography>
+      </Box>
+    );
+  }
+  const open = state._expandedIndex === index;
+  const phone = item.phone ?? "";
+  return (
+    <Box
+      data-testid="resource-card"
+      onClick={(event) => {
+        stop(event);
+        state.toggleCard(index);
+      }}
+      sx={{
+        bgcolor: "#1e1e1e",
+        borderRadius: "12px",
+        boxShadow: "0 0 6px rgba(255,255,255,0.08)",
+        my: 1,
+        cursor: "pointer",
+      }}
+    >
+      <Box
+        role="button"
+        aria-expanded={open}
+        sx={{ display: "flex", alignItems: "center", px: 2, py: 1.5 }}
+      >
+        <Typography sx={{ color: "#fff", fontSize: 18, fontWeight: 600, flex: 1 }}>
+          {item.title}
+        </Typography>
+        <ExpandMoreIcon
+          sx={{
+            color: "rgba(255,255,255,0.7)",
+            transform: open ? "rotate(180deg)" : "none",
+            transition: "transform 0.2s",
+          }}
+        />
+      </Box>
+      <Collapse in={open} timeout={200} unmountOnExit>
+        <Box sx={{ m: "12px", display: "flex", flexDirection: "column", gap: "10px" }}>
+          <Typography
+            data-testid="resource-details"
+            sx={{ color: "rgba(255,255,255,0.7)", fontSize: 15, whiteSpace: "pre-line" }}
+          >
+            {details || NO_DETAILS}
+          </Typography>
+          {phone !== "" && <PhoneNumberRow state={state} phone={phone} />}
+          {details.includes("🔗") && <ClickableLink state={state} details={details} />}
+          <Box sx={{ display: "flex", justifyContent: "space-between" }}>
+            <Button
+              startIcon={<ContentCopyIcon />}
+              onClick={(event) => {
+                stop(event);
+                startUnawaited(state.copyDetails(details));
+              }}
+              sx={{ color: "cyan", fontSize: 16, textTransform: "none" }}
+            >
+              Copy
+            </Button>
+            {item.title === TTS_TITLE && (
+              <Button
+                startIcon={<VolumeUpIcon />}
+                onClick={(event) => {
+                  stop(event);
+                  startUnawaited(state._speak(details));
+                }}
+                sx={{ color: "orange", fontSize: 16, textTransform: "none" }}
+              >
+                Listen
+              </Button>
+            )}
+          </Box>
+        </Box>
+      </Collapse>
+      <Box sx={{ height: "0.6px", bgcolor: "rgba(255,255,255,0.3)" }} />
+    </Box>
+  );
+}
+
+export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {}) {
+  const [state] = useState(() => new ResourceCenterState());
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => state.startFirstLoad(), [state]);
+
+  const sections: Array<[string, ResourceItem[]]> = [
+    ["Know Your Rights", state._rightsItems],
+    ["Legal", state._legalItems],
+    ["Support", state._supportItems],
+  ];
+  let next = 0;
+  const loading = state._rightsItems.length === 0 && state._supportItems.length === 0;
+
+  return (
+    <Box sx={{ bgcolor: "#000", minHeight: "100%", display: "flex", flexDirection: "column" }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: "#000" }}>
+        <Toolbar>
+          {onBack && (
+            <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#fff" }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography
+            component="h1"
+            sx={{ color: "#fff", fontWeight: 300, letterSpacing: "1px", fontSize: 20, flex: 1 }}
+          >
+            Resource Center
+          </Typography>
+          <Select
+            variant="standard"
+            disableUnderline
+            value={state._selectedLanguage}
+            onChange={(event) => state.chooseLanguage(event.target.value)}
+            inputProps={{ "aria-label": "Language" }}
+            startAdornment={<LanguageIcon sx={{ color: "#fff", mr: 0.5 }} />}
+            sx={{ color: "#fff", fontSize: 16, "& .MuiSelect-icon": { color: "#fff" } }}
+            MenuProps={{ slotProps: { paper: { sx: { bgcolor: "#212121" } } } }}
+          >
+            {LANGUAGES.map((language) => (
+              <MenuItem key={language} value={language} sx={{ color: "#fff" }}>
+                {language}
+              </MenuItem>
+            ))}
+          </Select>
+          <Tooltip title="Know Your Rights Card">
+            <IconButton
+              aria-label="Know Your Rights Card"
+              onClick={() => void navigatorKey.push(() => <RedCardScreen />, { name: "redCard" })}
+            >
+              <AccountBalanceWalletIcon sx={{ color: "#fff", fontSize: 30 }} />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {loading ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label="Loading resources" />
+        </Box>
+      ) : (
+        <Box
+          data-testid="resource-list"
+          onClick={() => state.closeAllCards()}
+          sx={{ flex: 1, p: "16px", overflowY: "auto" }}
+        >
+          {sections.map(([heading, items], s) => (
+            <Box key={heading} component="section" sx={{ mt: s === 0 ? 0 : "30px" }}>
+              <SectionHeader text={heading} />
+              {items.map((item) => {
+                const index = next++;
+                return <CollapsibleCard key={index} state={state} item={item} index={index} />;
+              })}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
 }

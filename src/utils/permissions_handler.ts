@@ -1,6 +1,11 @@
 import { startUnawaited } from "../app/global_errors";
 import { platform } from "../platform/platform";
-import type { Location, LocationSettings, PositionReading } from "../platform/ports";
+import type {
+  ImagePermissionOutcome,
+  Location,
+  LocationSettings,
+  PositionReading,
+} from "../platform/ports";
 
 const STANDARD_LOCATION_SETTINGS: LocationSettings = {
   accuracy: "high",
@@ -30,6 +35,15 @@ export class PermissionsHandler {
       PermissionsHandler._applyStandardSettings(location);
     }
     return await location.getLocation();
+  }
+
+  /** Either the photos or the storage permission suffices to open the gallery. */
+  static async requestImagePermission(): Promise<ImagePermissionOutcome> {
+    const picker = platform().imagePicker;
+    const { photos, storage } = await picker.requestGalleryPermissions();
+    if (photos !== "granted" && storage !== "granted") return { kind: "refused" };
+    const image = await picker.pickFromGallery();
+    return image ? { kind: "photo", image } : { kind: "cancelled" };
   }
 
   // Not waited for: the reading need not wait for the settings to take effect.

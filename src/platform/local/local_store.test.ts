@@ -1,4 +1,7 @@
+import Database from "better-sqlite3";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DB_FILE_NAME } from "../../../server/reports_db";
 import { startTestService, type TestService } from "../../../server/testing";
 import { NO_DESCRIPTION, reportFromDocument } from "../../utils/report";
 import { FakePreferences } from "../fake/fake_preferences";
@@ -30,7 +33,13 @@ beforeEach(async () => {
 afterEach(() => svc.stop());
 
 /** A fixture at a position and an age, optionally without some fields. */
-function put(id: string, lat: number, lng: number, time: number, extra: Record<string, string> = {}) {
+function put(
+  id: string,
+  lat: number,
+  lng: number,
+  time: number,
+  extra: Record<string, string> = {},
+) {
   svc.service.putDocument({
     id,
     data: { userId: "fixture", position: { lat, lng }, time, image: "", ...extra },
@@ -134,7 +143,13 @@ describe("LocalStore operations", () => {
       northEast: { latitude: 11, longitude: 21 },
     });
     expect(ids(docs)).toEqual(
-      ["just-after-the-bound", "north-east-corner", "north-edge", "south-west-corner", "west-edge"].sort(),
+      [
+        "just-after-the-bound",
+        "north-east-corner",
+        "north-edge",
+        "south-west-corner",
+        "west-edge",
+      ].sort(),
     );
     expect(docs.every((d) => d.data.time instanceof Date)).toBe(true);
   });
@@ -238,33 +253,31 @@ describe("LocalStore live watch", () => {
     }
   });
 
-  it("resumes after a dropped connection without announcing a document twice", async () => {
+  it("resumes after a dropped connection with only what changed meanwhile", async () => {
     put("kept", 0, 0, T0 - 3 * HOUR);
     put("edited", 0, 0, T0 - 2 * HOUR);
     put("gone", 0, 0, T0 - 25 * HOUR);
     const feed = collect();
     const stop = store.watchNew(new Date(T0 - 48 * HOUR), 125, feed.onSnapshot);
     try {
-      await feed.waitFor(1);
-      const reconnected = new Promise<void>((resolve) => {
-        svc.server.once("request", () => resolve());
-      });
+      expect(await feed.waitFor(1)).toEqual(["added edited", "added kept", "added gone"]);
       svc.server.closeAllConnections();
-      // Changes while the client is away, some seen by no stream at all.
+      // Changed before the client can be back (its first retry waits at least 8 ms).
       put("while-away", 0, 0, T0 - HOUR);
-      await fetch(`${svc.apiUrl}/reports/edited`).catch(() => undefined);
-      svc.service.putDocument({
-        id: "late",
-        data: { userId: "fixture", position: { lat: 0, lng: 0 }, time: T0 - 4 * HOUR },
-      });
-      await reconnected;
-      await vi.waitFor(() => expect(feed.all()).toContain("added late"), { timeout: 5000 });
-      await store.delete("gone");
-      await vi.waitFor(() => expect(feed.all()).toContain("removed gone"), { timeout: 5000 });
-      const added = feed.all().filter((line) => line.startsWith("added"));
-      expect(added.sort()).toEqual(
-        ["added edited", "added gone", "added kept", "added late", "added while-away"].sort(),
+      const db = new Database(path.join(svc.dataDir, DB_FILE_NAME));
+      db.prepare("UPDATE reports SET id = doc_id, version = version + 1 WHERE doc_id = ?").run(
+        "edited",
       );
+      db.prepare("DELETE FROM reports WHERE doc_id = ?").run("gone");
+      db.close();
+      expect(await feed.waitFor(2)).toEqual([
+        "removed gone",
+        "added while-away",
+        "modified edited",
+      ]);
+      put("after-resume", 0, 0, T0);
+      expect(await feed.waitFor(3)).toEqual(["added after-resume"]);
+      expect(feed.snapshots).toHaveLength(3);
     } finally {
       stop();
     }
@@ -273,7 +286,12 @@ describe("LocalStore live watch", () => {
   it("passes a refusal of the service to onError and stops", async () => {
     const errors: unknown[] = [];
     const stranger = new LocalStore(svc.apiUrl, new FakePreferences(), fastReconnect);
-    const stop = stranger.watchNew(new Date(0), 10, () => undefined, (e) => errors.push(e));
+    const stop = stranger.watchNew(
+      new Date(0),
+      10,
+      () => undefined,
+      (e) => errors.push(e),
+    );
     try {
       await vi.waitFor(() => expect(errors).toHaveLength(1));
       expect(errors[0]).toMatchObject({ status: 401 });

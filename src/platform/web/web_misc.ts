@@ -38,9 +38,16 @@ export const webUrlLauncher: UrlLauncher = {
   },
 };
 
+/**
+ * A page may not set User-Agent: asking for it would also force a CORS preflight that public
+ * services refuse. The browser's own User-Agent and the Referer identify the app instead.
+ */
 export const webHttp: Http = {
   async get(url, headers) {
-    const response = await fetch(url, { headers });
+    const allowed = Object.fromEntries(
+      Object.entries(headers).filter(([name]) => name.toLowerCase() !== "user-agent"),
+    );
+    const response = await fetch(url, { headers: allowed, referrerPolicy: "origin" });
     return { status: response.status, body: await response.text() };
   },
 };

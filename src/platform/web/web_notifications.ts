@@ -5,7 +5,13 @@ function status(): PermissionStatus {
   return Notification.permission === "granted" ? "granted" : "denied";
 }
 
-/** The browser's Notification API; the number is the tag, so a later one of a report replaces it. */
+// `renotify` is missing from the DOM typings; with it a replacing notification alerts again.
+type ShownOptions = NotificationOptions & { renotify?: boolean };
+
+/**
+ * The browser's Notification API. The number is the tag, so a later notification of one report
+ * replaces the earlier one, as on the phone. A denied permission shows nothing, like the phone.
+ */
 export class WebNotifications implements Notifications {
   async initialize(): Promise<void> {}
 
@@ -21,10 +27,23 @@ export class WebNotifications implements Notifications {
 
   async show(request: NotificationRequest): Promise<void> {
     if (status() !== "granted") return;
-    new Notification(request.title, {
+    const options: ShownOptions = {
       body: request.body,
       tag: String(request.id),
+      renotify: true,
+      silent: false,
       data: request.payload,
-    });
+    };
+    try {
+      new Notification(request.title, options);
+    } catch (error) {
+      // Mobile browsers allow notifications only through a service worker.
+      const registration =
+        typeof navigator !== "undefined" && navigator.serviceWorker
+          ? await navigator.serviceWorker.getRegistration()
+          : undefined;
+      if (!registration) throw error;
+      await registration.showNotification(request.title, options);
+    }
   }
 }

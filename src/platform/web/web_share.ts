@@ -1,20 +1,44 @@
-import type { Share, ShareRequest } from "../ports";
+import type { Clipboard, Share, ShareRequest } from "../ports";
 import { webClipboard } from "./web_misc";
 
-/** Web Share where the browser has a share sheet, else the text goes to the clipboard. */
-export const webShare: Share = {
-  async share(request: ShareRequest) {
-    const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
-    if (typeof nav.share === "function") {
-      const files = request.file
-        ? [new File([request.file.bytes as BlobPart], request.file.name, { type: request.file.mimeType })]
-        : undefined;
-      const withFile: ShareData = files ? { text: request.text, files } : { text: request.text };
-      const data = files && nav.canShare && !nav.canShare(withFile) ? { text: request.text } : withFile;
-      await nav.share(data);
-      return "shared";
-    }
-    await webClipboard.writeText(request.text);
-    return "copied";
-  },
-};
+type ShareNavigator = Pick<Navigator, "share"> & { canShare?: (data: ShareData) => boolean };
+
+const isAbort = (error: unknown) => error instanceof DOMException && error.name === "AbortError";
+
+/**
+ * Web Share where the browser has a share sheet; the photo goes along where the sheet takes files.
+ * Without a sheet, or when the browser refuses to open it, the text goes to the clipboard and the
+ * answer says so, so the page can tell the user.
+ */
+export function createWebShare(
+  nav: ShareNavigator | undefined = typeof navigator !== "undefined" ? navigator : undefined,
+  clipboard: Clipboard = webClipboard,
+): Share {
+  return {
+    async share(request: ShareRequest) {
+      if (nav && typeof nav.share === "function") {
+        const textOnly: ShareData = { text: request.text };
+        let data = textOnly;
+        if (request.file) {
+          const { name, bytes, mimeType } = request.file;
+          const withFile: ShareData = {
+            text: request.text,
+            files: [new File([bytes as BlobPart], name, { type: mimeType })],
+          };
+          if (typeof nav.canShare === "function" && nav.canShare(withFile)) data = withFile;
+        }
+        try {
+          await nav.share(data);
+          return "shared";
+        } catch (error) {
+          // The user closing the sheet is a finished share, not a failure to fall back from.
+          if (isAbort(error)) return "shared";
+        }
+      }
+      await clipboard.writeText(request.text);
+      return "copied";
+    },
+  };
+}
+
+export const webShare: Share = createWebShare();

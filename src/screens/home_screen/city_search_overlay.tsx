@@ -1,11 +1,119 @@
+import { useState, useSyncExternalStore } from "react";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
+import CloseIcon from "@mui/icons-material/Close";
+import TravelExploreIcon from "@mui/icons-material/TravelExplore";
+import { navigatorKey } from "../../app/navigator";
+import { StateObject } from "../../app/store_base";
+
+export const CITY_SUGGESTIONS: readonly string[] = [
+  "New York",
+  "Los Angeles",
+  "Chicago",
+  "Seattle",
+  "San Francisco",
+];
+
 export interface CitySearchOverlayProps {
   onCitySelected: (text: string) => void;
 }
 
-export function SearchPanel(_props: CitySearchOverlayProps) {
-  return null;
+/** The suggestions whose names contain the text anywhere, ignoring case, in their fixed order. */
+export function filterSuggestions(text: string): string[] {
+  const needle = text.toLowerCase();
+  return CITY_SUGGESTIONS.filter((name) => name.toLowerCase().includes(needle));
 }
 
-export function CitySearchOverlay(props: CitySearchOverlayProps) {
-  return <SearchPanel onCitySelected={props.onCitySelected} />;
+export class SearchPanelState extends StateObject {
+  _controller = "";
+  _suggestions: string[] = [];
+
+  search(text: string): void {
+    this.setState(() => {
+      this._controller = text;
+      this._suggestions = filterSuggestions(text);
+    });
+  }
+}
+
+const rowSx = { color: "#fff", borderBottom: "1px solid rgba(255,255,255,0.08)" } as const;
+
+export function SearchPanel({ onCitySelected }: CitySearchOverlayProps) {
+  const [state] = useState(() => new SearchPanelState());
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const text = state._controller;
+
+  let rows = null;
+  if (state._suggestions.length > 0) {
+    rows = state._suggestions.map((name) => (
+      <ListItemButton key={name} sx={rowSx} onClick={() => onCitySelected(name)}>
+        <ListItemText primary={name} />
+      </ListItemButton>
+    ));
+  } else if (text.trim() !== "") {
+    rows = (
+      <ListItemButton sx={rowSx} onClick={() => onCitySelected(text)}>
+        <ListItemIcon sx={{ color: "#fff", minWidth: 40 }}>
+          <TravelExploreIcon data-testid="travel-explore-icon" />
+        </ListItemIcon>
+        <ListItemText primary={`Go to "${text}"`} />
+      </ListItemButton>
+    );
+  }
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <Box sx={{ position: "relative", pt: "calc(env(safe-area-inset-top, 0px) + 48px)", px: 2 }}>
+        <IconButton
+          aria-label="Close search"
+          onClick={() => navigatorKey.pop()}
+          sx={{ position: "absolute", top: "calc(env(safe-area-inset-top, 0px) + 4px)", right: 8 }}
+        >
+          <CloseIcon sx={{ color: "#fff" }} />
+        </IconButton>
+        <TextField
+          autoFocus
+          fullWidth
+          value={text}
+          placeholder="Search city..."
+          onChange={(event) => state.search(event.target.value)}
+          slotProps={{
+            htmlInput: { "aria-label": "Search city", enterKeyHint: "search" },
+          }}
+          sx={{
+            "& .MuiOutlinedInput-root": {
+              borderRadius: "30px",
+              color: "#fff",
+              bgcolor: "rgba(255,255,255,0.08)",
+              "& fieldset": { borderColor: "rgba(255,255,255,0.3)" },
+              "&:hover fieldset": { borderColor: "rgba(255,255,255,0.5)" },
+              "&.Mui-focused fieldset": { borderColor: "#fff" },
+            },
+            "& input::placeholder": { color: "#9e9e9e", opacity: 1 },
+          }}
+        />
+      </Box>
+      <List sx={{ flex: 1, overflowY: "auto", px: 1 }} aria-label="City suggestions">
+        {rows}
+      </List>
+    </Box>
+  );
+}
+
+/** Full-screen page over the map; a choice closes it first, so messages show on the home frame. */
+export function CitySearchOverlay({ onCitySelected }: CitySearchOverlayProps) {
+  const select = (text: string) => {
+    navigatorKey.pop();
+    onCitySelected(text);
+  };
+  return (
+    <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(0,0,0,0.64)" }}>
+      <SearchPanel onCitySelected={select} />
+    </Box>
+  );
 }

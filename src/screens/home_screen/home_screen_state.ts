@@ -3,6 +3,10 @@ import { StateObject } from "../../app/store_base";
 import type { PickedImage, Unsubscribe } from "../../platform/ports";
 import type { Report } from "../../utils/report";
 import type { MapController } from "../../widgets/map_controller";
+import { showReportDetails } from "../open_report_details";
+import { listenForNewReports } from "./new_report_watcher";
+import { citySelection } from "../../utils/search";
+import { canSubmitReport, pickImage, showHoldReportDialog } from "./report_flow";
 
 export interface HomeScreenStateOptions {
   mapController: MapController;
@@ -45,4 +49,22 @@ export class HomeScreenState extends StateObject {
   }
 
   // ---- operations whose work lives in the modules of other pages (one-line delegations) ----
+  _listenForNewReports(): Promise<void> {
+    return listenForNewReports(this);
+  }
+  _showReportDetails(report: Report): void {
+    showReportDetails(report);
+  }
+  citySelection(text: string): Promise<void> {
+    return citySelection(this, text);
+  }
+  _showHoldReportDialog(point: Coordinate): void {
+    showHoldReportDialog(this, point);
+  }
+  canSubmitReport(): boolean {
+    return canSubmitReport(this);
+  }
+  _pickImage(point: Coordinate): Promise<void> {
+    return pickImage(this, point);
+  }
 }

@@ -1,0 +1,258 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import PullToRefresh from "react-simple-pull-to-refresh";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import BrokenImageIcon from "@mui/icons-material/BrokenImage";
+import SortIcon from "@mui/icons-material/Sort";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import type { Coordinate } from "../geo/coordinate";
+import { MilesBetween } from "../geo/miles_between";
+import { decodeBase64 } from "../utils/base64";
+import { NO_DESCRIPTION, type Report } from "../utils/report";
+import { formatReportTime } from "../utils/report_time";
+import { AlertsScreenState, SORT_MENU, type SortMode } from "./alerts_screen_state";
+import { showReportDetails } from "./open_report_details";
+
+export interface AlertsScreenProps {
+  userLocation: Coordinate;
+}
+
+function usableImage(image: string | undefined): string | null {
+  if (typeof image !== "string" || image === "") return null;
+  try {
+    decodeBase64(image);
+    return `data:image/jpeg;base64,${image}`;
+  } catch {
+    return null;
+  }
+}
+
+function CardPhoto({ image }: { image: string }) {
+  const source = useMemo(() => usableImage(image), [image]);
+  const [broken, setBroken] = useState(false);
+  if (source === null || broken) {
+    return (
+      <Box
+        data-testid="broken-image"
+        sx={{
+          height: 180,
+          bgcolor: "#1c1c1c",
+          borderTopLeftRadius: 12,
+          borderTopRightRadius: 12,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <BrokenImageIcon sx={{ color: "red", fontSize: 50 }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={source}
+      alt="Report photo"
+      onError={() => setBroken(true)}
+      sx={{
+        display: "block",
+        width: "100%",
+        height: 180,
+        objectFit: "cover",
+        borderTopLeftRadius: 12,
+        borderTopRightRadius: 12,
+      }}
+    />
+  );
+}
+
+function ReportCard({ report, userLocation }: { report: Report; userLocation: Coordinate }) {
+  const distance = MilesBetween(userLocation, report.position);
+  const time = report.time instanceof Date ? formatReportTime(report.time) : "Unknown Time";
+  return (
+    <Box
+      component="article"
+      role="button"
+      tabIndex={0}
+      data-report-id={report.id}
+      onClick={() => showReportDetails(report)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") showReportDetails(report);
+      }}
+      sx={{
+        bgcolor: "#2a2a2a",
+        borderRadius: "12px",
+        border: "1px solid rgba(255,255,255,0.3)",
+        mx: "12px",
+        my: "8px",
+        overflow: "hidden",
+        cursor: "pointer",
+      }}
+    >
+      {typeof report.image === "string" && report.image !== "" && (
+        <CardPhoto key={report.image} image={report.image} />
+      )}
+      <Box sx={{ p: "12px" }}>
+        <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
+          <Typography sx={{ color: "grey.500", fontSize: 14 }}>{time}</Typography>
+          <Typography sx={{ color: "grey.500", fontSize: 14, whiteSpace: "nowrap" }}>
+            {`${distance.toFixed(1)} miles away`}
+          </Typography>
+        </Box>
+        <Typography
+          sx={{
+            color: "#fff",
+            fontSize: 16,
+            fontWeight: 700,
+            mt: "6px",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {report.description ?? NO_DESCRIPTION}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function SectionHeading({ title }: { title: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ color: "#fff", fontSize: 18, fontWeight: 700, px: "16px", pt: "16px", pb: "4px" }}
+    >
+      {title}
+    </Typography>
+  );
+}
+
+/** The fourth home page: every report held in memory within 150 miles of the user. */
+export function AlertsScreen({ userLocation }: AlertsScreenProps) {
+  const [state] = useState(() => new AlertsScreenState(userLocation));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    state.userLocation = userLocation;
+  }, [state, userLocation]);
+
+  useEffect(() => {
+    state.initState();
+  }, [state]);
+
+  const choose = (mode: SortMode) => {
+    setMenuAnchor(null);
+    state.selectSortMode(mode);
+  };
+
+  let body;
+  if (state._isLoading) {
+    body = (
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", py: 8 }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (state._filteredReports.length > 0) {
+    body = (
+      <Box sx={{ pb: "16px" }}>
+        {state
+          .rows()
+          .map((row) =>
+            row.kind === "heading" ? (
+              <SectionHeading key={`heading:${row.title}`} title={row.title} />
+            ) : (
+              <ReportCard key={row.report.id} report={row.report} userLocation={userLocation} />
+            ),
+          )}
+      </Box>
+    );
+  } else {
+    body = (
+      <Box
+        sx={{
+          minHeight: "60vh",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: "12px",
+        }}
+      >
+        <WarningAmberIcon sx={{ color: "#fff", fontSize: 50 }} />
+        <Typography sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>
+          No reports found
+        </Typography>
+        <Button
+          variant="contained"
+          onClick={() => void state._loadAllCachedReports()}
+          sx={{ borderRadius: "20px", textTransform: "none" }}
+        >
+          Refresh Page?
+        </Button>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#000" }}>
+      <Box
+        component="header"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          minHeight: 56,
+          px: "16px",
+          bgcolor: "#000",
+        }}
+      >
+        <Typography
+          component="h1"
+          sx={{ color: "#fff", fontWeight: 300, letterSpacing: "1px", fontSize: 22 }}
+        >
+          Alerts
+        </Typography>
+        <Tooltip title="Sort Options">
+          <IconButton
+            aria-label="Sort Options"
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            sx={{ color: "#fff" }}
+          >
+            <SortIcon />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          {SORT_MENU.map((item) => (
+            <MenuItem
+              key={item.mode}
+              selected={item.mode === state._sortMode}
+              onClick={() => choose(item.mode)}
+              sx={{ height: 48 }}
+            >
+              {item.label}
+            </MenuItem>
+          ))}
+        </Menu>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }} data-testid="alerts-scroll">
+        <PullToRefresh
+          onRefresh={() => state._loadAllCachedReports()}
+          backgroundColor="#000"
+          pullingContent=""
+        >
+          {body}
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,148 @@
+import { debugLog, errorText } from "../app/logger";
+import { StateObject } from "../app/store_base";
+import type { Coordinate } from "../geo/coordinate";
+import { MilesBetween } from "../geo/miles_between";
+import { AlertsReportFetcher } from "../utils/alerts_report_fetcher";
+import { NO_DESCRIPTION, type Report } from "../utils/report";
+
+export type SortMode = "distanceAscending" | "distanceDescending" | "mostRecent";
+
+/** The menu's items, in menu order. */
+export const SORT_MENU: ReadonlyArray<{ mode: SortMode; label: string }> = [
+  { mode: "mostRecent", label: "Most Recent" },
+  { mode: "distanceAscending", label: "Nearest First" },
+  { mode: "distanceDescending", label: "Farthest First" },
+];
+
+const RECENT_HEADINGS: Record<SortMode, string> = {
+  distanceAscending: "Nearest Reports",
+  distanceDescending: "Farthest Reports",
+  mostRecent: "Most Recent Reports",
+};
+
+export const OLD_REPORTS_HEADING = "Old Reports (Over 8 hrs)";
+export const NEARBY_LIMIT_MILES = 150;
+export const RECENT_WINDOW_MS = 8 * 60 * 60 * 1000;
+
+export type AlertsRow = { kind: "heading"; title: string } | { kind: "card"; report: Report };
+
+function hasPosition(report: Report): boolean {
+  const position: unknown = report.position;
+  if (position === null || typeof position !== "object") return false;
+  const { latitude, longitude } = position as Record<string, unknown>;
+  return typeof latitude === "number" && typeof longitude === "number";
+}
+
+const timeValue = (report: Report): number =>
+  report.time instanceof Date ? report.time.getTime() : Number.NEGATIVE_INFINITY;
+
+function compareNumbers(a: number, b: number): number {
+  if (a === b) return 0;
+  return a < b ? -1 : 1;
+}
+
+/** The list of every report held in memory near the user. Reads memory only. */
+export class AlertsScreenState extends StateObject {
+  _allReports: Report[] = [];
+  _filteredReports: Report[] = [];
+  _isLoading = false;
+  _sortMode: SortMode = "distanceAscending";
+  /** The position given by the latest build; distances on the cards follow it. */
+  userLocation: Coordinate;
+  private initialised = false;
+
+  constructor(userLocation: Coordinate) {
+    super();
+    this.userLocation = userLocation;
+  }
+
+  /** Runs once per state, however often the view mounts it. */
+  initState(): void {
+    if (this.initialised) return;
+    this.initialised = true;
+    void this._loadAllCachedReports();
+  }
+
+  async _loadAllCachedReports(): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    try {
+      debugLog("🔄 [AlertsScreen] Loading ALL reports from cache via AlertsReportFetcher...");
+      const all = AlertsReportFetcher.fetchAllCachedReports();
+      this._allReports = all;
+      debugLog(`📊 [AlertsScreen] Total cached reports found: ${all.length}`);
+      this._applyFilter();
+    } catch (error) {
+      debugLog(`❌ [AlertsScreen] Failed to load cached reports: ${errorText(error)}`);
+    } finally {
+      this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  _applyFilter(): void {
+    this.setState(() => {
+      this._filteredReports = this._filterNearbyReports(this._allReports);
+      this._sortReports();
+    });
+    debugLog(`📊 [AlertsScreen] Filter applied - Showing ${this._filteredReports.length} reports.`);
+  }
+
+  _filterNearbyReports(reports: readonly Report[]): Report[] {
+    const nearby: Report[] = [];
+    for (const report of reports) {
+      if (!hasPosition(report)) continue;
+      const distance = this._calculateDistance(this.userLocation, report.position);
+      if (distance > NEARBY_LIMIT_MILES) continue;
+      nearby.push(report);
+      const description = report.description ?? NO_DESCRIPTION;
+      debugLog(
+        `✅ [AlertsScreen] Nearby report found at ${distance.toFixed(1)} miles: ${description}`,
+      );
+    }
+    return nearby;
+  }
+
+  _sortReports(): void {
+    const here = this.userLocation;
+    const distance = (report: Report) => this._calculateDistance(here, report.position);
+    const compare: Record<SortMode, (a: Report, b: Report) => number> = {
+      mostRecent: (a, b) => compareNumbers(timeValue(b), timeValue(a)),
+      distanceDescending: (a, b) => compareNumbers(distance(b), distance(a)),
+      distanceAscending: (a, b) => compareNumbers(distance(a), distance(b)),
+    };
+    this._filteredReports.sort(compare[this._sortMode]);
+  }
+
+  _calculateDistance(a: Coordinate, b: Coordinate): number {
+    return MilesBetween(a, b);
+  }
+
+  _getRecentSectionHeaderTitle(): string {
+    return RECENT_HEADINGS[this._sortMode];
+  }
+
+  /** A new order re-sorts what was loaded; it does not pick up reports cached since. */
+  selectSortMode(mode: SortMode): void {
+    this.setState(() => (this._sortMode = mode));
+    this._applyFilter();
+  }
+
+  /** The rows of the list at one build: recomputed every time, so reports age into the old part. */
+  rows(now: Date = new Date()): AlertsRow[] {
+    const since = now.getTime() - RECENT_WINDOW_MS;
+    const recent: Report[] = [];
+    const old: Report[] = [];
+    for (const report of this._filteredReports) {
+      (timeValue(report) >= since ? recent : old).push(report);
+    }
+    const rows: AlertsRow[] = [];
+    if (recent.length > 0) {
+      rows.push({ kind: "heading", title: this._getRecentSectionHeaderTitle() });
+      for (const report of recent) rows.push({ kind: "card", report });
+    }
+    if (old.length > 0) {
+      rows.push({ kind: "heading", title: OLD_REPORTS_HEADING });
+      for (const report of old) rows.push({ kind: "card", report });
+    }
+    return rows;
+  }
+}

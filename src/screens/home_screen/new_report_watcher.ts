@@ -1,0 +1,102 @@
+import { startUnawaited } from "../../app/global_errors";
+import { debugLog } from "../../app/logger";
+import { MilesBetween } from "../../geo/miles_between";
+import { platform } from "../../platform/platform";
+import type { DocumentChange } from "../../platform/ports";
+import { notificationIdFor, NotificationService } from "../../utils/notifications";
+import { documentPosition, NO_DESCRIPTION, type Report } from "../../utils/report";
+import { ReportCacheManager } from "../../utils/report_cache_manager";
+import type { HomeScreenState } from "./home_screen_state";
+
+export const SEEN_REPORTS_KEY = "seen_reports";
+export const WATCH_WINDOW_MS = 20 * 60 * 60 * 1000;
+export const WATCH_LIMIT = 125;
+export const NEW_REPORT_ALERT_MILES = 5;
+
+/** The record of an added document, or null when it has no usable position. */
+function addedReport(change: DocumentChange): Report | null {
+  if (change.type !== "added") return null;
+  const data = change.doc.data;
+  if (data === null || typeof data !== "object") return null;
+  const position = documentPosition(data);
+  if (position === null) return null;
+  const ownId = data.id;
+  const { description, time, image } = data;
+  return {
+    id: typeof ownId === "string" && ownId !== "" ? ownId : change.doc.id,
+    position,
+    description: typeof description === "string" ? description : NO_DESCRIPTION,
+    time: time instanceof Date ? time : new Date(),
+    image: typeof image === "string" ? image : "",
+  };
+}
+
+/**
+ * Opens the live watch of new reports. The bound is fixed once, so the window does not slide; the
+ * subscription is never cancelled and no error handler is given: a failing query ends up in the
+ * global error handling.
+ */
+export async function listenForNewReports(state: HomeScreenState): Promise<void> {
+  const after = new Date(Date.now() - WATCH_WINDOW_MS);
+  platform().store.watchNew(after, WATCH_LIMIT, (changes) =>
+    startUnawaited(handleNewReportsSnapshot(state, changes)),
+  );
+}
+
+export async function handleNewReportsSnapshot(
+  state: HomeScreenState,
+  changes: readonly DocumentChange[],
+): Promise<void> {
+  // Built before anything else so that a snapshot dropped below still reaches the map.
+  const added: Report[] = [];
+  for (const change of changes) {
+    const report = addedReport(change);
+    if (report) added.push(report);
+  }
+  try {
+    if (state._currentLocation === null) return;
+    await alertAndCache(state, added);
+  } finally {
+    // The map draws `_reports` only: without this a report filed elsewhere never shows here.
+    if (added.length > 0) {
+      state.setState(() => (state._reports = state._mergeReports(state._reports, added)));
+    }
+  }
+}
+
+async function alertAndCache(state: HomeScreenState, reports: readonly Report[]): Promise<void> {
+  const preferences = platform().preferences;
+  const seen = (await preferences.getStringList(SEEN_REPORTS_KEY)) ?? [];
+  state._seenReportIds = new Set(seen);
+  const here = state._currentLocation;
+  if (here === null) return;
+
+  for (const report of reports) {
+    const id = report.id;
+    const distance = MilesBetween(here, report.position);
+
+    const key = ReportCacheManager.getRegionKeyForLocation(report.position);
+    const cached = ReportCacheManager._regionCache.get(key) ?? [];
+    if (cached.some((other) => other.id === id)) {
+      debugLog(`⏭️ [HomeScreen] Report ${id} already cached in region ${key}.`);
+    } else {
+      cached.push({ ...report });
+      ReportCacheManager._regionCache.set(key, cached);
+    }
+
+    if (distance > NEW_REPORT_ALERT_MILES || state._seenReportIds.has(id)) {
+      debugLog(`[HomeScreen] Report ${id} seen or out of range — no alert triggered.`);
+      continue;
+    }
+    // The red dot shows at the next redraw of the home screen.
+    state._hasNewAlerts = true;
+    startUnawaited(
+      NotificationService.showNotification(
+        `New report: ${report.description}`,
+        notificationIdFor(id),
+      ),
+    );
+    state._seenReportIds.add(id);
+    startUnawaited(preferences.setStringList(SEEN_REPORTS_KEY, [...state._seenReportIds]));
+  }
+}

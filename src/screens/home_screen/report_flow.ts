@@ -1,0 +1,173 @@
+import { createElement } from "react";
+import { startUnawaited } from "../../app/global_errors";
+import { debugLog, errorText } from "../../app/logger";
+import { overlays, type Close } from "../../app/overlays";
+import type { Coordinate } from "../../geo/coordinate";
+import { platform } from "../../platform/platform";
+import type { PickedImage } from "../../platform/ports";
+import { PermissionsHandler } from "../../utils/permissions_handler";
+import type { Report } from "../../utils/report";
+import { HoldReportDialog } from "../../widgets/hold_report_dialog";
+import { ImageSourceSheet } from "../../widgets/image_source_sheet";
+import type { HomeScreenState } from "./home_screen_state";
+
+export const RATE_LIMIT_MINUTES = 5;
+export const RATE_LIMIT_MESSAGE = "You can only submit a report every 5 minutes.";
+export const NOT_SENT_MESSAGE = "Report not sent. Check your connection and try again.";
+export const PHOTO_PERMISSION_MESSAGE = "Permission denied for accessing photos or storage.";
+
+// The form that is open for each home state, so a form opened with a new photo replaces it.
+const openForms = new WeakMap<HomeScreenState, Close>();
+
+/** Opens the report form for `point` with the saved draft. */
+export function showHoldReportDialog(state: HomeScreenState, point: Coordinate): void {
+  openForms.get(state)?.();
+  const selectedImage = state._selectedImage;
+  const initialDescription = state._draftDescription;
+  const closed = overlays.showDialog((close) =>
+    createElement(HoldReportDialog, {
+      onPickImage: () => startUnawaited(state._pickImage(point)),
+      selectedImage,
+      initialDescription,
+      onDescriptionChanged: (text: string) => {
+        state._draftDescription = text;
+      },
+      onSubmit: (text: string, image: PickedImage | null) =>
+        startUnawaited(submitReport(state, text, image, point)),
+      close,
+    }),
+  );
+  const close = overlays.entries[overlays.entries.length - 1].close;
+  openForms.set(state, close);
+  void closed.then(() => {
+    if (openForms.get(state) === close) openForms.delete(state);
+  });
+}
+
+/** The five-minute limit; stamps the time of every accepted attempt. */
+export function canSubmitReport(state: HomeScreenState): boolean {
+  const now = new Date();
+  const last = state._lastReportTime;
+  if (last !== null && Math.floor((now.getTime() - last.getTime()) / 60_000) < RATE_LIMIT_MINUTES) {
+    overlays.showSnackBar({ message: RATE_LIMIT_MESSAGE });
+    return false;
+  }
+  state._lastReportTime = now;
+  return true;
+}
+
+/** Base64 JPEG of the photo made small, or none; the caller logs a failure. */
+export async function compressAndConvertToBase64(file: PickedImage): Promise<string | null> {
+  try {
+    return await platform().imageCompressor.compressToBase64(file);
+  } catch {
+    return null;
+  }
+}
+
+class ReportNotSent extends Error {}
+
+/**
+ * Writes one report from the form. A report that did not reach the store keeps its draft and
+ * frees the limit again, so the user can send it once the connection is back.
+ */
+export async function submitReport(
+  state: HomeScreenState,
+  text: string,
+  file: PickedImage | null,
+  point: Coordinate,
+): Promise<void> {
+  const before = state._lastReportTime;
+  if (!canSubmitReport(state)) return;
+  const stamp = state._lastReportTime;
+  try {
+    let image: string | null = null;
+    if (file) {
+      image = await compressAndConvertToBase64(file);
+      if (image === null) debugLog("❌ Image compression failed. Skipping image upload.");
+    }
+
+    const user = await platform().auth.currentUser();
+    if (user === null) {
+      debugLog("❌ Report not sent: no signed-in user.");
+      throw new ReportNotSent();
+    }
+
+    const store = platform().store;
+    const id = await store.add({
+      userId: user.uid,
+      position: { lat: point.latitude, lng: point.longitude },
+      description: text,
+      image: image ?? "",
+    });
+    await store.setId(id);
+    const written = await store.get(id);
+    if (written === null) {
+      debugLog("❌ Firestore Write Error: Document not found after submission.");
+      throw new ReportNotSent();
+    }
+
+    if (!state._reports.some((report) => report.id === id)) {
+      const report: Report = {
+        id,
+        userId: user.uid,
+        position: point,
+        description: text,
+        time: new Date(),
+        ...(image !== null ? { image } : {}),
+      };
+      state.setState(() => (state._reports = [...state._reports, report]));
+    }
+  } catch (error) {
+    if (!(error instanceof ReportNotSent)) debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
+    if (state._lastReportTime === stamp) state._lastReportTime = before;
+    overlays.showSnackBar({ message: NOT_SENT_MESSAGE });
+    return;
+  }
+  state._selectedImage = null;
+  state._draftDescription = null;
+}
+
+function attachPhoto(state: HomeScreenState, point: Coordinate, image: PickedImage, close: Close) {
+  state.setState(() => (state._selectedImage = image));
+  close();
+  state._showHoldReportDialog(point);
+}
+
+async function takePhoto(state: HomeScreenState, point: Coordinate, close: Close): Promise<void> {
+  let image: PickedImage | null;
+  try {
+    image = await platform().imagePicker.pickFromCamera();
+  } catch (error) {
+    debugLog(`❌ Error taking a photo: ${errorText(error)}`);
+    return;
+  }
+  if (image) attachPhoto(state, point, image, close);
+}
+
+async function chooseFromGallery(
+  state: HomeScreenState,
+  point: Coordinate,
+  close: Close,
+): Promise<void> {
+  let outcome;
+  try {
+    outcome = await PermissionsHandler.requestImagePermission();
+  } catch (error) {
+    debugLog(`❌ Error choosing a photo: ${errorText(error)}`);
+    return;
+  }
+  if (outcome.kind === "refused") overlays.showSnackBar({ message: PHOTO_PERMISSION_MESSAGE });
+  else if (outcome.kind === "photo") attachPhoto(state, point, outcome.image, close);
+}
+
+/** The sheet of photo sources; a picked photo reopens the form with it and the saved text. */
+export async function pickImage(state: HomeScreenState, point: Coordinate): Promise<void> {
+  await overlays.showBottomSheet((close) =>
+    createElement(ImageSourceSheet, {
+      // Called inside the tap itself: a browser opens its file chooser only on a user's gesture.
+      onTakePhoto: () => void takePhoto(state, point, close),
+      onChooseFromGallery: () => void chooseFromGallery(state, point, close),
+    }),
+  );
+}

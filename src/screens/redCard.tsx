@@ -1,0 +1,72 @@
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { red } from "@mui/material/colors";
+import CheckIcon from "@mui/icons-material/Check";
+import CloseIcon from "@mui/icons-material/Close";
+import { navigatorKey } from "../app/navigator";
+
+export const RIGHTS_STATEMENT = [
+  "I do not wish to speak with you, answer your questions, or sign or hand you any documents based on my 5th Amendment rights under the United States Constitution.",
+  "I do not give you permission to enter my home based on my 4th Amendment rights under the United States Constitution unless you have a warrant to enter, signed by a judge or magistrate with my name on it that you slide under the door.",
+  "I do not give you permission to search any of my belongings based on my 4th Amendment rights.",
+  "I choose to exercise my constitutional rights.",
+].join("\n\n");
+
+/** A card to show an officer; always in English, whatever language the resources show. */
+export function RedCardScreen() {
+  const leave = () => navigatorKey.pop();
+  return (
+    <Box sx={{ minHeight: "100%", bgcolor: red[900], display: "flex", flexDirection: "column" }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Close" onClick={leave} sx={{ color: "#fff" }}>
+            <CloseIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ color: "#fff" }}>
+            Your Rights Card
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          p: "20px",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          alignItems: "flex-start",
+        }}
+      >
+        <Typography component="h2" sx={{ color: "#fff", fontSize: 24, fontWeight: 700 }}>
+          🚨 KNOW YOUR RIGHTS 🚨
+        </Typography>
+        <Typography
+          sx={{ color: "#fff", fontSize: 18, lineHeight: 1.5, mt: "20px", whiteSpace: "pre-line" }}
+        >
+          {RIGHTS_STATEMENT}
+        </Typography>
+        <Box sx={{ mt: "30px", alignSelf: "center" }}>
+          <Button
+            onClick={leave}
+            startIcon={<CheckIcon sx={{ color: "#fff" }} />}
+            sx={{
+              bgcolor: "#000",
+              color: "#fff",
+              fontSize: 16,
+              textTransform: "none",
+              px: "24px",
+              py: "12px",
+              "&:hover": { bgcolor: "#222" },
+            }}
+          >
+            Understood
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

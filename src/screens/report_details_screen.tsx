@@ -1,0 +1,338 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import L from "leaflet";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import HideImageIcon from "@mui/icons-material/HideImage";
+import ShareIcon from "@mui/icons-material/Share";
+import { startUnawaited } from "../app/global_errors";
+import { debugLog, errorText } from "../app/logger";
+import { navigatorKey } from "../app/navigator";
+import { overlays } from "../app/overlays";
+import { config } from "../config";
+import type { Coordinate } from "../geo/coordinate";
+import { decodeBase64 } from "../utils/base64";
+import { NO_DESCRIPTION, type Report } from "../utils/report";
+import { formatReportTime } from "../utils/report_time";
+import { shareReport } from "./report_share";
+
+const HERO_TAG = "reportImage";
+const DIM_WHITE = "rgba(255,255,255,0.7)";
+const PIN_PATH =
+  "M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5z";
+
+// ---------------------------------------------------------------- shared-element move
+
+interface ViewTransitionLike {
+  finished: Promise<void>;
+}
+type StartViewTransition = (update: () => Promise<void> | void) => ViewTransitionLike;
+
+/** Runs a page change as a view transition where the browser has them, else at once. */
+function transition(update: () => Promise<void> | void): Promise<void> {
+  const start = (document as Document & { startViewTransition?: StartViewTransition })
+    .startViewTransition;
+  if (typeof start !== "function") return Promise.resolve(update());
+  return start.call(document, update).finished.catch(() => undefined);
+}
+
+/** The details photo that the full-screen photo flies back to. */
+let heroOrigin: HTMLElement | null = null;
+
+function setHeroName(element: HTMLElement | null, named: boolean): void {
+  if (element) element.style.setProperty("view-transition-name", named ? HERO_TAG : "none");
+}
+
+function openFullscreen(origin: HTMLElement, imageBytes: Uint8Array): void {
+  heroOrigin = origin;
+  // Only one element may carry the tag at a time: the details photo holds it for the old picture.
+  setHeroName(origin, true);
+  startUnawaited(
+    transition(() => {
+      flushSync(() => {
+        void navigatorKey.push(() => <FullscreenImageScreen imageBytes={imageBytes} />, {
+          name: "fullscreen-image",
+        });
+      });
+      setHeroName(origin, false);
+    }),
+  );
+}
+
+/** Waits until the navigator has removed a page (browser back settles after an event). */
+function untilPopped(depth: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (navigatorKey.stack.length < depth) return resolve();
+    const timer = setTimeout(done, 500);
+    const unsubscribe = navigatorKey.subscribe(() => {
+      if (navigatorKey.stack.length < depth) done();
+    });
+    function done() {
+      clearTimeout(timer);
+      unsubscribe();
+      // Lets the view commit the removal before the new picture is taken.
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+function closeFullscreen(): void {
+  const origin = heroOrigin;
+  startUnawaited(
+    transition(async () => {
+      const depth = navigatorKey.stack.length;
+      navigatorKey.pop();
+      await untilPopped(depth);
+      if (origin?.isConnected) setHeroName(origin, true);
+    }).then(() => setHeroName(origin, false)),
+  );
+}
+
+// ---------------------------------------------------------------- small map
+
+export function darkTileUrl(): string {
+  const key = config.tileApiKey ? `?api_key=${encodeURIComponent(config.tileApiKey)}` : "";
+  return `https://{s}.${config.tileHost}/dark_all/{z}/{x}/{y}.png${key}`;
+}
+
+const pinIcon = () =>
+  L.divIcon({
+    className: "report-details-pin",
+    html: `<svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true"><path fill="#f44336" d="${PIN_PATH}"/></svg>`,
+    iconSize: [40, 40],
+    iconAnchor: [20, 20],
+  });
+
+/** The report's place on dark tiles, whatever theme the home map shows. */
+function ReportMap({ position }: { position: Coordinate }) {
+  const host = useRef<HTMLDivElement | null>(null);
+  const { latitude, longitude } = position;
+  useEffect(() => {
+    if (!host.current) return;
+    const map = L.map(host.current, {
+      center: [latitude, longitude],
+      zoom: 14,
+      minZoom: 5,
+      maxZoom: 18,
+      zoomControl: false,
+      attributionControl: false,
+    });
+    L.tileLayer(darkTileUrl(), { subdomains: ["a", "b", "c"], minZoom: 5, maxZoom: 18 }).addTo(map);
+    L.marker([latitude, longitude], { icon: pinIcon(), keyboard: false }).addTo(map);
+    return () => {
+      map.remove();
+    };
+  }, [latitude, longitude]);
+  return (
+    <Box
+      ref={host}
+      data-testid="report-map"
+      sx={{ height: 200, borderRadius: "12px", overflow: "hidden", bgcolor: "#1e1e1e" }}
+    />
+  );
+}
+
+function isCoordinate(value: unknown): value is Coordinate {
+  if (value === null || typeof value !== "object") return false;
+  const { latitude, longitude } = value as Record<string, unknown>;
+  return (
+    typeof latitude === "number" &&
+    Number.isFinite(latitude) &&
+    typeof longitude === "number" &&
+    Number.isFinite(longitude)
+  );
+}
+
+function _buildReportMap(report: Report): ReactNode {
+  const position: unknown = report.position;
+  return isCoordinate(position) ? <ReportMap position={position} /> : null;
+}
+
+// ---------------------------------------------------------------- details page
+
+function photoBytes(image: string | undefined): Uint8Array | null {
+  if (typeof image !== "string" || image === "") return null;
+  try {
+    return decodeBase64(image);
+  } catch (error) {
+    debugLog(`❌ Error decoding Base64: ${errorText(error)}`);
+    return null;
+  }
+}
+
+function useObjectUrl(bytes: Uint8Array | null): string | null {
+  const url = useMemo(
+    () =>
+      bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/jpeg" })) : null,
+    [bytes],
+  );
+  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  return url;
+}
+
+function PhotoPlaceholder() {
+  return (
+    <Box
+      data-testid="photo-placeholder"
+      sx={{
+        width: "100%",
+        height: 250,
+        bgcolor: "#424242",
+        borderRadius: "12px",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <HideImageIcon sx={{ color: "#fff", fontSize: 50 }} />
+    </Box>
+  );
+}
+
+function DetailsPhoto({ bytes }: { bytes: Uint8Array }) {
+  const url = useObjectUrl(bytes);
+  const [broken, setBroken] = useState(false);
+  if (!url || broken) return <PhotoPlaceholder />;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt="Report photo"
+      onError={() => setBroken(true)}
+      onClick={(event) => openFullscreen(event.currentTarget, bytes)}
+      sx={{
+        display: "block",
+        width: "100%",
+        height: 300,
+        objectFit: "cover",
+        borderRadius: "12px",
+        cursor: "zoom-in",
+      }}
+    />
+  );
+}
+
+function _buildShareButton(report: Report): ReactNode {
+  const share = () =>
+    startUnawaited(async () => {
+      if ((await shareReport(report)) === "copied") {
+        overlays.showSnackBar({ message: "Alert text copied to the clipboard" });
+      }
+    });
+  return (
+    <IconButton aria-label="Share" onClick={share} sx={{ color: DIM_WHITE }}>
+      <ShareIcon />
+    </IconButton>
+  );
+}
+
+export interface ReportDetailsScreenProps {
+  report: Report;
+}
+
+/** One report on a page of its own; everything is derived from the record at each build. */
+export function ReportDetailsScreen({ report }: ReportDetailsScreenProps) {
+  const timeText = report.time instanceof Date ? formatReportTime(report.time) : "Unknown Time";
+  const bytes = useMemo(() => photoBytes(report.image), [report.image]);
+  const description = typeof report.description === "string" ? report.description : NO_DESCRIPTION;
+
+  return (
+    <Box sx={{ minHeight: "100%", bgcolor: "#121212", display: "flex", flexDirection: "column" }}>
+      <Box
+        component="header"
+        sx={{ display: "flex", alignItems: "center", minHeight: 56, px: "4px", bgcolor: "#000" }}
+      >
+        <IconButton aria-label="Back" onClick={() => navigatorKey.pop()} sx={{ color: "#fff" }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography
+          component="h1"
+          sx={{ flex: 1, color: "#fff", fontWeight: 300, fontSize: 20, ml: "8px" }}
+        >
+          Report Details
+        </Typography>
+        {_buildShareButton(report)}
+      </Box>
+      <Box sx={{ p: "16px", overflowY: "auto" }}>
+        {bytes ? <DetailsPhoto bytes={bytes} /> : <PhotoPlaceholder />}
+        <Box sx={{ height: 15 }} />
+        <Box sx={{ bgcolor: "#000", borderRadius: "12px", p: "12px", my: "5px" }}>
+          <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
+            <Typography sx={{ color: DIM_WHITE, fontSize: 16, fontWeight: 700 }}>
+              Time Reported:
+            </Typography>
+            <Typography data-testid="report-time" sx={{ color: DIM_WHITE, fontSize: 16 }}>
+              {timeText}
+            </Typography>
+          </Box>
+          <Box sx={{ height: 8 }} />
+          <Typography sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>
+            Description:
+          </Typography>
+          <Box sx={{ height: 10 }} />
+          <Typography
+            data-testid="report-description"
+            sx={{
+              color: DIM_WHITE,
+              fontSize: 18,
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {description}
+          </Typography>
+          <Box sx={{ height: 15 }} />
+          {_buildReportMap(report)}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- full-screen photo
+
+export interface FullscreenImageScreenProps {
+  imageBytes: Uint8Array;
+}
+
+/** The photo fitted to the screen, zoomable 1 to 5 times; a tap anywhere returns. */
+export function FullscreenImageScreen({ imageBytes }: FullscreenImageScreenProps) {
+  const url = useObjectUrl(imageBytes);
+  const pressedAt = useRef<{ x: number; y: number } | null>(null);
+  return (
+    <Box
+      data-testid="fullscreen-image"
+      onPointerDown={(event) => (pressedAt.current = { x: event.clientX, y: event.clientY })}
+      onClick={(event) => {
+        const from = pressedAt.current;
+        // A drag that pans the zoomed photo is not a tap.
+        if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > 8) return;
+        closeFullscreen();
+      }}
+      sx={{ position: "absolute", inset: 0, bgcolor: "#000", cursor: "zoom-out" }}
+    >
+      <TransformWrapper minScale={1} maxScale={5} doubleClick={{ disabled: true }} centerOnInit>
+        <TransformComponent
+          wrapperStyle={{ width: "100%", height: "100%" }}
+          contentStyle={{ width: "100%", height: "100%", padding: 20, boxSizing: "border-box" }}
+        >
+          {url && (
+            <img
+              src={url}
+              alt="Report photo"
+              style={{
+                width: "100%",
+                height: "100%",
+                objectFit: "contain",
+                viewTransitionName: HERO_TAG,
+              }}
+            />
+          )}
+        </TransformComponent>
+      </TransformWrapper>
+    </Box>
+  );
+}

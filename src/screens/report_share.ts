@@ -1,0 +1,66 @@
+import { debugLog, errorText } from "../app/logger";
+import { config } from "../config";
+import { printDouble } from "../geo/number_text";
+import { platform } from "../platform/platform";
+import { decodeBase64 } from "../utils/base64";
+import type { Report } from "../utils/report";
+import { formatReportTime } from "../utils/report_time";
+
+/** The shared photo keeps this name whatever its format; a later share replaces the file. */
+export const SHARED_IMAGE_FILE = "report_image.png";
+
+export interface ShareLinks {
+  storeLink: string;
+  websiteLink: string;
+  mapsLinkBase: string;
+}
+
+function hasCoordinate(position: unknown): position is { latitude: number; longitude: number } {
+  if (position === null || typeof position !== "object") return false;
+  const { latitude, longitude } = position as Record<string, unknown>;
+  return typeof latitude === "number" && typeof longitude === "number";
+}
+
+/** The alert text handed out of the app, built from the record at the moment of sharing. */
+export function buildShareText(report: Report, now: Date, links: ShareLinks = config): string {
+  const description =
+    typeof report.description === "string" ? report.description.trim() : "No description available";
+  const time = formatReportTime(report.time instanceof Date ? report.time : now);
+  const position: unknown = report.position;
+  const location = hasCoordinate(position)
+    ? `${links.mapsLinkBase}/?q=${printDouble(position.latitude)},${printDouble(position.longitude)}`
+    : "Location: Unknown";
+  return (
+    "🚨 Community Support Alert\n\n📝 Description:\n" +
+    description +
+    "\n\n🕒 Time:\n" +
+    time +
+    "\n\n📍 Location:\n" +
+    location +
+    "\n\n\n📱 *Get the V.E.S.K. App:*\nAndroid: " +
+    links.storeLink +
+    "\n\nor\n\nVisit the website: " +
+    links.websiteLink +
+    "\n\n"
+  );
+}
+
+/**
+ * Shares the alert text, with the photo when the record has one that decodes. Any failure on the
+ * photo's road falls back to the text alone. Answers how the text left the app.
+ */
+export async function shareReport(report: Report): Promise<"shared" | "copied"> {
+  const text = buildShareText(report, new Date());
+  if (typeof report.image === "string" && report.image !== "") {
+    try {
+      const bytes = decodeBase64(report.image);
+      return await platform().share.share({
+        text,
+        file: { name: SHARED_IMAGE_FILE, bytes, mimeType: "image/png" },
+      });
+    } catch (error) {
+      debugLog(`❌ Error decoding image for sharing: ${errorText(error)}`);
+    }
+  }
+  return platform().share.share({ text });
+}

@@ -1,0 +1,269 @@
+import { startUnawaited } from "../app/global_errors";
+import { debugLog, errorText } from "../app/logger";
+import { overlays } from "../app/overlays";
+import { StateObject } from "../app/store_base";
+import { config } from "../config";
+import { platform } from "../platform/platform";
+import type { Tts } from "../platform/ports";
+
+/** One row of a section; a row whose details are empty is a group heading. */
+export type ResourceItem = Record<string, string>;
+
+export const LANGUAGES = ["English", "Español", "Français", "中文"] as const;
+
+interface LanguageFiles {
+  rights: string;
+  support: string;
+  legal: string;
+}
+
+const DIR = "assets/dataJSON/";
+const FILES: Record<string, LanguageFiles> = {
+  English: {
+    rights: `${DIR}yourRights.json`,
+    support: `${DIR}support.json`,
+    legal: `${DIR}legal.json`,
+  },
+  Español: {
+    rights: `${DIR}yourRights_es.json`,
+    support: `${DIR}support_es.json`,
+    legal: `${DIR}legal_es.json`,
+  },
+  Français: {
+    rights: `${DIR}yourRights_fr.json`,
+    support: `${DIR}support_fr.json`,
+    legal: `${DIR}legal_fr.json`,
+  },
+  中文: {
+    rights: `${DIR}yourRights_zh.json`,
+    support: `${DIR}support_zh.json`,
+    legal: `${DIR}legal_zh.json`,
+  },
+};
+
+export function filesFor(language: string): LanguageFiles {
+  return FILES[language] ?? FILES.English;
+}
+
+export const NO_DETAILS = "No additional details available.";
+export const TTS_TITLE = "Text To Speech";
+export const LINK_PATTERN = /(https?:\/\/[^\s]+)/;
+
+export function copyFooter(): string {
+  return (
+    `\n\nFrom V.E.S.K. App 🔥\nDownload here: ${config.storeLink}` +
+    `\nor\nvisit the website: ${config.websiteLink}`
+  );
+}
+
+/** The text a decoded JSON value prints as; a missing value prints as the word null. */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (Array.isArray(value)) return `[${value.map(textForm).join(", ")}]`;
+  if (typeof value === "object") {
+    const members = Object.entries(value as Record<string, unknown>);
+    return `{${members.map(([k, v]) => `${k}: ${textForm(v)}`).join(", ")}}`;
+  }
+  return String(value);
+}
+
+export function entryObject(value: unknown, where: string): Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new Error(`${where} is not an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function groupEntries(value: unknown, group: string): unknown[] {
+  if (!Array.isArray(value)) throw new Error(`group "${group}" is not a list`);
+  return value;
+}
+
+const titleOf = (entry: Record<string, unknown>): string =>
+  entry.title === null || entry.title === undefined ? "No Title" : textForm(entry.title);
+
+export function rightsRows(data: unknown): ResourceItem[] {
+  if (!Array.isArray(data)) throw new Error("rights file is not a list");
+  return data.map((value, i) => {
+    const entry = entryObject(value, `entry ${i}`);
+    return { title: textForm(entry.title), details: textForm(entry.details) };
+  });
+}
+
+/** Fills `into` group by group, so a fault inside a group keeps the rows built before it. */
+export function supportRows(groups: Record<string, unknown>, into: ResourceItem[]): void {
+  for (const [group, entries] of Object.entries(groups)) {
+    const list = groupEntries(entries, group);
+    into.push({ title: group, details: "" });
+    for (const value of list) {
+      const entry = entryObject(value, `an entry of "${group}"`);
+      into.push({
+        title: titleOf(entry),
+        details: `🔗 ${textForm(entry.link)}\n\n${textForm(entry.support)}`,
+      });
+    }
+  }
+}
+
+export function legalRows(groups: Record<string, unknown>, into: ResourceItem[]): void {
+  for (const [group, entries] of Object.entries(groups)) {
+    const list = groupEntries(entries, group);
+    into.push({ title: group, details: "", phone: "" });
+    for (const value of list) {
+      const entry = entryObject(value, `an entry of "${group}"`);
+      const parts: string[] = [];
+      if ("link" in entry) parts.push(`🔗 ${textForm(entry.link)}`);
+      if ("phone" in entry) parts.push(`📞 ${textForm(entry.phone)}`);
+      parts.push(
+        entry.support === null || entry.support === undefined
+          ? NO_DETAILS
+          : textForm(entry.support),
+      );
+      const phone = entry.phone === null || entry.phone === undefined ? "" : textForm(entry.phone);
+      into.push({ title: titleOf(entry), details: parts.join("\n\n"), phone });
+    }
+  }
+}
+
+/** The first web address in a card's text, the only one made tappable. */
+export function firstLink(details: string): string | null {
+  return LINK_PATTERN.exec(details)?.[1] ?? null;
+}
+
+export class ResourceCenterState extends StateObject {
+  _selectedLanguage = "English";
+  _expandedIndex = -1;
+  _rightsItems: ResourceItem[] = [];
+  _legalItems: ResourceItem[] = [];
+  _supportItems: ResourceItem[] = [];
+  _isSpeaking = false;
+  readonly _tts: Tts;
+  private _loadStarted = false;
+  // Only the latest reading may clear the flag: an older one ends when it is stopped.
+  private _speech = 0;
+
+  constructor(tts: Tts = platform().tts) {
+    super();
+    this._tts = tts;
+  }
+
+  /** The after-first-frame load; the view may ask more than once, it runs once. */
+  startFirstLoad(): void {
+    if (this._loadStarted) return;
+    this._loadStarted = true;
+    startUnawaited(this.loadData());
+  }
+
+  async loadData(): Promise<void> {
+    const english = filesFor("English");
+    await this._loadKnowYourRights(english.rights);
+    await this._support(english.support);
+    await this._legal(english.legal);
+    this.setState();
+  }
+
+  private static async readJson(path: string): Promise<unknown> {
+    return JSON.parse(await platform().assets.readText(path)) as unknown;
+  }
+
+  async _loadKnowYourRights(path = filesFor("English").rights): Promise<void> {
+    try {
+      const rows = rightsRows(await ResourceCenterState.readJson(path));
+      this.setState(() => (this._rightsItems = rows));
+    } catch (error) {
+      debugLog(`❌ Error loading Know Your Rights data: ${errorText(error)}`);
+    }
+  }
+
+  async _support(path = filesFor("English").support): Promise<void> {
+    try {
+      // A file of the wrong shape leaves the section as it was; a fault inside a group does not.
+      const groups = entryObject(await ResourceCenterState.readJson(path), "support file");
+      const rows: ResourceItem[] = [];
+      this.setState(() => (this._supportItems = rows));
+      try {
+        supportRows(groups, rows);
+      } finally {
+        this.setState();
+      }
+    } catch (error) {
+      debugLog(`❌ Error loading support: ${errorText(error)}`);
+    }
+  }
+
+  async _legal(path = filesFor("English").legal): Promise<void> {
+    try {
+      // A file of the wrong shape leaves the section as it was; a fault inside a group does not.
+      const groups = entryObject(await ResourceCenterState.readJson(path), "legal file");
+      const rows: ResourceItem[] = [];
+      this.setState(() => (this._legalItems = rows));
+      try {
+        legalRows(groups, rows);
+      } finally {
+        this.setState();
+      }
+    } catch (error) {
+      debugLog(`❌ Error loading legal.json: ${errorText(error)}`);
+    }
+  }
+
+  chooseLanguage(language: string): void {
+    this.setState(() => (this._selectedLanguage = language));
+    startUnawaited(this._updateLanguage());
+  }
+
+  async _updateLanguage(): Promise<void> {
+    debugLog(`🌍 Changing Language to ${this._selectedLanguage}`);
+    const files = filesFor(this._selectedLanguage);
+    await this._loadKnowYourRights(files.rights);
+    await this._support(files.support);
+    await this._legal(files.legal);
+    this.setState();
+  }
+
+  toggleCard(index: number): void {
+    this.setState(() => (this._expandedIndex = this._expandedIndex === index ? -1 : index));
+  }
+
+  closeAllCards(): void {
+    this.setState(() => (this._expandedIndex = -1));
+  }
+
+  /** Copies the card with the footer; the message shows only once the clipboard took it. */
+  async copyDetails(details: string): Promise<void> {
+    await platform().clipboard.writeText(details + copyFooter());
+    overlays.showSnackBar({ message: "Copied to clipboard!", durationMs: 2000, floating: true });
+  }
+
+  async copyPhone(phone: string): Promise<void> {
+    await platform().clipboard.writeText(phone);
+  }
+
+  async openLink(url: string): Promise<void> {
+    try {
+      if (!(await platform().urlLauncher.open(url))) throw new Error(`Could not launch ${url}`);
+    } catch (error) {
+      debugLog(`❌ Error opening link: ${errorText(error)}`);
+    }
+  }
+
+  async _speak(text: string): Promise<void> {
+    if (this._isSpeaking) {
+      this._speech++;
+      await this._tts.stop();
+      this.setState(() => (this._isSpeaking = false));
+      return;
+    }
+    const speech = ++this._speech;
+    const ended = this._tts.speak(text, { language: "en-US", pitch: 1.0, rate: 0.5 });
+    this.setState(() => (this._isSpeaking = true));
+    const finish = () => {
+      if (speech === this._speech) this.setState(() => (this._isSpeaking = false));
+    };
+    ended.then(finish, (error: unknown) => {
+      debugLog(`❌ Error reading aloud: ${errorText(error)}`);
+      finish();
+    });
+  }
+}

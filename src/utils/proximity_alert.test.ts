@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearLog, logLines } from "../app/logger";
+import { MilesBetween } from "../geo/miles_between";
+import { installFakePlatform, type FakePlatform } from "../platform/fake/fake_platform";
+import { notificationIdFor } from "./notifications";
+import { ALERTED_REPORTS_KEY, ProximityAlertService } from "./proximity_alert";
+import type { Report } from "./report";
+
+const EARTH_A = 6378137;
+/** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
+const eastBy = (miles: number) => ({
+  latitude: 0,
+  longitude: ((miles / 0.0006213712 / EARTH_A) * 180) / Math.PI,
+});
+const HERE = { latitude: 0, longitude: 0 };
+/** 5.5 miles, nudged past the float error of the placement so the half rounds up as meant. */
+const FIVE_AND_A_HALF = 5.50001;
+const T0 = new Date("2025-03-01T12:00:00Z");
+const HOUR = 3_600_000;
+
+const report = (id: string, miles: number, description = `report ${id}`): Report => ({
+  id,
+  position: eastBy(miles),
+  description,
+  time: T0,
+  image: "",
+});
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+let p: FakePlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  p = installFakePlatform();
+  ProximityAlertService._alertedReports = new Map();
+  clearLog();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function check(reports: Report[]) {
+  await ProximityAlertService.checkProximity(reports, HERE);
+  await flush();
+}
+
+describe("ProximityAlertService.checkProximity", () => {
+  it("places the half-mile boundary as the helper rounds it", () => {
+    expect(MilesBetween(HERE, eastBy(5.4))).toBe(5);
+    expect(MilesBetween(HERE, eastBy(FIVE_AND_A_HALF))).toBe(6);
+  });
+
+  it("alerts a report 5.4 miles away and not one 5.5 miles away", async () => {
+    await check([report("near", 5.4, "Two cruisers"), report("far", FIVE_AND_A_HALF)]);
+
+    expect(p.notifications.shown).toEqual([
+      {
+        id: notificationIdFor("near"),
+        title: "🚨 Nearby Reported Sighting!",
+        body: "A report is within 5.0 miles: Two cruisers",
+        channel: { id: "proximity_alerts", name: "Nearby Alerts" },
+        payload: "",
+      },
+    ]);
+    expect(logLines()).toEqual([
+      "🔍 Running proximity check for 2 reports in background...",
+      "📍 Report near is 5.0 miles away",
+      "🔔 Report Two cruisers detected within 5.0 miles.",
+      "🚨 ALERT: Two cruisers is within range!",
+      "📍 Report far is 6.0 miles away",
+    ]);
+    expect(p.preferences.values.get(ALERTED_REPORTS_KEY)).toEqual([`near:${T0.getTime()}`]);
+  });
+
+  it.each([
+    ["17 h 59 min", 17 * HOUR + 59 * 60_000, false],
+    ["exactly 18 h", 18 * HOUR, true],
+  ])("a report alerted %s ago is alerted again: %s", async (_label, ago, alertedAgain) => {
+    const before = T0.getTime() - ago;
+    ProximityAlertService._alertedReports = new Map([
+      ["other", 1],
+      ["r1", before],
+    ]);
+    await check([report("r1", 1)]);
+
+    expect(p.notifications.shown).toHaveLength(alertedAgain ? 1 : 0);
+    expect(logLines()).toContain(
+      alertedAgain ? "🚨 ALERT: report r1 is within range!" : "⏭️ Skipping recently alerted report: r1",
+    );
+    // An alert rewrites the whole memory; a re-alerted report keeps its place with its new time.
+    expect(p.preferences.values.get(ALERTED_REPORTS_KEY)).toEqual(
+      alertedAgain ? ["other:1", `r1:${T0.getTime()}`] : undefined,
+    );
+  });
+
+  it("skips a report without an id and never alerts it", async () => {
+    const noId = { ...report("x", 0) } as Partial<Report>;
+    delete noId.id;
+    await check([noId as Report, { ...report("y", 0), id: "" }]);
+
+    expect(p.notifications.shown).toEqual([]);
+    expect(logLines().filter((l) => l === "⚠️ Report missing ID, skipping...")).toHaveLength(2);
+  });
+
+  it("writes only the first line for an empty list", async () => {
+    await check([]);
+    expect(logLines()).toEqual(["🔍 Running proximity check for 0 reports in background..."]);
+  });
+
+  it("does not alert twice when two checks are started back to back", async () => {
+    const list = [report("r1", 2)];
+    const first = ProximityAlertService.checkProximity(list, HERE);
+    const second = ProximityAlertService.checkProximity(list, HERE);
+    await Promise.all([first, second]);
+    await flush();
+
+    expect(p.notifications.shown).toHaveLength(1);
+    expect(logLines()).toContain("⏭️ Skipping recently alerted report: r1");
+  });
+
+  it("counts an alert whose notification fails, and the failure reaches the global handler", async () => {
+    p.notifications.show = async () => {
+      throw new Error("notifications blocked");
+    };
+    await check([report("r1", 1)]);
+    expect(logLines()).toContain("❌ Unhandled error: notifications blocked");
+
+    await check([report("r1", 1)]);
+    expect(logLines()).toContain("⏭️ Skipping recently alerted report: r1");
+  });
+});
+
+describe("ProximityAlertService.initializeNotifications", () => {
+  it("leaves the memory empty on a fresh installation", async () => {
+    await ProximityAlertService.initializeNotifications();
+    expect(p.notifications.initializedWith).toEqual(["@mipmap/ic_launcher"]);
+    expect(ProximityAlertService._alertedReports.size).toBe(0);
+    expect(logLines()).toEqual(["🔄 Loaded alerted reports: {}"]);
+  });
+
+  it("remembers alerts across a restart", async () => {
+    await check([report("r1", 1)]);
+    expect(p.notifications.shown).toHaveLength(1);
+
+    // A new process: the static memory is gone, the preferences stay.
+    ProximityAlertService._alertedReports = new Map();
+    vi.setSystemTime(T0.getTime() + 10 * HOUR);
+    await ProximityAlertService.initializeNotifications();
+    clearLog();
+    await check([report("r1", 1)]);
+
+    expect(p.notifications.shown).toHaveLength(1);
+    expect(logLines()).toContain("⏭️ Skipping recently alerted report: r1");
+  });
+
+  it("restores malformed times as 0 and lets a later duplicate replace the time in place", async () => {
+    p.preferences.values.set(ALERTED_REPORTS_KEY, ["a:12x", "b:5", "c", "b:7"]);
+    await ProximityAlertService.initializeNotifications();
+
+    expect([...ProximityAlertService._alertedReports]).toEqual([
+      ["a", 0],
+      ["b", 7],
+      ["c", 0],
+    ]);
+    expect(logLines()).toEqual(["🔄 Loaded alerted reports: {a: 0, b: 7, c: 0}"]);
+
+    await check([report("a", 1)]);
+    expect(p.notifications.shown).toHaveLength(1);
+  });
+});

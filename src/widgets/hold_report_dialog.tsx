@@ -1,0 +1,254 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Fade from "@mui/material/Fade";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import Zoom from "@mui/material/Zoom";
+import CameraAltIcon from "@mui/icons-material/CameraAlt";
+import CheckCircleOutlinedIcon from "@mui/icons-material/CheckCircleOutlined";
+import { debugLog, errorText } from "../app/logger";
+import { overlays } from "../app/overlays";
+import { StateObject } from "../app/store_base";
+import { platform } from "../platform/platform";
+import type { PickedImage } from "../platform/ports";
+import { buttonTextStyle, purpleButtonStyle } from "../utils/styles";
+
+export const BANNED_WORDS_ASSET = "assets/dataJSON/banned.json";
+export const SUBMIT_ANIMATION_MS = 2000;
+
+const ORANGE_ACCENT = "#FFAB40";
+const RED_ACCENT = "#FF5252";
+const GREEN_ACCENT = "#69F0AE";
+const EMPHASIZED_EASING = "cubic-bezier(0.2, 0, 0, 1)";
+const EASE_OUT = "cubic-bezier(0, 0, 0.58, 1)";
+
+export interface HoldReportDialogProps {
+  onPickImage: () => void;
+  selectedImage: PickedImage | null;
+  initialDescription: string | null;
+  onDescriptionChanged: (text: string) => void;
+  onSubmit: (description: string, image: PickedImage | null) => void;
+  /** Closes the dialog; the opener's dialog route supplies it. */
+  close?: () => void;
+}
+
+class BannedWordsFileError extends Error {
+  constructor() {
+    super("the banned-words file is not a JSON array");
+    this.name = "BannedWordsFileError";
+  }
+}
+
+function entryText(entry: unknown): string {
+  if (typeof entry === "string") return entry;
+  if (entry !== null && typeof entry === "object") return JSON.stringify(entry);
+  return String(entry);
+}
+
+function showFormSnackBar(message: string, backgroundColor: string): void {
+  overlays.showSnackBar({
+    message,
+    backgroundColor,
+    durationMs: 3000,
+    belowDialogs: true,
+    textStyle: { fontWeight: "bold", fontSize: 16 },
+  });
+}
+
+/** One opening of the form; a fresh one per dialog, discarded when it closes. */
+export class HoldReportDialogState extends StateObject {
+  /** The description field's text, as the user last left it. */
+  _descriptionController: string;
+  _isSubmitting = false;
+  _bannedWords: string[] = [];
+  /** False once the dialog has left the screen, by its own close or a tap outside. */
+  mounted = true;
+  private started = false;
+
+  constructor(readonly widget: HoldReportDialogProps) {
+    super();
+    this._descriptionController = widget.initialDescription ?? "";
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._loadBannedWords();
+  }
+
+  descriptionChanged(text: string): void {
+    this._descriptionController = text;
+    this.widget.onDescriptionChanged(text);
+  }
+
+  async _loadBannedWords(): Promise<void> {
+    try {
+      const decoded: unknown = JSON.parse(await platform().assets.readText(BANNED_WORDS_ASSET));
+      if (!Array.isArray(decoded)) throw new BannedWordsFileError();
+      const words = decoded.map((entry) => entryText(entry).toLowerCase());
+      this.setState(() => (this._bannedWords = words));
+    } catch (error) {
+      debugLog(`❌ Error loading banned words: ${errorText(error)}`);
+    }
+  }
+
+  /** Whole white-space-separated pieces only, lower-cased, each occurrence listed. */
+  _findBannedWords(text: string): string[] {
+    const banned = new Set(this._bannedWords);
+    return text
+      .toLowerCase()
+      .split(/\s+/)
+      .filter((piece) => banned.has(piece));
+  }
+
+  _handleSubmit(): void {
+    if (this._isSubmitting) return;
+    const description = this._descriptionController.trim();
+    if (description === "") {
+      showFormSnackBar("Description cannot be empty!", ORANGE_ACCENT);
+      return;
+    }
+    const found = this._findBannedWords(description);
+    if (found.length > 0) {
+      showFormSnackBar(`Your report contains restricted words: ${found.join(", ")}`, RED_ACCENT);
+      return;
+    }
+    this.setState(() => (this._isSubmitting = true));
+    const image = this.widget.selectedImage;
+    // Not cancelled when the dialog goes: a tap outside during the animation must not lose the report.
+    setTimeout(() => {
+      this.widget.onSubmit(description, image);
+      if (this.mounted) this.widget.close?.();
+    }, SUBMIT_ANIMATION_MS);
+  }
+}
+
+/** Height of the on-screen keyboard, as far as the browser tells it. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = typeof window !== "undefined" ? window.visualViewport : null;
+    if (!viewport) return;
+    const update = () =>
+      setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+    viewport.addEventListener("resize", update);
+    return () => viewport.removeEventListener("resize", update);
+  }, []);
+  return inset;
+}
+
+function FormContent({ state }: { state: HoldReportDialogState }) {
+  const { selectedImage, onPickImage } = state.widget;
+  const keyboardInset = useKeyboardInset();
+  return (
+    <Box
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", overflowY: "auto" }}
+      style={{ paddingBottom: keyboardInset }}
+    >
+      <TextField
+        label="Description"
+        variant="outlined"
+        multiline
+        rows={3}
+        fullWidth
+        defaultValue={state._descriptionController}
+        onChange={(event) => state.descriptionChanged(event.target.value)}
+        slotProps={{
+          htmlInput: { autoCorrect: "on", spellCheck: true, autoCapitalize: "sentences" },
+          inputLabel: { sx: { color: "rgba(255,255,255,0.7)", "&.Mui-focused": { color: "#fff" } } },
+        }}
+        sx={{
+          "& .MuiInputBase-input": { color: "#fff" },
+          "& .MuiOutlinedInput-notchedOutline": { borderColor: "rgba(255,255,255,0.5)" },
+          "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
+            borderColor: "#fff",
+          },
+        }}
+      />
+      <Box sx={{ height: 12 }} />
+      {selectedImage ? (
+        <img
+          src={selectedImage.path}
+          alt="Selected photo"
+          style={{ width: 250, height: 150, objectFit: "cover", borderRadius: 8, display: "block" }}
+        />
+      ) : (
+        <Box
+          sx={{
+            width: 250,
+            height: 100,
+            bgcolor: "#424242",
+            borderRadius: "8px",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <Typography sx={{ color: "rgba(255,255,255,0.7)" }}>No image selected</Typography>
+        </Box>
+      )}
+      <Box sx={{ height: 10 }} />
+      <Button variant="contained" startIcon={<CameraAltIcon />} onClick={() => onPickImage()}>
+        Add Photo
+      </Button>
+    </Box>
+  );
+}
+
+function LoadingAnimation() {
+  return (
+    <Box
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", py: 2 }}
+      role="status"
+    >
+      <Zoom in appear timeout={1200} easing={EMPHASIZED_EASING}>
+        <CheckCircleOutlinedIcon sx={{ fontSize: 50, color: GREEN_ACCENT }} />
+      </Zoom>
+      <Box sx={{ height: 10 }} />
+      <Fade in appear timeout={1500} easing={EASE_OUT}>
+        <Typography sx={{ color: "#fff", fontSize: 16, fontWeight: "bold" }}>Submitting...</Typography>
+      </Fade>
+    </Box>
+  );
+}
+
+function DialogActions({ state }: { state: HoldReportDialogState }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, px: 3, pb: 2, pt: 1 }}>
+      <Button sx={{ color: "#FFFBFA", textTransform: "none" }} onClick={() => state.widget.close?.()}>
+        Cancel
+      </Button>
+      <Button sx={purpleButtonStyle} onClick={() => state._handleSubmit()}>
+        <span style={buttonTextStyle}>Submit</span>
+      </Button>
+    </Box>
+  );
+}
+
+/** The form in which the user writes one sighting for a long-pressed point of the map. */
+export function HoldReportDialog(props: HoldReportDialogProps) {
+  const [state] = useState(() => new HoldReportDialogState(props));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.mounted = true;
+    state.start();
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
+
+  return (
+    <Box
+      sx={{ bgcolor: "#24242D", color: "#fff", borderRadius: "28px", minWidth: 280, maxWidth: 400 }}
+    >
+      <Typography component="h2" sx={{ color: "#fff", fontSize: 24, px: 3, pt: 3, pb: 2 }}>
+        Report Sighting
+      </Typography>
+      <Box sx={{ px: 3, pb: state._isSubmitting ? 3 : 0 }}>
+        {state._isSubmitting ? <LoadingAnimation /> : <FormContent state={state} />}
+      </Box>
+      {!state._isSubmitting && <DialogActions state={state} />}
+    </Box>
+  );
+}

@@ -1,0 +1,81 @@
+import type { Coordinate } from "../geo/coordinate";
+
+export type MapEventKind =
+  | "moveStart"
+  | "move"
+  | "moveEnd"
+  | "zoomStart"
+  | "zoom"
+  | "zoomEnd"
+  | "tap"
+  | "doubleTap"
+  | "longPress";
+
+/** Whether a gesture of the user or a camera move of code caused the event. */
+export type MapEventSource = "user" | "controller";
+
+export interface MapEvent {
+  readonly kind: MapEventKind;
+  readonly source: MapEventSource;
+  /** The camera when the event fired. */
+  readonly center: Coordinate;
+  readonly zoom: number;
+  /** The pressed position, for taps and long presses. */
+  readonly point?: Coordinate;
+}
+
+/**
+ * What a marker draws, centred on its position. Markers that share one view object share one
+ * drawn icon, which keeps tens of thousands of markers cheap.
+ */
+export interface MarkerView {
+  readonly html: string;
+  readonly className?: string;
+}
+
+export interface MapMarker {
+  readonly position: Coordinate;
+  /** Box in logical pixels; the view is centred in it and may overflow it. */
+  readonly width: number;
+  readonly height: number;
+  readonly view: MarkerView;
+  readonly onTap?: () => void;
+  /** Accessible name of a marker that reacts to taps. */
+  readonly label?: string;
+}
+
+export interface TileLayerOptions {
+  /** Placeholders {s}, {z}, {x}, {y} and {r} (the high-density suffix, left empty). */
+  readonly urlTemplate: string;
+  readonly subdomains: readonly string[];
+  /** Shown where tiles are still missing. */
+  readonly backgroundColor: string;
+  /** Rows and columns of tiles kept loaded beyond the visible area. */
+  readonly keepBuffer: number;
+  /** Further tries of a tile that failed to load. */
+  readonly retries?: number;
+  readonly attribution?: string;
+}
+
+export interface ClusterView {
+  readonly count: number;
+  /** The markers of the cluster; gathered only when asked for, since clusters can be large. */
+  markers(): MapMarker[];
+}
+
+export interface ClusterLayerOptions {
+  readonly markers: readonly MapMarker[];
+  /** Largest distance in pixels from a cluster's centre to its markers. */
+  readonly clusterRadius: number;
+  readonly clusterSize: { readonly width: number; readonly height: number };
+  readonly buildCluster: (cluster: ClusterView) => MarkerView;
+  /** Margin around the markers when a tap on a cluster zooms to them. */
+  readonly zoomToBoundsPadding: number;
+  /** A tap on a cluster zooms at most this far; where that does not separate them, they spread out. */
+  readonly zoomToBoundsMaxZoom: number;
+  /** Radius of the circle the markers of a small cluster spread out on (a spiral for large ones). */
+  readonly spreadRadius: number;
+  readonly animationMs: number;
+  /** Called when the markers of the latest change have all been placed in the layer. */
+  readonly onLoaded?: () => void;
+}

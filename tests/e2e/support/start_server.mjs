@@ -1,0 +1,61 @@
+/* global process, console, URL */
+// The browser tests' app server: builds the app, then runs the standalone server on the given
+// port over a fresh data folder that is removed when the server stops.
+// Usage: node tests/e2e/support/start_server.mjs PORT
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("../../..", import.meta.url));
+const port = process.argv[2];
+if (!/^\d+$/.test(port ?? "")) {
+  console.error("usage: node tests/e2e/support/start_server.mjs PORT");
+  process.exit(2);
+}
+
+function run(args) {
+  const result = spawnSync(process.execPath, args, { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error(`failed: node ${args.join(" ")}`);
+    process.exit(1);
+  }
+}
+
+const qrMissing = !existsSync(path.join(root, "public/assets/media/qr.png"));
+if (qrMissing && existsSync(path.join(root, "scripts/make_qr.mjs"))) run(["scripts/make_qr.mjs"]);
+run([path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"]);
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+
+// A run killed outright (the test runner may SIGKILL the group) leaves its folder behind; its
+// name carries the pid of the run that made it.
+for (const name of readdirSync(os.tmpdir())) {
+  const match = /^vesk-e2e-(\d+)-/.exec(name);
+  if (match && !alive(Number(match[1]))) {
+    rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+  }
+}
+const dataDir = mkdtempSync(path.join(os.tmpdir(), `vesk-e2e-${process.pid}-`));
+const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", port], {
+  cwd: root,
+  env: { ...process.env, VESK_DATA_DIR: dataDir },
+  stdio: "inherit",
+});
+
+for (const signal of ["SIGTERM", "SIGINT"]) {
+  process.on(signal, () => server.kill(signal));
+}
+
+server.on("exit", (code, signal) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? (signal ? 1 : 0));
+});

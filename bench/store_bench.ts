@@ -118,6 +118,13 @@ async function main(): Promise<void> {
     const seeded = [{ rows: 100_000, ms: seed(db, 100_000, now) }];
     const started = await startServer(dataDir);
     server = started.child;
+    for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      process.once(signal, () => {
+        started.child.kill("SIGKILL");
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(1);
+      });
+    }
     const api = `http://127.0.0.1:${started.port}/api`;
     const prefs = new FakePreferences();
     const { uid } = await new LocalAuth(api, prefs).signInAnonymously();
@@ -126,8 +133,12 @@ async function main(): Promise<void> {
 
     const viewportRows: (string | number)[][] = [];
     for (const total of [100_000, 1_000_000]) {
-      if (total > 100_000)
+      if (total > 100_000) {
         seeded.push({ rows: total - 100_000, ms: seed(db, total - 100_000, now) });
+        // Seeding held the event loop; let the client notice the keep-alive sockets that the
+        // server closed meanwhile before it reuses one.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
       for (const box of BOXES) {
         const runs = boxes(box.dLat, box.dLng);
         const service = await timed(

@@ -18,7 +18,7 @@ let aliceReport: string;
 async function call(
   method: string,
   route: string,
-  options: { token?: string | null; body?: string | Uint8Array } = {},
+  options: { token?: string | null; body?: string | Uint8Array<ArrayBuffer> } = {},
 ) {
   const headers: Record<string, string> = {};
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -74,7 +74,7 @@ describe("refused input", () => {
     method?: string;
     route?: () => string;
     token?: () => string | null;
-    body?: () => string | Uint8Array;
+    body?: () => string | Uint8Array<ArrayBuffer>;
     status: number;
     reason: RegExp;
   };

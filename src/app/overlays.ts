@@ -78,7 +78,11 @@ export class Overlays extends StateObject {
   /** One snack bar at a time: a new one replaces the one shown. */
   showSnackBar(request: SnackBarRequest): void {
     if (this.snackTimer) clearTimeout(this.snackTimer);
-    const entry: SnackBarEntry = { ...request, key: this.nextKey++, durationMs: request.durationMs ?? 4000 };
+    const entry: SnackBarEntry = {
+      ...request,
+      key: this.nextKey++,
+      durationMs: request.durationMs ?? 4000,
+    };
     this.setState(() => (this.snackBar = entry));
     this.snackTimer = setTimeout(() => this.hideSnackBar(entry.key), entry.durationMs);
   }

@@ -82,12 +82,7 @@ export type LocationPermission = "denied" | "granted" | "deniedForever" | "grant
 
 /** Runtime-permission status, as the platform's permission service reports it. */
 export type PermissionStatus =
-  | "granted"
-  | "denied"
-  | "permanentlyDenied"
-  | "restricted"
-  | "limited"
-  | "provisional";
+  "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
 
 export interface LocationSettings {
   accuracy: "high";
@@ -177,9 +172,7 @@ export interface PickedImage {
 }
 
 export type ImagePermissionOutcome =
-  | { kind: "photo"; image: PickedImage }
-  | { kind: "cancelled" }
-  | { kind: "refused" };
+  { kind: "photo"; image: PickedImage } | { kind: "cancelled" } | { kind: "refused" };
 
 export interface ImagePicker {
   pickFromCamera(): Promise<PickedImage | null>;

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
-import L from "leaflet";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -17,6 +16,9 @@ import type { Coordinate } from "../geo/coordinate";
 import { decodeBase64 } from "../utils/base64";
 import { NO_DESCRIPTION, type Report } from "../utils/report";
 import { formatReportTime } from "../utils/report_time";
+import { LeafletMapController } from "../widgets/leaflet_map_controller";
+import { MapView } from "../widgets/map_view";
+import type { MapMarker, MarkerView } from "../widgets/map_types";
 import { shareReport } from "./report_share";
 
 const HERO_TAG = "reportImage";
@@ -93,45 +95,42 @@ function closeFullscreen(): void {
 
 // ---------------------------------------------------------------- small map
 
+/** Always the dark tiles, whatever theme the home map shows. */
 export function darkTileUrl(): string {
-  const key = config.tileApiKey ? `?api_key=${encodeURIComponent(config.tileApiKey)}` : "";
-  return `https://{s}.${config.tileHost}/dark_all/{z}/{x}/{y}.png${key}`;
+  return `https://{s}.${config.tileHost}/dark_all/{z}/{x}/{y}{r}.png`;
 }
 
-const pinIcon = () =>
-  L.divIcon({
-    className: "report-details-pin",
-    html: `<svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true"><path fill="#f44336" d="${PIN_PATH}"/></svg>`,
-    iconSize: [40, 40],
-    iconAnchor: [20, 20],
-  });
+const PIN_VIEW: MarkerView = {
+  html: `<svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true"><path fill="#f44336" d="${PIN_PATH}"/></svg>`,
+  className: "report-details-pin",
+};
 
-/** The report's place on dark tiles, whatever theme the home map shows. */
 function ReportMap({ position }: { position: Coordinate }) {
-  const host = useRef<HTMLDivElement | null>(null);
-  const { latitude, longitude } = position;
-  useEffect(() => {
-    if (!host.current) return;
-    const map = L.map(host.current, {
-      center: [latitude, longitude],
-      zoom: 14,
-      minZoom: 5,
-      maxZoom: 18,
-      zoomControl: false,
-      attributionControl: false,
-    });
-    L.tileLayer(darkTileUrl(), { subdomains: ["a", "b", "c"], minZoom: 5, maxZoom: 18 }).addTo(map);
-    L.marker([latitude, longitude], { icon: pinIcon(), keyboard: false }).addTo(map);
-    return () => {
-      map.remove();
-    };
-  }, [latitude, longitude]);
+  const [controller] = useState(() => new LeafletMapController());
+  const markers = useMemo<MapMarker[]>(
+    () => [{ position, width: 40, height: 40, view: PIN_VIEW }],
+    [position],
+  );
   return (
     <Box
-      ref={host}
       data-testid="report-map"
       sx={{ height: 200, borderRadius: "12px", overflow: "hidden", bgcolor: "#1e1e1e" }}
-    />
+    >
+      <MapView
+        controller={controller}
+        initialCenter={position}
+        initialZoom={14}
+        minZoom={5}
+        maxZoom={18}
+        tileLayer={{
+          urlTemplate: darkTileUrl(),
+          subdomains: ["a", "b", "c"],
+          backgroundColor: "#1e1e1e",
+          keepBuffer: 2,
+        }}
+        markers={markers}
+      />
+    </Box>
   );
 }
 

@@ -225,14 +225,19 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
             variant="standard"
             disableUnderline
             value={state._selectedLanguage}
-            onChange={(event) => state.chooseLanguage(event.target.value)}
             inputProps={{ "aria-label": "Language" }}
             startAdornment={<LanguageIcon sx={{ color: "#fff", mr: 0.5 }} />}
             sx={{ color: "#fff", fontSize: 16, "& .MuiSelect-icon": { color: "#fff" } }}
             MenuProps={{ slotProps: { paper: { sx: { bgcolor: "#212121" } } } }}
           >
             {LANGUAGES.map((language) => (
-              <MenuItem key={language} value={language} sx={{ color: "#fff" }}>
+              // Chosen by click, not by change: choosing the language shown reloads its files.
+              <MenuItem
+                key={language}
+                value={language}
+                onClick={() => state.chooseLanguage(language)}
+                sx={{ color: "#fff" }}
+              >
                 {language}
               </MenuItem>
             ))}

@@ -90,7 +90,9 @@ describe("ProximityAlertService.checkProximity", () => {
 
     expect(p.notifications.shown).toHaveLength(alertedAgain ? 1 : 0);
     expect(logLines()).toContain(
-      alertedAgain ? "🚨 ALERT: report r1 is within range!" : "⏭️ Skipping recently alerted report: r1",
+      alertedAgain
+        ? "🚨 ALERT: report r1 is within range!"
+        : "⏭️ Skipping recently alerted report: r1",
     );
     // An alert rewrites the whole memory; a re-alerted report keeps its place with its new time.
     expect(p.preferences.values.get(ALERTED_REPORTS_KEY)).toEqual(

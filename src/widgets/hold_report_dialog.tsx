@@ -156,7 +156,9 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
         onChange={(event) => state.descriptionChanged(event.target.value)}
         slotProps={{
           htmlInput: { autoCorrect: "on", spellCheck: true, autoCapitalize: "sentences" },
-          inputLabel: { sx: { color: "rgba(255,255,255,0.7)", "&.Mui-focused": { color: "#fff" } } },
+          inputLabel: {
+            sx: { color: "rgba(255,255,255,0.7)", "&.Mui-focused": { color: "#fff" } },
+          },
         }}
         sx={{
           "& .MuiInputBase-input": { color: "#fff" },
@@ -207,7 +209,9 @@ function LoadingAnimation() {
       </Zoom>
       <Box sx={{ height: 10 }} />
       <Fade in appear timeout={1500} easing={EASE_OUT}>
-        <Typography sx={{ color: "#fff", fontSize: 16, fontWeight: "bold" }}>Submitting...</Typography>
+        <Typography sx={{ color: "#fff", fontSize: 16, fontWeight: "bold" }}>
+          Submitting...
+        </Typography>
       </Fade>
     </Box>
   );
@@ -216,7 +220,10 @@ function LoadingAnimation() {
 function DialogActions({ state }: { state: HoldReportDialogState }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, px: 3, pb: 2, pt: 1 }}>
-      <Button sx={{ color: "#FFFBFA", textTransform: "none" }} onClick={() => state.widget.close?.()}>
+      <Button
+        sx={{ color: "#FFFBFA", textTransform: "none" }}
+        onClick={() => state.widget.close?.()}
+      >
         Cancel
       </Button>
       <Button sx={purpleButtonStyle} onClick={() => state._handleSubmit()}>

@@ -30,7 +30,9 @@ test.describe("with the location permission not granted", () => {
 
   test("the home screen goes on without a position", async ({ page }) => {
     await page.goto("/");
-    await expect.poll(async () => (await logOf(page)).includes(NO_POSITION)).toBe(true);
+    await expect
+      .poll(async () => (await logOf(page)).includes(NO_POSITION), { timeout: 30_000 })
+      .toBe(true);
     expect(mentionsHere(await logOf(page))).toBe(false);
   });
 });

@@ -3,7 +3,9 @@ import type { PositionReading } from "../ports";
 import { WebLocation } from "./web_location";
 
 type Answer =
-  { lat: number; lng: number; speed?: number | null } | { code: number; message?: string };
+  | { lat: number; lng: number; speed?: number | null }
+  | { code: number; message?: string }
+  | "no answer";
 
 function position(lat: number, lng: number, speed: number | null = null): GeolocationPosition {
   const coords = {
@@ -30,6 +32,7 @@ class FakeGeolocation implements Geolocation {
   ) {
     this.options.push(options);
     const answer = this.answer;
+    if (answer === "no answer") return;
     queueMicrotask(() => {
       if ("code" in answer)
         fail?.({ code: answer.code, message: answer.message ?? "" } as GeolocationPositionError);
@@ -62,7 +65,7 @@ describe("WebLocation", () => {
   it.each([
     ["granted", permissionsAnswering("granted"), "granted"],
     ["prompt", permissionsAnswering("prompt"), "denied"],
-    ["denied", permissionsAnswering("denied"), "deniedForever"],
+    ["denied", permissionsAnswering("denied"), "denied"],
     ["no permissions API", undefined, "denied"],
     ["a failing query", { query: () => Promise.reject(new TypeError("unsupported")) }, "denied"],
   ])("reads the permission %s as %s", async (_case, permissions, expected) => {
@@ -115,6 +118,21 @@ describe("WebLocation", () => {
       [10, null],
       [10.0001, 2.5],
     ]);
+  });
+
+  it("a fix delivered to a running watch answers a pending reading", async () => {
+    const geolocation = new FakeGeolocation();
+    geolocation.answer = "no answer";
+    const location = new WebLocation({ geolocation });
+    const stop = location.onLocationChanged({
+      onData: () => {},
+      onError: () => {},
+      onDone: () => {},
+    });
+    const reading = location.getLocation();
+    geolocation.move(-48, 168, 4);
+    await expect(reading).resolves.toMatchObject({ latitude: -48, longitude: 168, speed: 4 });
+    stop();
   });
 
   it("without a geolocation API the service is off and a read fails", async () => {

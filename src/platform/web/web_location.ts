@@ -60,10 +60,11 @@ function metresBetween(a: PositionReading, b: PositionReading): number {
 
 /**
  * The Location port on the browser's Geolocation API. A browser has no service switch and no
- * background mode; a permission it will not ask for again counts as denied for good.
+ * background mode.
  */
 export class WebLocation implements Location {
   private settings: LocationSettings | null = null;
+  private readonly pendingReads = new Set<(position: GeolocationPosition) => void>();
 
   constructor(private readonly host: GeolocationHost) {}
 
@@ -76,11 +77,10 @@ export class WebLocation implements Location {
   }
 
   async hasPermission(): Promise<LocationPermission> {
-    const state = await this.permissionState();
-    if (state === "granted") return "granted";
-    if (state === "denied") return "deniedForever";
-    // "prompt", or a browser that cannot tell: asking is what shows the prompt.
-    return "denied";
+    // Only "granted" is reported as such. A blocked origin also reads as "denied": asking again
+    // shows no prompt there but answers at once, so a refusal ends as "no position" rather than
+    // as a failed read.
+    return (await this.permissionState()) === "granted" ? "granted" : "denied";
   }
 
   async requestPermission(): Promise<LocationPermission> {
@@ -105,17 +105,26 @@ export class WebLocation implements Location {
     return true;
   }
 
+  /**
+   * One reading. A fix delivered meanwhile to a running watch answers it too: some browsers hold
+   * a fresh one-shot request back while a watch is running, until it times out.
+   */
   getLocation(): Promise<PositionReading> {
     const geolocation = this.host.geolocation;
     if (geolocation === undefined)
       return Promise.reject(new LocationError("Location service unavailable", 2));
-    return new Promise((resolve, reject) =>
-      geolocation.getCurrentPosition(
-        (position) => resolve(toReading(position)),
-        (error) => reject(toError(error)),
-        { ...this.positionOptions(), timeout: READ_TIMEOUT_MS },
-      ),
-    );
+    return new Promise((resolve, reject) => {
+      const settle = (outcome: () => void) => {
+        if (!this.pendingReads.delete(answer)) return;
+        outcome();
+      };
+      const answer = (position: GeolocationPosition) => settle(() => resolve(toReading(position)));
+      this.pendingReads.add(answer);
+      geolocation.getCurrentPosition(answer, (error) => settle(() => reject(toError(error))), {
+        ...this.positionOptions(),
+        timeout: READ_TIMEOUT_MS,
+      });
+    });
   }
 
   onLocationChanged(listener: LocationUpdates): Unsubscribe {
@@ -127,6 +136,7 @@ export class WebLocation implements Location {
     let last: PositionReading | null = null;
     const watchId = geolocation.watchPosition(
       (position) => {
+        for (const answer of [...this.pendingReads]) answer(position);
         const reading = toReading(position);
         const filter = this.settings?.distanceFilterM ?? 0;
         if (last !== null && filter > 0 && metresBetween(last, reading) < filter) return;

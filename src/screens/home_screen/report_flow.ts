@@ -119,7 +119,8 @@ export async function submitReport(
       state.setState(() => (state._reports = [...state._reports, report]));
     }
   } catch (error) {
-    if (!(error instanceof ReportNotSent)) debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
+    if (!(error instanceof ReportNotSent))
+      debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
     if (state._lastReportTime === stamp) state._lastReportTime = before;
     overlays.showSnackBar({ message: NOT_SENT_MESSAGE });
     return;

@@ -1,0 +1,42 @@
+import { registerPlugin, type PermissionState } from "@capacitor/core";
+import type { PermissionStatus } from "../ports";
+
+export type RuntimePermissionName =
+  | "bluetoothScan"
+  | "bluetoothConnect"
+  | "bluetoothAdvertise"
+  | "photos"
+  | "storage";
+
+type RuntimePermissionAnswers = Partial<
+  Record<RuntimePermissionName, "granted" | "denied" | "permanentlyDenied">
+>;
+
+/** The app's own small plugin (android/app/.../RuntimePermissionsPlugin.java). */
+export interface RuntimePermissionsPlugin {
+  status(options: { names: RuntimePermissionName[] }): Promise<RuntimePermissionAnswers>;
+  /** Asks for all the names that are not granted yet in one system request. */
+  request(options: { names: RuntimePermissionName[] }): Promise<RuntimePermissionAnswers>;
+}
+
+export const RuntimePermissions = registerPlugin<RuntimePermissionsPlugin>("RuntimePermissions");
+
+/**
+ * Capacitor's states: "denied" is only reported once the system will not ask again, while both
+ * prompt states mean the user may still be asked.
+ */
+export function fromCapacitorState(state: PermissionState | undefined): PermissionStatus {
+  if (state === "granted") return "granted";
+  if (state === "denied") return "permanentlyDenied";
+  return "denied";
+}
+
+/** Requests the given permissions in one system request and answers each one. */
+export async function requestRuntimePermissions(
+  names: RuntimePermissionName[],
+): Promise<Record<RuntimePermissionName, PermissionStatus>> {
+  const answers = await RuntimePermissions.request({ names });
+  const result = {} as Record<RuntimePermissionName, PermissionStatus>;
+  for (const name of names) result[name] = answers[name] ?? "denied";
+  return result;
+}

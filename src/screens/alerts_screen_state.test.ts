@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearLog, logLines } from "../app/logger";
+import type { Coordinate } from "../geo/coordinate";
+import { MilesBetween } from "../geo/miles_between";
+import type { Report } from "../utils/report";
+import { ReportCacheManager } from "../utils/report_cache_manager";
+import { AlertsScreenState, type AlertsRow, type SortMode } from "./alerts_screen_state";
+
+const EARTH_A = 6378137;
+/** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
+const eastBy = (miles: number): Coordinate => ({
+  latitude: 0,
+  longitude: ((miles / 0.0006213712 / EARTH_A) * 180) / Math.PI,
+});
+const HERE: Coordinate = { latitude: 0, longitude: 0 };
+const NOW = new Date("2025-03-01T12:00:00Z");
+const HOUR = 3_600_000;
+
+const report = (id: string, miles: number, hoursAgo: number): Report => ({
+  id,
+  position: eastBy(miles),
+  description: `d-${id}`,
+  time: new Date(NOW.getTime() - hoursAgo * HOUR),
+  image: "",
+});
+
+function cache(...reports: Report[]) {
+  for (const r of reports) {
+    const key = ReportCacheManager.getRegionKeyForLocation(r.position);
+    ReportCacheManager.cacheReportsForRegion(key, [
+      ...ReportCacheManager.getReportsFromCache(key),
+      r,
+    ]);
+  }
+}
+
+const shape = (rows: AlertsRow[]) =>
+  rows.map((row) => (row.kind === "heading" ? `# ${row.title}` : row.report.id));
+
+async function loaded(location: Coordinate = HERE): Promise<AlertsScreenState> {
+  const state = new AlertsScreenState(location);
+  await state._loadAllCachedReports();
+  return state;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+  ReportCacheManager._resetForTests();
+  clearLog();
+});
+afterEach(() => vi.useRealTimers());
+
+describe("AlertsScreenState", () => {
+  it("lists a report 150 whole miles away but not one that rounds to 151, nor one without a position", async () => {
+    expect(MilesBetween(HERE, eastBy(150.6))).toBe(151);
+    const noPosition = { ...report("nowhere", 1, 1) } as Partial<Report>;
+    delete noPosition.position;
+    ReportCacheManager.cacheViewportReports("k", [noPosition as Report]);
+    cache(report("at150", 150, 1), report("at151", 150.6, 1));
+
+    const state = await loaded();
+    expect(state._filteredReports.map((r) => r.id)).toEqual(["at150"]);
+    expect(logLines()).toContain("✅ [AlertsScreen] Nearby report found at 150.0 miles: d-at150");
+    expect(logLines()).toContain("📊 [AlertsScreen] Filter applied - Showing 1 reports.");
+  });
+
+  it("counts a report exactly 8 hours old as recent and one a moment older as old", async () => {
+    const eight = report("eight", 1, 8);
+    const older = { ...report("older", 2, 8), time: new Date(NOW.getTime() - 8 * HOUR - 1) };
+    cache(eight, older);
+    const state = await loaded();
+    expect(shape(state.rows(NOW))).toEqual([
+      "# Nearest Reports",
+      "eight",
+      "# Old Reports (Over 8 hrs)",
+      "older",
+    ]);
+    // The split is made at each build: an hour later both are old.
+    expect(shape(state.rows(new Date(NOW.getTime() + HOUR)))).toEqual([
+      "# Old Reports (Over 8 hrs)",
+      "eight",
+      "older",
+    ]);
+  });
+
+  it.each<[SortMode, string, string[]]>([
+    ["distanceAscending", "Nearest Reports", ["b", "c", "a", "old-near", "old-far"]],
+    ["distanceDescending", "Farthest Reports", ["a", "c", "b", "old-far", "old-near"]],
+    ["mostRecent", "Most Recent Reports", ["c", "a", "b", "old-far", "old-near"]],
+  ])("sorts by %s under the heading %s", async (mode, heading, order) => {
+    cache(
+      report("a", 30, 3),
+      report("b", 2, 5),
+      report("c", 10, 1),
+      report("old-far", 90, 9),
+      report("old-near", 4, 12),
+    );
+    const state = await loaded();
+    state.selectSortMode(mode);
+    expect(state._getRecentSectionHeaderTitle()).toBe(heading);
+    const [first, ...rest] = shape(state.rows(NOW));
+    expect(first).toBe(`# ${heading}`);
+    expect(rest.filter((r) => !r.startsWith("#"))).toEqual(order);
+    expect(rest[3]).toBe("# Old Reports (Over 8 hrs)");
+  });
+
+  it("re-sorts what was loaded without picking up reports cached since", async () => {
+    cache(report("a", 1, 1));
+    const state = await loaded();
+    cache(report("late", 2, 0.5));
+    state.selectSortMode("mostRecent");
+    expect(state._filteredReports.map((r) => r.id)).toEqual(["a"]);
+    await state._loadAllCachedReports();
+    expect(state._filteredReports.map((r) => r.id)).toEqual(["late", "a"]);
+  });
+
+  it("keeps its lists and leaves the loading state when a load fails", async () => {
+    cache(report("a", 1, 1));
+    const state = await loaded();
+    ReportCacheManager.cacheViewportReports("bad", [
+      { ...report("x", 1, 1), id: 7 as unknown as string },
+    ]);
+    await state._loadAllCachedReports();
+
+    expect(state._isLoading).toBe(false);
+    expect(state._filteredReports.map((r) => r.id)).toEqual(["a"]);
+    expect(
+      logLines().some((l) => l.startsWith("❌ [AlertsScreen] Failed to load cached reports: ")),
+    ).toBe(true);
+  });
+
+  it("filters from the position given at the time of filtering", async () => {
+    cache(report("a", 100, 1));
+    const state = await loaded(eastBy(-100));
+    expect(state._filteredReports).toEqual([]);
+    state.userLocation = HERE;
+    state.selectSortMode("mostRecent");
+    expect(state._filteredReports.map((r) => r.id)).toEqual(["a"]);
+  });
+
+  it("loads once however often the view initialises it", async () => {
+    const state = new AlertsScreenState(HERE);
+    state.initState();
+    state.initState();
+    const loads = logLines().filter((l) => l.startsWith("🔄 [AlertsScreen]"));
+    expect(loads).toHaveLength(1);
+  });
+});

@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildCryptoDonationUrl, config } from "../config";
+import type { FakePlatform } from "../platform/fake/fake_platform";
+import { installFakePlatform } from "../platform/fake/fake_platform";
+import { DonateScreen } from "./donate";
+
+let p: FakePlatform;
+const props = {
+  bitcoinAddress: "bc1qtestaddress0000000000000000000000000",
+  cryptoDonationUrl: "https://pay.example/anonpay?address=x",
+  donationPageUrl: "https://coffee.example/vesk",
+};
+
+beforeEach(() => {
+  p = installFakePlatform();
+});
+afterEach(cleanup);
+
+describe("the crypto donation link", () => {
+  it("carries the query keys in order, with the address", () => {
+    const url = new URL(buildCryptoDonationUrl(props.bitcoinAddress, "REF1", "team@vesk.example"));
+    expect(url.pathname).toBe("/anonpay");
+    expect([...url.searchParams.keys()]).toEqual([
+      "ticker_to",
+      "network_to",
+      "address",
+      "ref",
+      "direct",
+      "name",
+      "description",
+      "email",
+    ]);
+    expect(url.searchParams.get("address")).toBe(props.bitcoinAddress);
+    expect(url.search).toBe(
+      "?ticker_to=btc&network_to=Mainnet&address=bc1qtestaddress0000000000000000000000000" +
+        "&ref=REF1&direct=True&name=VESK+App&description=The+best+way+to+support+our+ongoing" +
+        "+efforts+for+our+and+your+local+communities.+&email=team%40vesk.example",
+    );
+  });
+
+  it("is built for the configured address by default", () => {
+    expect(new URL(config.cryptoDonationUrl).searchParams.get("address")).toBe(
+      config.bitcoinAddress,
+    );
+  });
+});
+
+describe("DonateScreen", () => {
+  it("copies exactly the address when the box is tapped", async () => {
+    render(<DonateScreen {...props} />);
+    fireEvent.click(screen.getByAltText("Bitcoin address QR code"));
+    await waitFor(() => expect(p.clipboardText).toEqual([props.bitcoinAddress]));
+    const address = screen.getByText(props.bitcoinAddress);
+    expect(getComputedStyle(address).userSelect).toBe("text");
+  });
+
+  it.each([
+    ["Help Us Stay Online", props.donationPageUrl],
+    ["Donate Anonymously", props.cryptoDonationUrl],
+  ])("opens its link from %s", async (label, url) => {
+    render(<DonateScreen {...props} />);
+    fireEvent.click(screen.getByRole("button", { name: label }));
+    await waitFor(() => expect(p.opened).toEqual([url]));
+    expect(p.clipboardText).toEqual([]);
+  });
+});

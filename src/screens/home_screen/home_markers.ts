@@ -1,0 +1,42 @@
+import type { MarkerView } from "../../widgets/map_types";
+import { MARKER_AGE_CLASSES, type MarkerAgeClass } from "../../utils/marker_colors";
+
+export const REPORT_MARKER_BOX = 30;
+export const REPORT_PIN_SIZE = 40;
+export const POSITION_MARKER_BOX = 150;
+export const CLUSTER_SIZE = 40;
+export const CLUSTER_COLOR = "#6750A4";
+
+// The standard Material "location on" and "my location" glyphs (24-unit view box).
+export const PIN_PATH =
+  "M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5";
+const MY_LOCATION_PATH =
+  "M12 8c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m8.94 3c-.46-4.17-3.77-7.48-7.94-7.94V1h-2v2.06C6.83 3.52 3.52 6.83 3.06 11H1v2h2.06c.46 4.17 3.77 7.48 7.94 7.94V23h2v-2.06c4.17-.46 7.48-3.77 7.94-7.94H23v-2zM12 19c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7";
+
+function pinView(ageClass: MarkerAgeClass): MarkerView {
+  const offset = (REPORT_MARKER_BOX - REPORT_PIN_SIZE) / 2;
+  return {
+    className: "vesk-report-marker",
+    html:
+      `<svg viewBox="0 0 24 24" width="${REPORT_PIN_SIZE}" height="${REPORT_PIN_SIZE}" ` +
+      `style="position:absolute;left:${offset}px;top:${offset}px" aria-hidden="true" ` +
+      `data-color="${ageClass.css}"><path fill="${ageClass.css}" d="${PIN_PATH}"/></svg>`,
+  };
+}
+
+/** One view per age class: every marker of a class shares it, and with it one drawn icon. */
+export const REPORT_MARKER_VIEWS: ReadonlyMap<MarkerAgeClass, MarkerView> = new Map(
+  MARKER_AGE_CLASSES.map((ageClass) => [ageClass, pinView(ageClass)]),
+);
+
+export const POSITION_MARKER_VIEW: MarkerView = {
+  className: "vesk-position-marker",
+  html:
+    `<div class="vesk-position-pulse"></div>` +
+    `<div class="vesk-position-dot"><svg viewBox="0 0 24 24" width="25" height="25" aria-hidden="true">` +
+    `<path fill="#39FFFF" d="${MY_LOCATION_PATH}"/></svg></div>`,
+};
+
+export function clusterView(count: number): MarkerView {
+  return { className: "vesk-report-cluster", html: `<div class="vesk-cluster-count">${count}</div>` };
+}

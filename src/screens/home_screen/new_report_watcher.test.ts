@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearLog, logLines } from "../../app/logger";
+import type { Coordinate } from "../../geo/coordinate";
+import { installFakePlatform, type FakePlatform } from "../../platform/fake/fake_platform";
+import type { DocumentChange, DocumentData } from "../../platform/ports";
+import { notificationIdFor } from "../../utils/notifications";
+import type { Report } from "../../utils/report";
+import { ReportCacheManager } from "../../utils/report_cache_manager";
+import type { MapController } from "../../widgets/map_controller";
+import { HomeScreenState } from "./home_screen_state";
+import { handleNewReportsSnapshot, SEEN_REPORTS_KEY } from "./new_report_watcher";
+
+const EARTH_A = 6378137;
+/** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
+const eastBy = (miles: number): Coordinate => ({
+  latitude: 0,
+  longitude: ((miles / 0.0006213712 / EARTH_A) * 180) / Math.PI,
+});
+const HERE: Coordinate = { latitude: 0, longitude: 0 };
+const T0 = new Date("2025-03-01T12:00:00Z");
+const HOUR = 3_600_000;
+
+const mapController: MapController = {
+  move: () => false,
+  center: HERE,
+  zoom: 9,
+  visibleBounds: () => ({ southWest: HERE, northEast: HERE }),
+};
+
+const doc = (miles: number, extra: DocumentData = {}): DocumentData => {
+  const at = eastBy(miles);
+  return {
+    userId: "someone",
+    position: { lat: at.latitude, lng: at.longitude },
+    description: `sighting ${miles} mi`,
+    time: new Date(T0.getTime() - HOUR),
+    image: "",
+    ...extra,
+  };
+};
+
+const flush = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+const cachedIds = (position: Coordinate) =>
+  ReportCacheManager.getReportsFromCache(ReportCacheManager.getRegionKeyForLocation(position)).map(
+    (r) => r.id,
+  );
+
+let p: FakePlatform;
+
+function newState(location: Coordinate | null = HERE): HomeScreenState {
+  const state = new HomeScreenState({ mapController });
+  state._currentLocation = location;
+  return state;
+}
+
+async function started(state: HomeScreenState): Promise<HomeScreenState> {
+  await state._listenForNewReports();
+  await flush();
+  return state;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(T0);
+  p = installFakePlatform();
+  p.store.now = () => new Date();
+  ReportCacheManager._resetForTests();
+  clearLog();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the live watch", () => {
+  it("opens one query bounded 20 hours back, newest 125, without an error handler", async () => {
+    const watchNew = vi.spyOn(p.store, "watchNew");
+    await started(newState());
+    expect(watchNew).toHaveBeenCalledTimes(1);
+    const [after, limit, , onError] = watchNew.mock.calls[0];
+    expect(after.getTime()).toBe(T0.getTime() - 20 * HOUR);
+    expect(limit).toBe(125);
+    expect(onError).toBeUndefined();
+  });
+
+  it("alerts a report 5.4 miles away and caches but does not alert one 5.5 miles away", async () => {
+    p.store.put("near", doc(5.4, { id: "near", description: "Unmarked van" }));
+    p.store.put("far", doc(5.50001, { id: "far" }));
+    const state = await started(newState());
+
+    expect(p.notifications.shown).toEqual([
+      expect.objectContaining({
+        id: notificationIdFor("near"),
+        title: "🚨 Nearby Report Alert!",
+        body: "New report: Unmarked van",
+        channel: expect.objectContaining({ id: "default_channel_id" }),
+      }),
+    ]);
+    expect(state._hasNewAlerts).toBe(true);
+    expect(p.preferences.values.get(SEEN_REPORTS_KEY)).toEqual(["near"]);
+    expect(cachedIds(eastBy(5.4))).toContain("near");
+    expect(cachedIds(eastBy(5.50001))).toContain("far");
+    expect(logLines()).toContain(
+      "[HomeScreen] Report far seen or out of range — no alert triggered.",
+    );
+  });
+
+  it("drops a snapshot that arrives before the first position, for good", async () => {
+    p.store.put("early", doc(1, { id: "early" }));
+    // Reading the preferences would fail and reach the global handler.
+    p.preferences.failing = true;
+    const state = await started(newState(null));
+
+    expect(p.notifications.shown).toEqual([]);
+    expect(ReportCacheManager.getAllRegionCacheKeys()).toEqual([]);
+    expect(logLines().some((l) => l.startsWith("❌"))).toBe(false);
+
+    p.preferences.failing = false;
+    state._currentLocation = HERE;
+    p.store.put("later", doc(2, { id: "later" }));
+    await flush();
+
+    expect(p.notifications.shown.map((n) => n.id)).toEqual([notificationIdFor("later")]);
+    expect(cachedIds(eastBy(1))).not.toContain("early");
+  });
+
+  it("alerts none of the same reports on a second start of the app", async () => {
+    for (let i = 0; i < 4; i++) p.store.put(`r${i}`, doc(i, { id: `r${i}` }));
+    await started(newState());
+    expect(p.notifications.shown).toHaveLength(4);
+
+    // A new process: caches and state are new, the preferences stay.
+    ReportCacheManager._resetForTests();
+    const again = await started(newState());
+
+    expect(p.notifications.shown).toHaveLength(4);
+    expect(again._hasNewAlerts).toBe(false);
+    expect(cachedIds(eastBy(0))).toEqual(["r0"]);
+  });
+
+  it("ignores the modification that adds the id to a manual report", async () => {
+    await started(newState());
+    const docId = await p.store.add({
+      userId: "me",
+      position: { lat: 0, lng: eastBy(1).longitude },
+      description: "Checkpoint",
+      image: "",
+    });
+    await flush();
+    await p.store.setId(docId);
+    await flush();
+
+    expect(p.notifications.shown.map((n) => n.id)).toEqual([notificationIdFor(docId)]);
+    expect(cachedIds(eastBy(1))).toEqual([docId]);
+  });
+
+  it("handles an automatic report without an id field under its document id", async () => {
+    p.store.put("auto1", doc(0.5, { description: "Possible Law Enforcement Presence" }));
+    const state = await started(newState());
+    expect(p.notifications.shown[0].id).toBe(notificationIdFor("auto1"));
+    expect(state._reports.map((r) => r.id)).toEqual(["auto1"]);
+  });
+});
+
+describe("one snapshot", () => {
+  const added = (id: string, data: DocumentData): DocumentChange => ({
+    type: "added",
+    doc: { id, data },
+  });
+
+  it("skips changes it cannot place and keeps handling the rest", async () => {
+    const state = newState();
+    await handleNewReportsSnapshot(state, [
+      { type: "modified", doc: { id: "m", data: doc(1) } },
+      { type: "removed", doc: { id: "x", data: doc(1) } },
+      added("noPosition", { description: "?" }),
+      added("nullPosition", { position: null }),
+      added("noLng", { position: { lat: 0 } }),
+      added("textLat", { position: { lat: "0", lng: 0 } }),
+      added("good", doc(1)),
+    ]);
+    expect(p.notifications.shown.map((n) => n.id)).toEqual([notificationIdFor("good")]);
+    expect(state._reports.map((r) => r.id)).toEqual(["good"]);
+  });
+
+  it("reads absent fields as the record's defaults", async () => {
+    const state = newState();
+    const data = doc(1);
+    delete data.description;
+    delete data.image;
+    data.time = null;
+    await handleNewReportsSnapshot(state, [added("bare", data)]);
+
+    expect(p.notifications.shown[0].body).toBe("New report: No description provided");
+    const [record] = ReportCacheManager.getReportsFromCache(
+      ReportCacheManager.getRegionKeyForLocation(eastBy(1)),
+    );
+    expect(record).toEqual({
+      id: "bare",
+      position: eastBy(1),
+      description: "No description provided",
+      time: T0,
+      image: "",
+    });
+  });
+
+  it("does not cache a known id twice but still alerts it", async () => {
+    const key = ReportCacheManager.getRegionKeyForLocation(eastBy(1));
+    const known: Report = { id: "k", position: eastBy(1), description: "old copy", time: T0 };
+    ReportCacheManager.cacheReportsForRegion(key, [known]);
+    await handleNewReportsSnapshot(newState(), [added("k", doc(1, { id: "k" }))]);
+
+    expect(ReportCacheManager.getReportsFromCache(key)).toEqual([known]);
+    expect(logLines()).toContain(`⏭️ [HomeScreen] Report k already cached in region ${key}.`);
+    expect(p.notifications.shown).toHaveLength(1);
+  });
+
+  it("never alerts a report that arrived out of range, even after the user moves next to it", async () => {
+    const state = newState();
+    await handleNewReportsSnapshot(state, [added("r", doc(30, { id: "r" }))]);
+    state._currentLocation = eastBy(30);
+    await handleNewReportsSnapshot(state, []);
+    expect(p.notifications.shown).toEqual([]);
+  });
+
+  it("puts every added report on the map, the writer's own copy once, and redraws", async () => {
+    const state = newState();
+    const own: Report = {
+      id: "mine",
+      userId: "me",
+      position: eastBy(1),
+      description: "mine",
+      time: T0,
+      image: "",
+    };
+    state._reports = [own];
+    const before = state.version;
+    await handleNewReportsSnapshot(state, [
+      added("mine", doc(1, { id: "mine" })),
+      added("theirs", doc(40, { id: "theirs" })),
+    ]);
+
+    expect(state._reports.map((r) => r.id)).toEqual(["mine", "theirs"]);
+    expect(state.version).toBeGreaterThan(before);
+  });
+
+  it("puts the reports of a snapshot before the first position on the map all the same", async () => {
+    const state = newState(null);
+    await handleNewReportsSnapshot(state, [added("r", doc(1, { id: "r" }))]);
+    expect(state._reports.map((r) => r.id)).toEqual(["r"]);
+    expect(p.notifications.shown).toEqual([]);
+    expect(ReportCacheManager.getAllRegionCacheKeys()).toEqual([]);
+  });
+});

@@ -26,7 +26,8 @@ function portSetting(): number {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const distDir = path.resolve(here, "../dist");
+// VESK_DIST_DIR lets parallel browser-test runs each serve their own build.
+const distDir = path.resolve(process.env.VESK_DIST_DIR ?? path.resolve(here, "../dist"));
 const dataDir = path.resolve(process.env.VESK_DATA_DIR ?? "data");
 const host = process.env.HOST ?? "127.0.0.1";
 

@@ -138,7 +138,7 @@ describe("the live watch", () => {
 
     expect(p.notifications.shown).toHaveLength(4);
     expect(again._hasNewAlerts).toBe(false);
-    expect(cachedIds(eastBy(0))).toEqual(["r0"]);
+    expect(cachedIds(eastBy(0))).toEqual(["r0", "r1", "r2", "r3"]);
   });
 
   it("ignores the modification that adds the id to a manual report", async () => {

@@ -25,7 +25,6 @@ function run(args) {
 
 const qrMissing = !existsSync(path.join(root, "public/assets/media/qr.png"));
 if (qrMissing && existsSync(path.join(root, "scripts/make_qr.mjs"))) run(["scripts/make_qr.mjs"]);
-run([path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"]);
 
 function alive(pid) {
   try {
@@ -45,9 +44,20 @@ for (const name of readdirSync(os.tmpdir())) {
   }
 }
 const dataDir = mkdtempSync(path.join(os.tmpdir(), `vesk-e2e-${process.pid}-`));
+// Each run builds into its own folder, so runs on other ports never overwrite each other's files.
+const distDir = path.join(dataDir, "dist");
+run([
+  path.join(root, "node_modules/vite/bin/vite.js"),
+  "build",
+  "--logLevel",
+  "warn",
+  "--outDir",
+  distDir,
+  "--emptyOutDir",
+]);
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", port], {
   cwd: root,
-  env: { ...process.env, VESK_DATA_DIR: dataDir },
+  env: { ...process.env, VESK_DATA_DIR: dataDir, VESK_DIST_DIR: distDir },
   stdio: "inherit",
 });
 

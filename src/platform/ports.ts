@@ -234,8 +234,11 @@ export type LifecycleState = "resumed" | "paused";
 
 export interface Lifecycle {
   onChange(listener: (state: LifecycleState) => void): Unsubscribe;
-  /** The platform's back gesture or button. */
-  onBack(listener: () => void): Unsubscribe;
+  /**
+   * The platform's back gesture or button. A listener that answers false had nothing to close,
+   * so the platform goes back as it would without the app (Android leaves the app).
+   */
+  onBack(listener: () => boolean | void): Unsubscribe;
 }
 
 export interface BleDevice {

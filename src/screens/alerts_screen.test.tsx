@@ -79,6 +79,14 @@ describe("AlertsScreen", () => {
     expect(screen.getByTestId("broken-image")).toBeTruthy();
   });
 
+  it("measures from the fixed reference position when opened as the named route", async () => {
+    const { namedRoutes } = await import("../app/routes");
+    ReportCacheManager.cacheReportsForRegion("k", [report("a", 37.9, 1)]);
+    render(<>{namedRoutes["/alerts"]()}</>);
+    await act(flush);
+    expect(screen.getByText("9.0 miles away")).toBeTruthy();
+  });
+
   it("opens the details of a tapped card", async () => {
     ReportCacheManager.cacheReportsForRegion("k", [report("a", 37.8, 1)]);
     render(<AlertsScreen userLocation={HERE} />);

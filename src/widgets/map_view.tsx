@@ -179,10 +179,13 @@ class RetryingTileLayer extends L.TileLayer {
         return;
       }
       attempt++;
-      setTimeout(() => {
-        // Leaflet swaps the handlers when it drops a tile; a dropped tile is not tried again.
-        if (tile.onerror === onError) tile.src = url;
-      }, 250 * 2 ** attempt);
+      setTimeout(
+        () => {
+          // Leaflet swaps the handlers when it drops a tile; a dropped tile is not tried again.
+          if (tile.onerror === onError) tile.src = url;
+        },
+        250 * 2 ** attempt,
+      );
     };
     tile.onload = onLoad;
     tile.onerror = onError;
@@ -444,7 +447,10 @@ export function MapView(props: MapViewProps) {
       backgroundColor,
     };
     let layer = tilesRef.current;
-    if (layer && (layer.options.keepBuffer !== keepBuffer || layer.options.attribution !== attribution)) {
+    if (
+      layer &&
+      (layer.options.keepBuffer !== keepBuffer || layer.options.attribution !== attribution)
+    ) {
       map.removeLayer(layer);
       layer = null;
     }
@@ -457,7 +463,17 @@ export function MapView(props: MapViewProps) {
       L.Util.setOptions(layer, { subdomains: options.subdomains });
       layer.setUrl(urlTemplate);
     }
-  }, [controller, minZoom, maxZoom, urlTemplate, subdomainText, keepBuffer, retries, attribution, backgroundColor]);
+  }, [
+    controller,
+    minZoom,
+    maxZoom,
+    urlTemplate,
+    subdomainText,
+    keepBuffer,
+    retries,
+    attribution,
+    backgroundColor,
+  ]);
 
   useEffect(() => {
     const container = containerRef.current;

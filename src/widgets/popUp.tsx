@@ -25,7 +25,11 @@ export function HowToReportPopup({ onClose }: HowToReportPopupProps) {
       aria-labelledby="how-to-report-title"
       sx={{ bgcolor: "#24242D", borderRadius: "12px", color: "#fff", p: 3, pb: 1, maxWidth: 560 }}
     >
-      <Typography id="how-to-report-title" component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 2 }}>
+      <Typography
+        id="how-to-report-title"
+        component="h2"
+        sx={{ fontSize: 22, fontWeight: 700, mb: 2 }}
+      >
         Things To Know
       </Typography>
       <Box sx={{ maxHeight: 280, overflowY: "auto", textAlign: "start" }}>

@@ -47,6 +47,10 @@ const json = (status: number, body: unknown) => (route: Route) =>
   });
 
 async function openSearch(page: Page) {
+  // Past the first-launch help, which would cover the map.
+  await page.addInitScript(() =>
+    localStorage.setItem("CapacitorStorage.hasSeenHelpDialog", "true"),
+  );
   await page.goto("/");
   await page
     .getByRole("button", { name: /search/i })

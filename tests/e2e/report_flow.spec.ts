@@ -99,3 +99,227 @@ test.describe("photo compression in the browser", () => {
     expect(await compressInPage(page, broken, false)).toBeNull();
   });
 });
+
+// ---------------------------------------------------------------- the whole road of one report
+
+interface SentReport {
+  userId: string;
+  position: { lat: number; lng: number };
+  description: string;
+  image: string;
+}
+
+interface StoredReport extends SentReport {
+  time: number;
+  id?: string;
+}
+
+const logOf = (page: Page) => page.evaluate(() => window.__veskLog?.() ?? []);
+
+/** A place of its own for each test and run, in a band no other browser test uses. */
+function placeOfThisTest(): { latitude: number; longitude: number } {
+  return { latitude: 62 + Math.random() * 3, longitude: -160 + Math.random() * 8 };
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.route(/basemaps|cartocdn/, (route) => route.abort());
+  await page.addInitScript(() =>
+    window.localStorage.setItem("CapacitorStorage.hasSeenHelpDialog", "true"),
+  );
+  await page.goto("/");
+  await expect(page.locator(".leaflet-container")).toBeVisible();
+  await expect
+    .poll(async () => (await logOf(page)).some((l) => l.startsWith("📄 Returned")), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+}
+
+async function mapCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.locator(".leaflet-container").boundingBox();
+  if (!box) throw new Error("no map on screen");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function longPressMap(page: Page): Promise<void> {
+  const { x, y } = await mapCentre(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expect(page.getByText("Report Sighting")).toBeVisible();
+}
+
+async function attachPhoto(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await page.getByRole("button", { name: "Add Photo" }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByText("Choose from Gallery").click(),
+  ]);
+  await chooser.setFiles({ name, mimeType: "image/jpeg", buffer });
+  await expect(page.getByRole("img", { name: "Selected photo" })).toBeVisible();
+}
+
+async function readStored(page: Page, id: string): Promise<StoredReport> {
+  const account = await page.request.post("/api/accounts");
+  const { token } = (await account.json()) as { token: string };
+  const answer = await page.request.get(`/api/reports/${encodeURIComponent(id)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as { doc: { data: StoredReport } }).doc.data;
+}
+
+async function cameraPhoto(page: Page): Promise<Buffer> {
+  return makeCameraPhoto(page, { width: 4000, height: 3000, orientation: 6, gps: true });
+}
+
+test.describe("filing a report in the app", () => {
+  const here = placeOfThisTest();
+  test.use({ geolocation: here, permissions: ["geolocation"] });
+
+  test("long press, type, attach a photo, submit: the report is stored and shown at once", async ({
+    page,
+  }) => {
+    await openApp(page);
+    const photo = await cameraPhoto(page);
+    const markers = page.locator(".vesk-report-marker");
+    const before = await markers.count();
+
+    const writes: string[] = [];
+    page.on("request", (request) => {
+      if (/\/api\/reports(\/|$)/.test(new URL(request.url()).pathname)) {
+        writes.push(`${request.method()} ${new URL(request.url()).pathname}`);
+      }
+    });
+
+    await longPressMap(page);
+    await page.getByRole("textbox").fill("  Two officers at the gate  ");
+    await attachPhoto(page, "IMG_0001.jpg", photo);
+    await expect(page.getByRole("textbox")).toHaveValue("  Two officers at the gate  ");
+
+    const created = page.waitForRequest(
+      (r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/reports",
+    );
+    const startedAt = Date.now();
+    await page.getByRole("button", { name: "Submit" }).click();
+    await expect(page.getByText("Submitting...")).toBeVisible();
+    const sent = (await created).postDataJSON() as SentReport;
+    const { id } = (await (await (await created).response())!.json()) as { id: string };
+    await expect(page.getByText("Report Sighting")).toHaveCount(0);
+
+    expect(Object.keys(sent).sort()).toEqual(["description", "image", "position", "userId"]);
+    expect(sent.description).toBe("Two officers at the gate");
+    expect(Math.abs(sent.position.lat - here.latitude)).toBeLessThan(0.01);
+    expect(Math.abs(sent.position.lng - here.longitude)).toBeLessThan(0.01);
+    expect(Number.isInteger(sent.position.lat) || Number.isInteger(sent.position.lng)).toBe(false);
+
+    await expect(markers).toHaveCount(before + 1);
+    await expect.poll(() => writes.length).toBeGreaterThanOrEqual(3);
+    expect(writes.slice(0, 3)).toEqual([
+      "POST /api/reports",
+      `PATCH /api/reports/${id}`,
+      `GET /api/reports/${id}`,
+    ]);
+
+    const stored = await readStored(page, id);
+    expect(stored).toMatchObject({
+      userId: sent.userId,
+      position: sent.position,
+      description: "Two officers at the gate",
+      id,
+    });
+    expect(stored.time).toBeGreaterThanOrEqual(startedAt - 60_000);
+    expect(stored.time).toBeLessThanOrEqual(Date.now() + 60_000);
+    const decoded = await decodeInPage(page, stored.image);
+    expect(decoded).toEqual({ width: 1067, height: 800, quadrants: UPRIGHT });
+    expect(headerSegments(Buffer.from(stored.image, "base64")).map((s) => s.marker)).not.toContain(
+      0xe1,
+    );
+
+    // A later viewport fetch brings the same report in from the store: still one marker.
+    const fetchesBefore = (await logOf(page)).filter((l) => l.startsWith("📄 Returned")).length;
+    const { x, y } = await mapCentre(page);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 150, y + 100, { steps: 8 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await logOf(page)).filter((l) => l.startsWith("📄 Returned")).length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(fetchesBefore);
+    await page.waitForTimeout(500);
+    await expect(markers).toHaveCount(before + 1);
+    expect((await logOf(page)).filter((l) => l.startsWith("❌"))).toEqual([]);
+  });
+});
+
+test.describe("a photo that cannot be read", () => {
+  test.use({ geolocation: placeOfThisTest(), permissions: ["geolocation"] });
+
+  test("is left out and the report is written without it", async ({ page }) => {
+    await openApp(page);
+    await longPressMap(page);
+    await page.getByRole("textbox").fill("Unmarked van");
+    await attachPhoto(page, "broken.jpg", Buffer.from("this is not a picture"));
+    const created = page.waitForRequest(
+      (r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/reports",
+    );
+    await page.getByRole("button", { name: "Submit" }).click();
+    const sent = (await created).postDataJSON() as SentReport;
+    expect(sent.image).toBe("");
+    const { id } = (await (await (await created).response())!.json()) as { id: string };
+    await expect
+      .poll(async () => logOf(page))
+      .toContain("❌ Image compression failed. Skipping image upload.");
+    await expect.poll(async () => (await readStored(page, id)).id).toBe(id);
+    expect((await readStored(page, id)).image).toBe("");
+  });
+});
+
+test.describe("a write the service refuses", () => {
+  test.use({ geolocation: placeOfThisTest(), permissions: ["geolocation"] });
+
+  test("says the report was not sent, keeps the draft and lets the user send it again at once", async ({
+    page,
+  }) => {
+    await openApp(page);
+    const photo = await cameraPhoto(page);
+    const refuse = (route: import("@playwright/test").Route) =>
+      route.request().method() === "POST"
+        ? route.fulfill({
+            status: 503,
+            contentType: "application/json",
+            body: JSON.stringify({ error: "the service is shutting down" }),
+          })
+        : route.fallback();
+    await page.route("**/api/reports", refuse);
+
+    await longPressMap(page);
+    await page.getByRole("textbox").fill("Checkpoint at the bridge");
+    await attachPhoto(page, "IMG_0002.jpg", photo);
+    await page.getByRole("button", { name: "Submit" }).click();
+    await expect(
+      page.getByText("Report not sent. Check your connection and try again."),
+    ).toBeVisible();
+    expect(
+      (await logOf(page)).filter((l) => l.startsWith("❌ Firestore Write Error: ")),
+    ).toHaveLength(1);
+
+    await longPressMap(page);
+    await expect(page.getByRole("textbox")).toHaveValue("Checkpoint at the bridge");
+    await expect(page.getByRole("img", { name: "Selected photo" })).toBeVisible();
+
+    await page.unroute("**/api/reports", refuse);
+    const created = page.waitForRequest(
+      (r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/reports",
+    );
+    await page.getByRole("button", { name: "Submit" }).click();
+    const sent = (await created).postDataJSON() as SentReport;
+    expect(sent.description).toBe("Checkpoint at the bridge");
+    expect(sent.image).not.toBe("");
+    expect((await (await created).response())!.status()).toBe(201);
+    await expect(page.getByText("You can only submit a report every 5 minutes.")).toHaveCount(0);
+  });
+});

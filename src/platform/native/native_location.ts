@@ -1,6 +1,10 @@
 import { App } from "@capacitor/app";
 import type { PermissionState } from "@capacitor/core";
-import { Geolocation, type PermissionStatus as GeoPermissions, type Position } from "@capacitor/geolocation";
+import {
+  Geolocation,
+  type PermissionStatus as GeoPermissions,
+  type Position,
+} from "@capacitor/geolocation";
 import {
   BackgroundGeolocation,
   type Location as BackgroundFix,
@@ -16,6 +20,7 @@ import type {
   Unsubscribe,
 } from "../ports";
 import { fromCapacitorState } from "./native_permissions";
+import { errorCode } from "./plugin_errors";
 
 /** The geolocation plugin's answer when the phone's location service is switched off. */
 const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
@@ -23,21 +28,17 @@ const READ_TIMEOUT_MS = 30_000;
 const EARTH_RADIUS_M = 6_371_008.8;
 
 /** What the service runs with until someone applies settings of their own. */
-const INITIAL_SETTINGS: LocationSettings = { accuracy: "high", intervalMs: 1_000, distanceFilterM: 0 };
+const INITIAL_SETTINGS: LocationSettings = {
+  accuracy: "high",
+  intervalMs: 1_000,
+  distanceFilterM: 0,
+};
 
 /** The text of the notification Android shows while the app follows the phone in the background. */
 export const BACKGROUND_NOTIFICATION = {
   backgroundTitle: "VESK is using your location",
   backgroundMessage: "Nearby reports are checked while the app is in the background.",
 };
-
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === "string" ? code : undefined;
-  }
-  return undefined;
-}
 
 function fromGeolocationPermissions(status: GeoPermissions): LocationPermission {
   if (status.location === "granted") return "granted";

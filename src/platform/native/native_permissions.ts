@@ -1,12 +1,16 @@
 import { registerPlugin, type PermissionState } from "@capacitor/core";
 import type { PermissionStatus } from "../ports";
 
-export type RuntimePermissionName =
-  | "bluetoothScan"
-  | "bluetoothConnect"
-  | "bluetoothAdvertise"
-  | "photos"
-  | "storage";
+/** The aliases of the app's own permissions plugin, as its Java class declares them. */
+export const RUNTIME_PERMISSION_NAMES = [
+  "bluetoothScan",
+  "bluetoothConnect",
+  "bluetoothAdvertise",
+  "photos",
+  "storage",
+] as const;
+
+export type RuntimePermissionName = (typeof RUNTIME_PERMISSION_NAMES)[number];
 
 type RuntimePermissionAnswers = Partial<
   Record<RuntimePermissionName, "granted" | "denied" | "permanentlyDenied">

@@ -1,7 +1,48 @@
 import type { Platform } from "../platform";
-import { createWebPlatform, type CloudServices } from "../web/web_platform";
+import { LocalAuth } from "../local/local_auth";
+import { LocalStore } from "../local/local_store";
+import { noAppCheck, webAssets, webClipboard } from "../web/web_misc";
+import { CapacitorPreferences } from "../web/web_preferences";
+import type { CloudServices } from "../web/web_platform";
+import { nativeAppCheck } from "./native_app_check";
+import { NativeBleScanner } from "./native_ble";
+import { nativeImageCompressor, nativeImagePicker } from "./native_image";
+import { NativeLocation } from "./native_location";
+import {
+  createNativeLifecycle,
+  nativeAppSettings,
+  nativeHttp,
+  nativeSystemBars,
+  nativeTts,
+  nativeUrlLauncher,
+} from "./native_misc";
+import { NativeNotifications } from "./native_notifications";
+import { nativeShare } from "./native_share";
 
-/** Capacitor's plugins on the phone; until each native adapter is wired the web one serves. */
+/**
+ * Capacitor's plugins on the phone. The preferences, clipboard and packaged files go through the
+ * same plugins and web view as in the browser; with cloud services, App Check attests natively.
+ */
 export function createNativePlatform(apiBaseUrl: string, cloud?: CloudServices): Platform {
-  return createWebPlatform(apiBaseUrl, cloud);
+  const preferences = new CapacitorPreferences();
+  return {
+    store: cloud?.store ?? new LocalStore(apiBaseUrl, preferences),
+    auth: cloud?.auth ?? new LocalAuth(apiBaseUrl, preferences),
+    appCheck: cloud ? nativeAppCheck : noAppCheck,
+    location: new NativeLocation(),
+    notifications: new NativeNotifications(),
+    preferences,
+    systemBars: nativeSystemBars,
+    imagePicker: nativeImagePicker,
+    imageCompressor: nativeImageCompressor,
+    share: nativeShare,
+    clipboard: webClipboard,
+    urlLauncher: nativeUrlLauncher,
+    appSettings: nativeAppSettings,
+    tts: nativeTts,
+    http: nativeHttp,
+    assets: webAssets,
+    lifecycle: createNativeLifecycle(),
+    bleScanner: new NativeBleScanner(),
+  };
 }

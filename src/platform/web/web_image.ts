@@ -39,7 +39,7 @@ async function sourceBlob(image: PickedImage): Promise<Blob> {
 }
 
 async function encodeJpeg(bitmap: ImageBitmap, size: PixelSize): Promise<Blob> {
-  const quality = 0.8;
+  const quality = PHOTO_JPEG_QUALITY / 100;
   if (typeof OffscreenCanvas !== "undefined") {
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext("2d");
@@ -80,7 +80,7 @@ function toBase64(bytes: Uint8Array): string {
 export async function compressPhotoToBase64(image: PickedImage): Promise<string | null> {
   try {
     const bitmap = await createImageBitmap(await sourceBlob(image), {
-      imageOrientation: "none",
+      imageOrientation: "from-image",
     });
     try {
       const jpeg = await encodeJpeg(bitmap, compressedPhotoSize(bitmap));

@@ -38,5 +38,8 @@ export const POSITION_MARKER_VIEW: MarkerView = {
 };
 
 export function clusterView(count: number): MarkerView {
-  return { className: "vesk-report-cluster", html: `<div class="vesk-cluster-count">${count}</div>` };
+  return {
+    className: "vesk-report-cluster",
+    html: `<div class="vesk-cluster-count">${count}</div>`,
+  };
 }

@@ -1,4 +1,214 @@
-/** Placeholder until the home frame lands; the root mounts it once and never unmounts it. */
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import DarkModeIcon from "@mui/icons-material/DarkMode";
+import HelpOutlineOutlinedIcon from "@mui/icons-material/HelpOutlineOutlined";
+import LightModeIcon from "@mui/icons-material/LightMode";
+import LocationOnIcon from "@mui/icons-material/LocationOn";
+import SearchIcon from "@mui/icons-material/Search";
+import SettingsIcon from "@mui/icons-material/Settings";
+import { startUnawaited } from "../../app/global_errors";
+import { navigatorKey } from "../../app/navigator";
+import { config } from "../../config";
+import { CustomBottomNavBar } from "../../widgets/custom_bottom_nav";
+import { LeafletMapController } from "../../widgets/leaflet_map_controller";
+import type { MapEvent } from "../../widgets/map_types";
+import { AlertsScreen } from "../alerts_screen";
+import { DonateScreen } from "../donate";
+import { ResourceCenterScreen } from "../resource_center_screen";
+import { CitySearchOverlay } from "./city_search_overlay";
+import { HomeScreenContent } from "./home_screen_content";
+import { HomeScreenState } from "./home_screen_state";
+
+const FAB_SX = { position: "absolute", right: 8, borderRadius: "30px", color: "#fff" } as const;
+const FAB_BOTTOM = 16;
+const FAB_SPACING = 65;
+
+function TitleBar({ state }: { state: HomeScreenState }) {
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
+      <Toolbar>
+        <Typography
+          component="h1"
+          sx={{ flex: 1, fontSize: 20, fontWeight: 300, letterSpacing: "1px", color: "#fff" }}
+        >
+          V.E.S.K.
+        </Typography>
+        <Tooltip title="Check Permissions">
+          <IconButton
+            aria-label="Check Permissions"
+            sx={{ color: "#fff" }}
+            onClick={() => startUnawaited(state._openAppSettings())}
+          >
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="How To Report">
+          <IconButton
+            aria-label="How To Report"
+            sx={{ color: "#fff" }}
+            onClick={() => state._showHowToReport()}
+          >
+            <HelpOutlineOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Toggle Map Theme">
+          <IconButton
+            aria-label="Toggle Map Theme"
+            sx={{ color: "#fff" }}
+            onClick={() => state._toggleMapTheme()}
+          >
+            {state._isDarkMode ? (
+              <DarkModeIcon data-testid="theme-moon" />
+            ) : (
+              <LightModeIcon data-testid="theme-sun" />
+            )}
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function FloatingButtons({ state }: { state: HomeScreenState }) {
+  const openSearch = () =>
+    startUnawaited(
+      navigatorKey.push(
+        () => (
+          <CitySearchOverlay onCitySelected={(text) => startUnawaited(state.citySelection(text))} />
+        ),
+        { name: "city-search", fullscreenDialog: true },
+      ),
+    );
+  return (
+    <>
+      <Fab
+        id="openSearchOverlay"
+        aria-label="Search for a city"
+        onClick={openSearch}
+        sx={{
+          ...FAB_SX,
+          bottom: FAB_BOTTOM + FAB_SPACING,
+          bgcolor: "#673AB7",
+          "&:hover": { bgcolor: "#5E35B1" },
+        }}
+      >
+        <SearchIcon />
+      </Fab>
+      <Fab
+        id="moveToUserLocation"
+        aria-label="Move to my location"
+        onClick={() => state._moveToUserLocation()}
+        sx={{
+          ...FAB_SX,
+          bottom: FAB_BOTTOM,
+          bgcolor: "rgba(33,33,33,0.95)",
+          "&:hover": { bgcolor: "rgba(48,48,48,0.95)" },
+          animation: "vesk-fab-fade 0.4s ease-out",
+          "@keyframes vesk-fab-fade": {
+            from: { backgroundColor: "rgba(158,158,158,0.5)" },
+            to: { backgroundColor: "rgba(33,33,33,0.95)" },
+          },
+        }}
+      >
+        <LocationOnIcon />
+      </Fab>
+    </>
+  );
+}
+
+function Page({ shown, name, children }: { shown: boolean; name: string; children: ReactNode }) {
+  // Hidden pages stay mounted and keep their size, so the map keeps its camera and layout.
+  return (
+    <Box
+      data-home-page={name}
+      aria-hidden={!shown}
+      inert={!shown}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        visibility: shown ? "visible" : "hidden",
+        overflow: "hidden",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The home frame: title bar and floating buttons over the map page, four pages, the bottom bar. */
 export function HomeScreen() {
-  return <div style={{ color: "#fff", padding: 16 }}>V.E.S.K.</div>;
+  const [state] = useState(
+    () => new HomeScreenState({ mapController: new LeafletMapController() }),
+  );
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const onMapEvent = useCallback((event: MapEvent) => state._onMapEvent(event), [state]);
+  const onNavTap = useCallback((index: number) => state._onNavItemTapped(index), [state]);
+  const onAlertsViewed = useCallback(() => state._resetAlerts(), [state]);
+
+  const selected = state._selectedIndex;
+  const location = state._currentLocation;
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "#000",
+      }}
+    >
+      {selected === 0 && <TitleBar state={state} />}
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <Page shown={selected === 0} name="map">
+          <HomeScreenContent state={state} onMapEvent={onMapEvent} isDarkMode={state._isDarkMode} />
+        </Page>
+        <Page shown={selected === 1} name="donate">
+          <DonateScreen
+            bitcoinAddress={config.bitcoinAddress}
+            cryptoDonationUrl={config.cryptoDonationUrl}
+            donationPageUrl={config.donationPageUrl}
+          />
+        </Page>
+        <Page shown={selected === 2} name="resources">
+          <ResourceCenterScreen />
+        </Page>
+        <Page shown={selected === 3} name="alerts">
+          {location ? (
+            <AlertsScreen userLocation={location} />
+          ) : (
+            <Box
+              sx={{
+                height: "100%",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <CircularProgress aria-label="Waiting for your position" />
+            </Box>
+          )}
+        </Page>
+        {selected === 0 && <FloatingButtons state={state} />}
+      </Box>
+      <Box sx={{ pb: "env(safe-area-inset-bottom)", bgcolor: "#000" }}>
+        <CustomBottomNavBar
+          currentIndex={selected}
+          onTap={onNavTap}
+          hasNewAlerts={state._hasNewAlerts}
+          onAlertsViewed={onAlertsViewed}
+        />
+      </Box>
+    </Box>
+  );
 }

@@ -14,6 +14,7 @@ import type {
   Unsubscribe,
 } from "../../platform/ports";
 import { BocchiTheRock } from "../../utils/bocchiTheRock";
+import { easeOut } from "../../utils/curves";
 import { markerAgeClass } from "../../utils/marker_colors";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import { ProximityAlertService } from "../../utils/proximity_alert";
@@ -87,27 +88,6 @@ export const browserFrames: FrameScheduler = {
 export interface HomeScreenStateOptions {
   mapController: MapController;
   frames?: FrameScheduler;
-}
-
-/** The standard ease-out curve: a cubic Bézier through (0, 0), (0.58, 1). */
-export function easeOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const x1 = 0;
-  const x2 = 0.58;
-  const bezier = (p1: number, p2: number, s: number) =>
-    3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
-  let low = 0;
-  let high = 1;
-  let s = t;
-  for (let i = 0; i < 40; i++) {
-    const x = bezier(x1, x2, s);
-    if (Math.abs(x - t) < 1e-7) break;
-    if (x < t) low = s;
-    else high = s;
-    s = (low + high) / 2;
-  }
-  return bezier(0, 1, s);
 }
 
 function sameValue(a: unknown, b: unknown): boolean {

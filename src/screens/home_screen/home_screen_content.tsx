@@ -1,0 +1,104 @@
+import { useCallback, useMemo } from "react";
+import { config } from "../../config";
+import type { Coordinate } from "../../geo/coordinate";
+import { easeInOutCirc } from "../../utils/curves";
+import { LeafletMapController } from "../../widgets/leaflet_map_controller";
+import type { MapEvent, TileLayerOptions } from "../../widgets/map_types";
+import { MapView } from "../../widgets/map_view";
+import {
+  FALLBACK_CENTER,
+  INITIAL_ZOOM,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  type HomeScreenState,
+} from "./home_screen_state";
+import "./home_screen_content.css";
+
+export const TILE_ATTRIBUTION =
+  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors ' +
+  '© <a href="https://carto.com/attributions" target="_blank" rel="noopener">CARTO</a>';
+
+export function tileUrlTemplate(isDarkMode: boolean): string {
+  const path = isDarkMode
+    ? "/dark_all/{z}/{x}/{y}{r}.png"
+    : "/rastertiles/voyager/{z}/{x}/{y}{r}.png";
+  const key = config.tileApiKey;
+  const query = key ? `?api_key=${encodeURIComponent(key)}` : "";
+  return `https://{s}.${config.tileHost}${path}${query}`;
+}
+
+export function tileLayerFor(isDarkMode: boolean): TileLayerOptions {
+  return {
+    urlTemplate: tileUrlTemplate(isDarkMode),
+    subdomains: ["a", "b", "c"],
+    backgroundColor: isDarkMode ? "#1E1E1E" : "#FFFFFF",
+    keepBuffer: 5,
+    retries: 3,
+    attribution: TILE_ATTRIBUTION,
+  };
+}
+
+const PULSE_END = 16;
+
+/**
+ * The pulse's value v runs 0 → 16 on the ease-in-out-circular curve; the ring is drawn at
+ * 100 + 50·v pixels with opacity (1 − v)·0.3, so it is visible only while v < 1. The keyframes
+ * sample that stretch; the rest of each run is blank.
+ */
+function pulseKeyframes(): string {
+  let visibleUntil = 0;
+  while (visibleUntil < 1 && PULSE_END * easeInOutCirc(visibleUntil) < 1) visibleUntil += 0.001;
+  const frames: string[] = [];
+  const steps = 24;
+  for (let i = 0; i <= steps; i++) {
+    const t = (visibleUntil * i) / steps;
+    const v = Math.min(1, PULSE_END * easeInOutCirc(t));
+    const percent = (t * 100).toFixed(2);
+    frames.push(
+      `${percent}%{transform:scale(${(1 + v / 2).toFixed(4)});opacity:${Math.max(0, (1 - v) * 0.3).toFixed(4)}}`,
+    );
+  }
+  frames.push("100%{transform:scale(1.5);opacity:0}");
+  return `@keyframes vesk-position-pulse{${frames.join("")}}`;
+}
+
+const PULSE_CSS = pulseKeyframes();
+
+export interface HomeScreenContentProps {
+  state: HomeScreenState;
+  onMapEvent: (event: MapEvent) => void;
+  isDarkMode: boolean;
+}
+
+/** The map page: tiles in the chosen style and one clustering layer of report markers. */
+export function HomeScreenContent({ state, onMapEvent, isDarkMode }: HomeScreenContentProps) {
+  const controller = state._mapController;
+  if (!(controller instanceof LeafletMapController)) {
+    throw new Error("The map page needs a Leaflet map controller");
+  }
+  const clusterLayer = state._buildMarkerClusterLayer();
+  const tileLayer = useMemo(() => tileLayerFor(isDarkMode), [isDarkMode]);
+  const onLongPress = useCallback(
+    (point: Coordinate) => {
+      state.setState();
+      state._showHoldReportDialog(point);
+    },
+    [state],
+  );
+  return (
+    <>
+      <style>{PULSE_CSS}</style>
+      <MapView
+        controller={controller}
+        initialCenter={state._currentLocation ?? FALLBACK_CENTER}
+        initialZoom={INITIAL_ZOOM}
+        minZoom={MIN_ZOOM}
+        maxZoom={MAX_ZOOM}
+        onLongPress={onLongPress}
+        onMapEvent={onMapEvent}
+        tileLayer={tileLayer}
+        clusterLayer={clusterLayer}
+      />
+    </>
+  );
+}

@@ -1,0 +1,604 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearLog, logLines } from "../../app/logger";
+import { overlays } from "../../app/overlays";
+import type { Bounds, Coordinate } from "../../geo/coordinate";
+import { installFakePlatform, type FakePlatform } from "../../platform/fake/fake_platform";
+import type { DocumentData, PositionReading } from "../../platform/ports";
+import { BocchiTheRock } from "../../utils/bocchiTheRock";
+import { easeOut } from "../../utils/curves";
+import { MARKER_AGE_CLASSES } from "../../utils/marker_colors";
+import { ProximityAlertService } from "../../utils/proximity_alert";
+import type { Report } from "../../utils/report";
+import { ReportCacheManager } from "../../utils/report_cache_manager";
+import { ReportCleanupService } from "../../utils/report_cleanup";
+import type { MapController } from "../../widgets/map_controller";
+import { POSITION_MARKER_VIEW, REPORT_MARKER_VIEWS } from "./home_markers";
+import {
+  HAS_SEEN_HELP_KEY,
+  HomeScreenState,
+  MIN_ZOOM,
+  type FrameScheduler,
+} from "./home_screen_state";
+
+const EARTH_A = 6378137;
+/** Along the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
+const eastOf = (from: Coordinate, miles: number): Coordinate => ({
+  latitude: 0,
+  longitude: from.longitude + ((miles / 0.0006213712 / EARTH_A) * 180) / Math.PI,
+});
+/** Inside the 0.06-degree cell that starts at longitude 0. */
+const CELL_START: Coordinate = { latitude: 0.001, longitude: 0.001 };
+const EQUATOR_START: Coordinate = { latitude: 0, longitude: 0.001 };
+const T0 = new Date("2025-06-01T12:00:00Z");
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+class FakeMapController implements MapController {
+  center: Coordinate = { latitude: 37.7749, longitude: -122.4194 };
+  zoom = 9;
+  readonly moves: Array<{ center: Coordinate; zoom: number }> = [];
+  move(center: Coordinate, zoom: number): boolean {
+    const clamped = Math.min(Math.max(zoom, MIN_ZOOM), 18);
+    if (
+      center.latitude === this.center.latitude &&
+      center.longitude === this.center.longitude &&
+      clamped === this.zoom
+    ) {
+      return false;
+    }
+    this.center = center;
+    this.zoom = clamped;
+    this.moves.push({ center, zoom: clamped });
+    return true;
+  }
+  visibleBounds(): Bounds {
+    const { latitude, longitude } = this.center;
+    return {
+      southWest: { latitude: latitude - 0.2, longitude: longitude - 0.2 },
+      northEast: { latitude: latitude + 0.2, longitude: longitude + 0.2 },
+    };
+  }
+}
+
+const testFrames: FrameScheduler = {
+  nextFrame(callback) {
+    const handle = setTimeout(callback, 16);
+    return () => clearTimeout(handle);
+  },
+  afterFirstFrame(callback) {
+    setTimeout(callback, 0);
+  },
+  now: () => Date.now(),
+};
+
+const reading = (at: Coordinate, speed: number | null = 0): PositionReading => ({
+  latitude: at.latitude,
+  longitude: at.longitude,
+  speed,
+});
+
+const docAt = (at: Coordinate, extra: DocumentData = {}): DocumentData => ({
+  userId: "someone",
+  position: { lat: at.latitude, lng: at.longitude },
+  description: "a sighting",
+  time: new Date(T0.getTime() - HOUR),
+  image: "",
+  ...extra,
+});
+
+const report = (id: string, extra: Partial<Report> = {}): Report => ({
+  id,
+  position: { latitude: 1, longitude: 2 },
+  description: `report ${id}`,
+  time: new Date(T0.getTime() - 10 * MINUTE),
+  image: "",
+  ...extra,
+});
+
+let p: FakePlatform;
+let map: FakeMapController;
+
+function newState(): HomeScreenState {
+  return new HomeScreenState({ mapController: map, frames: testFrames });
+}
+
+/** A state that tracks the position, as after start-up, with the first update already handled. */
+async function tracking(start: Coordinate, speed = 0): Promise<HomeScreenState> {
+  const state = newState();
+  await state._trackLiveLocation();
+  p.location.emit(reading(start, speed));
+  await vi.advanceTimersByTimeAsync(0);
+  return state;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  p = installFakePlatform();
+  map = new FakeMapController();
+  ReportCacheManager._resetForTests();
+  clearLog();
+});
+
+afterEach(() => {
+  overlays.closeAll();
+  vi.useRealTimers();
+});
+
+describe("position updates and region fetches", () => {
+  it("fetches on the first update, since nothing was fetched before", async () => {
+    const state = await tracking(CELL_START);
+    expect(p.store.reads.regionFetch).toBe(1);
+    expect(state._lastFetchLocation).toEqual(CELL_START);
+    expect(state._currentLocation).toEqual(CELL_START);
+  });
+
+  it.each([
+    { speed: 0, miles: 0.4, fetches: false },
+    { speed: 0, miles: 0.5001, fetches: true },
+    { speed: 25, miles: 0.5001, fetches: true },
+    { speed: 25.01, miles: 2.4, fetches: false },
+    { speed: 25.01, miles: 2.5001, fetches: true },
+  ])("at $speed m/s a move of $miles miles in one cell fetches: $fetches", async (c) => {
+    const start = EQUATOR_START;
+    const to = eastOf(start, c.miles);
+    expect(ReportCacheManager.getRegionKeyForLocation(to)).toBe(
+      ReportCacheManager.getRegionKeyForLocation(start),
+    );
+    const state = await tracking(start, c.speed);
+    p.location.emit(reading(to, c.speed));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.store.reads.regionFetch).toBe(c.fetches ? 2 : 1);
+    expect(state._lastFetchLocation).toEqual(c.fetches ? to : start);
+    expect(state._currentSpeed).toBe(c.speed);
+  });
+
+  it("fetches when the phone crosses into another cell, however short the move", async () => {
+    const before = { latitude: 0.0599, longitude: 0.001 };
+    const after = { latitude: 0.0601, longitude: 0.001 };
+    expect(ReportCacheManager.getRegionKeyForLocation(before)).not.toBe(
+      ReportCacheManager.getRegionKeyForLocation(after),
+    );
+    await tracking(before);
+    p.location.emit(reading(after));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.store.reads.regionFetch).toBe(2);
+  });
+
+  it("keeps reports up to 50 miles (rounded) in the phone's cell", async () => {
+    p.store.put("near", docAt(eastOf(EQUATOR_START, 50.4)));
+    p.store.put("far", docAt(eastOf(EQUATOR_START, 50.5001)));
+    p.store.put("old", docAt(EQUATOR_START, { time: new Date(T0.getTime() - 25 * HOUR) }));
+    await tracking(EQUATOR_START);
+    const cached = ReportCacheManager.getReportsFromCache(
+      ReportCacheManager.getRegionKeyForLocation(EQUATOR_START),
+    );
+    expect(cached.map((r) => r.id)).toEqual(["near"]);
+  });
+
+  it("logs a failed region fetch, stores nothing and waits for the next move", async () => {
+    p.store.failNext("regionFetch", new Error("offline"));
+    const state = await tracking(EQUATOR_START);
+    expect(logLines()).toContain("❌ Failed to fetch reports from Firestore: offline");
+    expect(ReportCacheManager.getAllRegionCacheKeys()).toEqual([]);
+    expect(state._lastFetchLocation).toEqual(EQUATOR_START);
+    p.location.emit(reading(eastOf(EQUATOR_START, 0.1)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.store.reads.regionFetch).toBe(1);
+  });
+
+  it("runs a proximity check over the cell's cached list at each update", async () => {
+    const key = ReportCacheManager.getRegionKeyForLocation(EQUATOR_START);
+    ReportCacheManager.cacheReportsForRegion(key, [report("a"), report("b")]);
+    p.store.failNext("regionFetch");
+    const check = vi.spyOn(ProximityAlertService, "checkProximity");
+    await tracking(EQUATOR_START);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(check.mock.calls[0][0].map((r) => r.id)).toEqual(["a", "b"]);
+    expect(check.mock.calls[0][1]).toEqual(EQUATOR_START);
+  });
+
+  it("ignores an update without a position and counts a missing speed as 0", async () => {
+    const state = await tracking(EQUATOR_START, 30);
+    p.location.emit({ latitude: null, longitude: 5, speed: 3 });
+    expect(state._currentLocation).toEqual(EQUATOR_START);
+    expect(state._currentSpeed).toBe(30);
+    p.location.emit(reading(EQUATOR_START, null));
+    expect(state._currentSpeed).toBe(0);
+  });
+});
+
+describe("tracking", () => {
+  it.each([
+    { status: "granted", answer: true, line: "✅ Background location tracking enabled." },
+    { status: "limited", answer: false, line: "⚠️ Failed to enable background tracking." },
+    {
+      status: "denied",
+      answer: true,
+      line: "🚨 Background location permission NOT granted. Running foreground tracking only.",
+    },
+  ] as const)("with background permission $status logs its line and tracks", async (c) => {
+    p.location.background = c.status;
+    p.location.backgroundModeAnswer = c.answer;
+    const state = newState();
+    await state._trackLiveLocation();
+    expect(logLines()).toEqual([c.line]);
+    expect(p.location.subscriberCount).toBe(1);
+    expect(state._locationSubscription).not.toBeNull();
+  });
+
+  it("logs errors and the end of the updates and keeps the subscription", async () => {
+    const state = newState();
+    await state._trackLiveLocation();
+    clearLog();
+    p.location.emitError(new Error("GPS lost"));
+    p.location.close();
+    expect(logLines()).toEqual([
+      "❌ Location tracking error: GPS lost",
+      "⚠️ Location tracking stream closed.",
+    ]);
+    expect(state._locationSubscription).not.toBeNull();
+  });
+
+  it("keeps one subscription when two starts overlap", async () => {
+    const state = newState();
+    await Promise.all([state._trackLiveLocation(), state._trackLiveLocation()]);
+    expect(p.location.subscriberCount).toBe(1);
+  });
+
+  it("restarts tracking on resume only when there is no subscription, until disposed", async () => {
+    const state = newState();
+    state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.location.subscriberCount).toBe(1);
+    const subscribes = () => p.location.calls.filter((c) => c === "onLocationChanged").length;
+    const before = subscribes();
+    p.lifecycleEmit("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(subscribes()).toBe(before);
+
+    state._locationSubscription?.();
+    state._locationSubscription = null;
+    p.lifecycleEmit("paused");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.location.subscriberCount).toBe(0);
+    p.lifecycleEmit("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.location.subscriberCount).toBe(1);
+
+    state.dispose();
+    expect(p.location.subscriberCount).toBe(0);
+    p.lifecycleEmit("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.location.subscriberCount).toBe(0);
+  });
+});
+
+describe("the first position", () => {
+  it("jumps to the phone at zoom 9, enables background updates and tracks", async () => {
+    p.location.reading = { latitude: 40.5, longitude: -74.25, speed: 0 };
+    const state = newState();
+    await state._getUserLocation();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._currentLocation).toEqual({ latitude: 40.5, longitude: -74.25 });
+    expect(map.moves).toEqual([{ center: { latitude: 40.5, longitude: -74.25 }, zoom: 9 }]);
+    expect(logLines()[0]).toBe("✅ Background location tracking enabled.");
+    expect(p.location.subscriberCount).toBe(1);
+  });
+
+  it("leaves everything as it was when the permission is refused", async () => {
+    p.location.permission = "denied";
+    p.location.permissionOnRequest = "deniedForever";
+    const state = newState();
+    await state._getUserLocation();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logLines()).toEqual(["🚨 ERROR: Location data is NULL"]);
+    expect(state._currentLocation).toBeNull();
+    expect(map.moves).toEqual([]);
+    expect(p.location.subscriberCount).toBe(0);
+  });
+
+  it("starts the work of the home screen in order, then fetches the visible area twice", async () => {
+    const order: string[] = [];
+    const record = (name: string) => async () => void order.push(name);
+    const state = newState();
+    vi.spyOn(state, "_checkFirstLaunchHelp").mockImplementation(record("firstLaunch"));
+    const onChange = p.lifecycle.onChange;
+    vi.spyOn(p.lifecycle, "onChange").mockImplementation((listener) => {
+      order.push("lifecycle");
+      return onChange(listener);
+    });
+    vi.spyOn(ProximityAlertService, "initializeNotifications").mockImplementation(record("notify"));
+    vi.spyOn(ReportCleanupService, "cleanupOldReports").mockImplementation(record("cleanup"));
+    vi.spyOn(state, "_listenForNewReports").mockImplementation(record("watch"));
+    vi.spyOn(state, "_getUserLocation").mockImplementation(record("position"));
+    vi.spyOn(BocchiTheRock, "startNijika").mockImplementation(record("scan"));
+    vi.spyOn(state, "_trackLiveLocation").mockImplementation(record("track"));
+    const initial = vi.spyOn(state, "_fetchInitialReports");
+
+    state.initState();
+    expect(order).toEqual([
+      "firstLaunch",
+      "lifecycle",
+      "notify",
+      "cleanup",
+      "watch",
+      "position",
+      "scan",
+      "track",
+    ]);
+    expect(state._isListening).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(initial).toHaveBeenCalledTimes(2);
+    expect(logLines()).toContain("✅ Background location tracking enabled.");
+  });
+
+  it("does not start a second watch when one is already listening", () => {
+    const state = newState();
+    state._isListening = true;
+    const watch = vi.spyOn(state, "_listenForNewReports");
+    state.initState();
+    expect(watch).not.toHaveBeenCalled();
+  });
+});
+
+describe("reports of the visible area", () => {
+  it("makes one viewport fetch 100 ms after the last of a burst of map events", async () => {
+    const state = newState();
+    for (let i = 0; i < 10; i++) {
+      state._onMapEvent({ kind: "move", source: "user", center: map.center, zoom: 9 });
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(p.store.reads.viewportFetch).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(49);
+    expect(p.store.reads.viewportFetch).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.store.reads.viewportFetch).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.store.reads.viewportFetch).toBe(1);
+  });
+
+  it("merges a viewport result into the list, replacing a known record in place", async () => {
+    const state = newState();
+    const here = { latitude: map.center.latitude, longitude: map.center.longitude };
+    state._reports = [report("a"), report("b"), report("c")];
+    p.store.put("b", docAt(here, { description: "updated", time: new Date(T0.getTime() - MINUTE) }));
+    p.store.put("d", docAt(here, { time: new Date(T0.getTime() - MINUTE) }));
+    state._onMapEvent({ kind: "moveEnd", source: "controller", center: here, zoom: 9 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state._reports.map((r) => [r.id, r.description])).toEqual([
+      ["a", "report a"],
+      ["b", "updated"],
+      ["c", "report c"],
+      ["d", "a sighting"],
+    ]);
+  });
+
+  it("merges by id: first places kept, later records win, nothing dropped", () => {
+    const state = newState();
+    const merged = state._mergeReports(
+      [report("a"), report("b"), report("a", { description: "again" })],
+      [report("c"), report("b", { description: "new b" })],
+    );
+    expect(merged.map((r) => [r.id, r.description])).toEqual([
+      ["a", "again"],
+      ["b", "new b"],
+      ["c", "report c"],
+    ]);
+  });
+
+  it("replaces the whole list on the initial fetch, also with nothing", async () => {
+    const state = newState();
+    state._reports = [report("old")];
+    await state._fetchInitialReports();
+    expect(state._reports).toEqual([]);
+  });
+
+  it("keeps its list apart from the viewport cache's own list", async () => {
+    const state = newState();
+    p.store.put("x", docAt(map.center, { time: new Date(T0.getTime() - MINUTE) }));
+    await state._fetchInitialReports();
+    const key = ReportCacheManager.createRegionKey(map.visibleBounds());
+    ReportCacheManager.getCachedViewportReports(key)?.push(report("sneaked in"));
+    expect(state._reports.map((r) => r.id)).toEqual(["x"]);
+  });
+});
+
+describe("camera moves", () => {
+  it("animates to the destination in 1000 ms on the ease-out curve", () => {
+    const state = newState();
+    map.center = { latitude: 10, longitude: 20 };
+    map.zoom = 9;
+    state.animatedMove({ latitude: 20, longitude: 40 }, 14);
+    vi.advanceTimersByTime(496);
+    const middle = map.moves[map.moves.length - 1];
+    const t = (Date.now() - T0.getTime()) / 1000;
+    expect(middle.center.latitude).toBeCloseTo(10 + 10 * easeOut(t), 9);
+    expect(middle.zoom).toBeCloseTo(9 + 5 * easeOut(t), 9);
+    expect(middle.center.latitude).toBeGreaterThan(10 + 10 * t);
+    vi.advanceTimersByTime(1000);
+    expect(map.moves[map.moves.length - 1]).toEqual({
+      center: { latitude: 20, longitude: 40 },
+      zoom: 14,
+    });
+    const count = map.moves.length;
+    vi.advanceTimersByTime(1000);
+    expect(map.moves).toHaveLength(count);
+  });
+
+  it("moves to the phone at zoom 14, and does nothing before a position is known", () => {
+    const state = newState();
+    state._moveToUserLocation();
+    vi.advanceTimersByTime(2000);
+    expect(map.moves).toEqual([]);
+    state._currentLocation = { latitude: 1, longitude: 2 };
+    state._moveToUserLocation();
+    vi.advanceTimersByTime(2000);
+    expect(map.moves[map.moves.length - 1]).toEqual({
+      center: { latitude: 1, longitude: 2 },
+      zoom: 14,
+    });
+  });
+
+  it("stops a running animation when disposed", () => {
+    const state = newState();
+    state.animatedMove({ latitude: 0, longitude: 0 }, 12);
+    vi.advanceTimersByTime(100);
+    const count = map.moves.length;
+    state.dispose();
+    vi.advanceTimersByTime(2000);
+    expect(map.moves).toHaveLength(count);
+  });
+});
+
+describe("markers", () => {
+  const viewOf = (ageMs: number) => REPORT_MARKER_VIEWS.get(
+    MARKER_AGE_CLASSES.find((c) => c.belowHours > Math.trunc(ageMs / HOUR)) ?? MARKER_AGE_CLASSES[3],
+  );
+
+  it("rebuilds markers only when the reports differ key by key", () => {
+    const state = newState();
+    state._reports = [report("a"), report("b")];
+    state._buildMarkerClusterLayer();
+    const built = state._markers;
+    expect(built).toHaveLength(2);
+
+    // Equal records read afresh (new objects, new dates) change nothing.
+    state._reports = [report("a"), report("b")];
+    state._buildMarkerClusterLayer();
+    expect(state._markers).toBe(built);
+
+    state._reports = [report("a"), report("b", { description: "changed" })];
+    state._buildMarkerClusterLayer();
+    expect(state._markers).not.toBe(built);
+    expect(state._markerReports).toEqual(state._reports);
+    expect(state._markerReports).not.toBe(state._reports);
+  });
+
+  it("keeps the colours of the last rebuild until the list changes", () => {
+    const state = newState();
+    state._reports = [report("a", { time: new Date(T0.getTime() - 59 * MINUTE) })];
+    state._buildMarkerClusterLayer();
+    expect(state._markers[0].view).toBe(viewOf(59 * MINUTE));
+
+    vi.setSystemTime(T0.getTime() + 2 * MINUTE);
+    state._buildMarkerClusterLayer();
+    expect(state._markers[0].view).toBe(viewOf(59 * MINUTE));
+
+    state._reports = [...state._reports, report("b")];
+    state._buildMarkerClusterLayer();
+    expect(state._markers[0].view).toBe(viewOf(61 * MINUTE));
+    expect(state._markers[0].view).not.toBe(viewOf(59 * MINUTE));
+  });
+
+  it("adds the position marker once the position is known, and taps open the details", () => {
+    const state = newState();
+    const details = vi.spyOn(state, "_showReportDetails").mockImplementation(() => {});
+    state._reports = [report("a")];
+    expect(state._buildMarkerClusterLayer().markers).toHaveLength(1);
+    state._currentLocation = { latitude: 3, longitude: 4 };
+    const layer = state._buildMarkerClusterLayer();
+    expect(layer.markers).toHaveLength(2);
+    expect(layer.markers[1]).toMatchObject({
+      position: { latitude: 3, longitude: 4 },
+      width: 150,
+      height: 150,
+      view: POSITION_MARKER_VIEW,
+    });
+    expect(state._buildMarkerClusterLayer().markers).toBe(layer.markers);
+    layer.markers[0].onTap?.();
+    expect(details).toHaveBeenCalledWith(state._reports[0]);
+  });
+});
+
+describe("the frame", () => {
+  it.each([
+    { from: 0, to: 0, page: 0, locates: false, cleared: false },
+    { from: 2, to: 0, page: 0, locates: true, cleared: true },
+    { from: 0, to: 1, page: 1, locates: false, cleared: true },
+    { from: 0, to: 2, page: 2, locates: false, cleared: true },
+    { from: 0, to: 3, page: 3, locates: true, cleared: false },
+  ])("a tap from page $from on $to", async (c) => {
+    const state = newState();
+    state._selectedIndex = c.from;
+    state._hasNewAlerts = true;
+    const locate = vi.spyOn(state, "_getUserLocation").mockResolvedValue();
+    const version = state.version;
+    state._onNavItemTapped(c.to);
+    expect(state._selectedIndex).toBe(c.page);
+    expect(locate).toHaveBeenCalledTimes(c.locates ? 1 : 0);
+    expect(state._hasNewAlerts).toBe(!c.cleared);
+    await vi.advanceTimersByTimeAsync(0);
+    // The alerts page is rebuilt once more with the refreshed position.
+    const rebuilds = c.from === c.to ? 0 : c.to === 3 ? 2 : 1;
+    expect(state.version - version).toBe(rebuilds);
+  });
+
+  it("logs when the settings page cannot be opened", async () => {
+    const state = newState();
+    await state._openAppSettings();
+    expect(logLines()).toEqual(["❌ Failed to open app settings."]);
+    clearLog();
+    p.appSettings.open = async () => true;
+    await state._openAppSettings();
+    expect(logLines()).toEqual([]);
+  });
+
+  it("toggles the theme and nothing else", () => {
+    const state = newState();
+    state._toggleMapTheme();
+    expect(state._isDarkMode).toBe(false);
+    state._toggleMapTheme();
+    expect(state._isDarkMode).toBe(true);
+    expect(map.moves).toEqual([]);
+  });
+});
+
+describe("first-launch help", () => {
+  it.each([
+    { stored: undefined, shows: true },
+    { stored: false, shows: true },
+    { stored: true, shows: false },
+  ])("with hasSeenHelpDialog $stored the tutorial shows: $shows", async (c) => {
+    if (c.stored !== undefined) p.preferences.values.set(HAS_SEEN_HELP_KEY, c.stored);
+    const state = newState();
+    const done = state._checkFirstLaunchHelp();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(overlays.entries).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(overlays.entries).toHaveLength(c.shows ? 1 : 0);
+    expect(p.preferences.values.get(HAS_SEEN_HELP_KEY)).toBe(true);
+  });
+
+  it("offers the tutorial once per installation", async () => {
+    const first = newState()._checkFirstLaunchHelp();
+    await vi.advanceTimersByTimeAsync(500);
+    await first;
+    expect(overlays.entries).toHaveLength(1);
+    overlays.closeAll();
+    const second = newState()._checkFirstLaunchHelp();
+    await vi.advanceTimersByTimeAsync(500);
+    await second;
+    expect(overlays.entries).toHaveLength(0);
+  });
+
+  it("stores the flag but shows nothing when the screen went away meanwhile", async () => {
+    const state = newState();
+    const done = state._checkFirstLaunchHelp();
+    await vi.advanceTimersByTimeAsync(100);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(400);
+    await done;
+    expect(overlays.entries).toHaveLength(0);
+    expect(p.preferences.values.get(HAS_SEEN_HELP_KEY)).toBe(true);
+  });
+
+  it("ends without tutorial or flag when the preferences fail", async () => {
+    p.preferences.failing = true;
+    await expect(newState()._checkFirstLaunchHelp()).rejects.toThrow("Preferences unavailable");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(overlays.entries).toHaveLength(0);
+    expect(p.preferences.values.has(HAS_SEEN_HELP_KEY)).toBe(false);
+  });
+});

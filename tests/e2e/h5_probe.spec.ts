@@ -1,0 +1,22 @@
+import { expect, test } from "@playwright/test";
+test.use({ geolocation: { latitude: 63.3, longitude: -151 }, permissions: ["geolocation"] });
+test("probe", async ({ page }) => {
+  page.on("console", (m) => console.log("console:", m.text()));
+  page.on("pageerror", (e) => console.log("pageerror:", e.message));
+  await page.route(/basemaps|cartocdn/, (route) => route.abort());
+  await page.addInitScript(() => window.localStorage.setItem("CapacitorStorage.hasSeenHelpDialog", "true"));
+  await page.goto("/");
+  await expect(page.locator(".leaflet-container")).toBeVisible();
+  await page.waitForTimeout(3000);
+  const box = (await page.locator(".leaflet-container").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down(); await page.waitForTimeout(800); await page.mouse.up();
+  await expect(page.getByText("Report Sighting")).toBeVisible();
+  await page.getByRole("button", { name: "Add Photo" }).click();
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: "/tmp/h5/sheet.png" });
+  page.on("filechooser", () => console.log("FILECHOOSER"));
+  await page.getByText("Choose from Gallery").click();
+  await page.waitForTimeout(2000);
+  console.log(await page.evaluate(() => document.querySelectorAll("input[type=file]").length));
+});

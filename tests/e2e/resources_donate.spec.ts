@@ -1,0 +1,51 @@
+import { expect, test, type Page } from "@playwright/test";
+
+const logOf = (page: Page) => page.evaluate(() => window.__veskLog?.() ?? []);
+
+test.beforeEach(async ({ page }) => {
+  await page.route(/basemaps|cartocdn/, (route) => route.abort());
+  // Past the first-launch help, which would cover the pages.
+  await page.addInitScript(() =>
+    localStorage.setItem("CapacitorStorage.hasSeenHelpDialog", "true"),
+  );
+});
+
+async function showPage(page: Page, name: string): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name }).click();
+}
+
+test("the packaged resources load in each language and the rights card opens", async ({ page }) => {
+  await showPage(page, "Resources");
+  const headings = page.getByRole("heading", { level: 2 });
+  await expect(headings).toHaveText(["Know Your Rights", "Legal", "Support"]);
+  await expect(page.getByText("Right to Remain Silent")).toBeVisible();
+  await expect(page.getByText("988 Suicide & Crisis Lifeline")).toBeVisible();
+
+  for (const [language, title] of [
+    ["Español", "Derecho a guardar silencio"],
+    ["Français", "Droit de garder le silence"],
+    ["中文", "保持沉默的权利"],
+  ]) {
+    await page.getByRole("combobox", { name: "Language" }).click();
+    await page.getByRole("option", { name: language }).click();
+    await expect(page.getByText(title)).toBeVisible();
+    await expect(headings).toHaveText(["Know Your Rights", "Legal", "Support"]);
+  }
+  expect((await logOf(page)).filter((line) => line.startsWith("❌ Error loading"))).toEqual([]);
+
+  await page.getByRole("button", { name: "Know Your Rights Card" }).click();
+  await expect(page.getByText("🚨 KNOW YOUR RIGHTS 🚨")).toBeVisible();
+  await page.getByRole("button", { name: "Understood" }).click();
+  await expect(page.getByText("🚨 KNOW YOUR RIGHTS 🚨")).toHaveCount(0);
+  await expect(page.getByText("保持沉默的权利")).toBeVisible();
+});
+
+test("the donation page shows the packaged QR picture", async ({ page }) => {
+  await showPage(page, "Donate");
+  const qr = page.getByAltText("Bitcoin address QR code");
+  await expect(qr).toBeVisible();
+  await expect
+    .poll(() => qr.evaluate((image) => (image as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+});

@@ -21,7 +21,14 @@ export function OverlayHost() {
             {entry.build(entry.close)}
           </Dialog>
         ) : (
-          <Drawer key={entry.key} anchor="bottom" open onClose={entry.close}>
+          <Drawer
+            key={entry.key}
+            anchor="bottom"
+            open
+            onClose={entry.close}
+            // A sheet opened from a dialog lies above it: same layer, later in the page.
+            sx={{ zIndex: (theme) => theme.zIndex.modal }}
+          >
             {entry.build(entry.close)}
           </Drawer>
         ),

@@ -191,7 +191,12 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
         </Box>
       )}
       <Box sx={{ height: 10 }} />
-      <Button variant="contained" startIcon={<CameraAltIcon />} onClick={() => onPickImage()}>
+      <Button
+        variant="contained"
+        startIcon={<CameraAltIcon />}
+        sx={{ textTransform: "none" }}
+        onClick={() => onPickImage()}
+      >
         Add Photo
       </Button>
     </Box>

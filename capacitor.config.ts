@@ -5,22 +5,12 @@ const config: CapacitorConfig = {
   appName: "VESK",
   webDir: "dist",
   backgroundColor: "#000000",
-  android: {
-    // The app talks only to HTTPS services; plain HTTP from the web view stays blocked.
-    allowMixedContent: false,
-  },
   plugins: {
-    SystemBars: {
-      style: "DARK",
-    },
-    StatusBar: {
-      style: "DARK",
-      backgroundColor: "#000000",
-      overlaysWebView: false,
-    },
-    LocalNotifications: {
-      smallIcon: "ic_launcher",
-    },
+    // Black bars with light icons from the first frame, before the app's start-up sets them again.
+    SystemBars: { style: "DARK" },
+    StatusBar: { style: "DARK", backgroundColor: "#000000" },
+    // A drawable alias of the launcher icon (res/values/notification_icon.xml).
+    LocalNotifications: { smallIcon: "ic_launcher" },
   },
 };
 

@@ -5,7 +5,6 @@
  * Everything lives in a temporary folder that is removed at the end.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -31,12 +30,23 @@ const BOXES = [
   { name: "state (3° × 4°)", dLat: 3, dLng: 4 },
 ];
 
-function seed(db: ReportsDb, count: number, now: number): number {
+/**
+ * One transaction with one prepared statement. Ids ascend, so the id index only appends, and the
+ * other indexes are dropped and rebuilt inside the same transaction: sorting once beats a million
+ * random index inserts. Other connections see either the old file or the finished one.
+ */
+function seed(db: ReportsDb, first: number, count: number, now: number): number {
   const started = performance.now();
-  const ids = randomBytes(count * 15).toString("base64url");
+  const indexes = db.db
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'reports' AND sql IS NOT NULL",
+    )
+    .all() as { name: string; sql: string }[];
+  db.db.pragma("cache_size = -262144");
   db.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      db.insert(ids.slice(i * 20, i * 20 + 20), {
+    for (const index of indexes) db.db.exec(`DROP INDEX ${index.name}`);
+    for (let i = first; i < first + count; i++) {
+      db.insert(`seed${String(i).padStart(16, "0")}`, {
         userId: "bench",
         lat: AREA.south + Math.random() * (AREA.north - AREA.south),
         lng: AREA.west + Math.random() * (AREA.east - AREA.west),
@@ -45,6 +55,7 @@ function seed(db: ReportsDb, count: number, now: number): number {
         image: "",
       });
     }
+    for (const index of indexes) db.db.exec(index.sql);
   })();
   db.db.pragma("wal_checkpoint(TRUNCATE)");
   return performance.now() - started;
@@ -115,7 +126,7 @@ async function main(): Promise<void> {
   const db = new ReportsDb(dataDir);
   let server: ChildProcess | null = null;
   try {
-    const seeded = [{ rows: 100_000, ms: seed(db, 100_000, now) }];
+    const seeded = [{ rows: 100_000, ms: seed(db, 0, 100_000, now) }];
     const started = await startServer(dataDir);
     server = started.child;
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -134,7 +145,7 @@ async function main(): Promise<void> {
     const viewportRows: (string | number)[][] = [];
     for (const total of [100_000, 1_000_000]) {
       if (total > 100_000) {
-        seeded.push({ rows: total - 100_000, ms: seed(db, total - 100_000, now) });
+        seeded.push({ rows: total - 100_000, ms: seed(db, 100_000, total - 100_000, now) });
         // Seeding held the event loop; let the client notice the keep-alive sockets that the
         // server closed meanwhile before it reuses one.
         await new Promise((resolve) => setTimeout(resolve, 200));
@@ -214,7 +225,7 @@ async function main(): Promise<void> {
     delays.sort((a, b) => a - b);
     acks.sort((a, b) => a - b);
 
-    console.log("\nSeeding (one transaction, prepared statement)");
+    console.log("\nSeeding");
     table(
       ["rows", "seconds", "rows/s"],
       seeded.map((s) => [

@@ -91,6 +91,8 @@ export function openDatabase(dataDir: string): Database.Database {
   // FULL: a write is on disk before it is acknowledged, so not even a power cut loses it.
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
+  // Up to 64 MB of pages in memory: the indexes of a million reports stay cached.
+  db.pragma("cache_size = -65536");
   db.exec(SCHEMA);
   return db;
 }

@@ -97,7 +97,9 @@ function closeFullscreen(): void {
 
 /** Always the dark tiles, whatever theme the home map shows. */
 export function darkTileUrl(): string {
-  return `https://{s}.${config.tileHost}/dark_all/{z}/{x}/{y}{r}.png`;
+  const key = config.tileApiKey;
+  const query = key ? `?api_key=${encodeURIComponent(key)}` : "";
+  return `https://{s}.${config.tileHost}/dark_all/{z}/{x}/{y}{r}.png${query}`;
 }
 
 const PIN_VIEW: MarkerView = {

@@ -6,6 +6,8 @@ import { MilesBetween } from "../../src/geo/miles_between";
 const B_AT = { latitude: -61.5, longitude: -55.2 };
 const REPORT_AT = { latitude: -61.45655, longitude: -55.2 };
 const C_AT = { latitude: -61.166, longitude: -55.2 };
+/** The viewport cache key of the map's area around both phones. */
+const AREA_KEY = "-64.00,-56.00,-64.00,-56.00";
 
 interface Shown {
   title: string;
@@ -50,18 +52,47 @@ async function installation(
   const context = await browser.newContext({
     baseURL,
     geolocation,
-    permissions: ["geolocation", "notifications"],
+    permissions: ["geolocation", "notifications", "clipboard-read", "clipboard-write"],
   });
   await context.addInitScript(recordNotifications);
+  // A browser without a share sheet, wherever the test runs.
+  await context.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true }),
+  );
+  // Records how each page transition ended: a skipped one (for example two elements with one
+  // transition name) rejects its `ready`.
+  await context.addInitScript(() => {
+    const start = document.startViewTransition?.bind(document);
+    if (!start) return;
+    const outcomes: string[] = [];
+    Object.assign(window, { __transitions: outcomes });
+    document.startViewTransition = ((update: ViewTransitionUpdateCallback) => {
+      const transition = start(update);
+      transition.ready.then(
+        () => outcomes.push("ran"),
+        (error: unknown) => outcomes.push(`skipped: ${String(error)}`),
+      );
+      return transition;
+    }) as typeof document.startViewTransition;
+  });
+  // These phones have been used before: no first-launch help over the map.
+  await context.addInitScript(() =>
+    localStorage.setItem("CapacitorStorage.hasSeenHelpDialog", "true"),
+  );
   await context.route(/basemaps|cartocdn/, (route) => route.abort());
   const page = await context.newPage();
   await page.goto("/");
   // A proximity check runs at each position update: the phone's position is known from then on.
-  await expect
-    .poll(async () => (await logOf(page)).some((l) => l.startsWith("🔍 Running proximity check")), {
-      timeout: 30_000,
-    })
-    .toBe(true);
+  // The map has then moved to the phone and read its area; nothing moves it afterwards, so a
+  // report that shows up later on the map can only have come through the live watch.
+  const settled = (lines: readonly string[]) =>
+    lines.some((l) => l.startsWith("🔍 Running proximity check")) &&
+    lines.some(
+      (l) =>
+        /^✅ (Cached \d+ new|Serving \d+ cached) reports for region: /.test(l) &&
+        l.endsWith(AREA_KEY),
+    );
+  await expect.poll(async () => settled(await logOf(page)), { timeout: 30_000 }).toBe(true);
   return { context, page };
 }
 
@@ -79,6 +110,17 @@ test("a report filed on one phone alerts the phone 3 miles away and not the one 
   const description = `Checkpoint at the ferry ${Date.now()}`;
   await expect(markerOnB()).toHaveCount(0);
 
+  const photo = await b.page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no canvas");
+    context.fillStyle = "#c62828";
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL("image/jpeg", 0.8).split(",")[1];
+  });
+
   // Installation A files its report straight through the service, as its report flow does.
   const a = await playwright.request.newContext({ baseURL });
   const account = await (await a.post("/api/accounts")).json();
@@ -89,7 +131,7 @@ test("a report filed on one phone alerts the phone 3 miles away and not the one 
       userId: account.uid,
       position: { lat: REPORT_AT.latitude, lng: REPORT_AT.longitude },
       description,
-      image: "",
+      image: photo,
     },
   });
   expect(created.status()).toBe(201);
@@ -104,15 +146,41 @@ test("a report filed on one phone alerts the phone 3 miles away and not the one 
         body: `New report: ${description}`,
       }),
     );
-  await expect(b.page.getByTestId("alerts-dot")).toBeVisible();
   // The map was not moved: the marker arrived through the live watch alone.
   await expect(markerOnB()).toHaveCount(1);
+  await expect(b.page.getByTestId("alert-dot")).toBeVisible();
 
   await expect
     .poll(async () => logOf(c.page), { timeout: 20_000 })
     .toContain(`[HomeScreen] Report ${id} seen or out of range — no alert triggered.`);
   expect((await shownOn(c.page)).map((n) => n.title)).not.toContain("🚨 Nearby Report Alert!");
-  await expect(c.page.getByTestId("alerts-dot")).toHaveCount(0);
+  await expect(c.page.getByTestId("alert-dot")).toHaveCount(0);
+
+  // The marker opens the report's page; its photo opens full screen and a tap comes back.
+  await markerOnB().click();
+  await expect(b.page.getByRole("heading", { name: "Report Details" })).toBeVisible();
+  await expect(b.page.getByTestId("report-description")).toHaveText(description);
+  await b.page.getByRole("img", { name: "Report photo" }).click();
+  await expect(b.page.getByTestId("fullscreen-image")).toBeVisible();
+  await b.page.getByTestId("fullscreen-image").click();
+  await expect(b.page.getByTestId("fullscreen-image")).toHaveCount(0);
+  await expect(b.page.getByRole("img", { name: "Report photo" })).toBeVisible();
+
+  const transitions = () =>
+    b.page.evaluate(() => (window as Window & { __transitions?: string[] }).__transitions ?? null);
+  if ((await transitions()) !== null) {
+    await expect.poll(transitions).toEqual(["ran", "ran"]);
+  }
+
+  // Without a share sheet the alert text goes to the clipboard, and the page says so.
+  await b.page.getByRole("button", { name: "Share" }).click();
+  await expect(b.page.getByText("Alert text copied to the clipboard")).toBeVisible();
+  const copied = await b.page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toContain(`📝 Description:\n${description}\n\n🕒 Time:\n`);
+  expect(copied).toContain(`/?q=${REPORT_AT.latitude},${REPORT_AT.longitude}\n`);
+
+  const unhandled = (await logOf(b.page)).filter((l) => l.startsWith("❌ Unhandled error"));
+  expect(unhandled).toEqual([]);
 
   await a.dispose();
   await b.context.close();

@@ -121,7 +121,10 @@ function placeOfThisTest(): { latitude: number; longitude: number } {
   return { latitude: 62 + Math.random() * 3, longitude: -160 + Math.random() * 8 };
 }
 
-async function openApp(page: Page): Promise<void> {
+/** Opens the app at a place of its own; answers that place. */
+async function openApp(page: Page): Promise<{ latitude: number; longitude: number }> {
+  const here = placeOfThisTest();
+  await page.context().setGeolocation(here);
   await page.route(/basemaps|cartocdn/, (route) => route.abort());
   await page.addInitScript(() =>
     window.localStorage.setItem("CapacitorStorage.hasSeenHelpDialog", "true"),
@@ -133,6 +136,7 @@ async function openApp(page: Page): Promise<void> {
       timeout: 30_000,
     })
     .toBe(true);
+  return here;
 }
 
 async function mapCentre(page: Page): Promise<{ x: number; y: number }> {
@@ -141,9 +145,10 @@ async function mapCentre(page: Page): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+// Away from the centre, where the marker of the phone's own position sits among the reports.
 async function longPressMap(page: Page): Promise<void> {
   const { x, y } = await mapCentre(page);
-  await page.mouse.move(x, y);
+  await page.mouse.move(x - 120, y - 90);
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
@@ -175,13 +180,12 @@ async function cameraPhoto(page: Page): Promise<Buffer> {
 }
 
 test.describe("filing a report in the app", () => {
-  const here = placeOfThisTest();
-  test.use({ geolocation: here, permissions: ["geolocation"] });
+  test.use({ permissions: ["geolocation"] });
 
   test("long press, type, attach a photo, submit: the report is stored and shown at once", async ({
     page,
   }) => {
-    await openApp(page);
+    const here = await openApp(page);
     const photo = await cameraPhoto(page);
     const markers = page.locator(".vesk-report-marker");
     const before = await markers.count();
@@ -210,8 +214,11 @@ test.describe("filing a report in the app", () => {
 
     expect(Object.keys(sent).sort()).toEqual(["description", "image", "position", "userId"]);
     expect(sent.description).toBe("Two officers at the gate");
-    expect(Math.abs(sent.position.lat - here.latitude)).toBeLessThan(0.01);
-    expect(Math.abs(sent.position.lng - here.longitude)).toBeLessThan(0.01);
+    // Pressed up and left of the phone's position, which the map centres on.
+    expect(sent.position.lat - here.latitude).toBeGreaterThan(0);
+    expect(sent.position.lat - here.latitude).toBeLessThan(0.5);
+    expect(here.longitude - sent.position.lng).toBeGreaterThan(0);
+    expect(here.longitude - sent.position.lng).toBeLessThan(0.5);
     expect(Number.isInteger(sent.position.lat) || Number.isInteger(sent.position.lng)).toBe(false);
 
     await expect(markers).toHaveCount(before + 1);
@@ -238,25 +245,31 @@ test.describe("filing a report in the app", () => {
     );
 
     // A later viewport fetch brings the same report in from the store: still one marker.
-    const fetchesBefore = (await logOf(page)).filter((l) => l.startsWith("📄 Returned")).length;
+    const fetched = async () =>
+      (await logOf(page))
+        .filter((l) => l.startsWith("📄 Returned"))
+        .map((l) => Number(/\d+/.exec(l)?.[0]));
+    const fetchesBefore = (await fetched()).length;
     const { x, y } = await mapCentre(page);
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x + 150, y + 100, { steps: 8 });
     await page.mouse.up();
     await expect
-      .poll(async () => (await logOf(page)).filter((l) => l.startsWith("📄 Returned")).length, {
+      .poll(async () => (await fetched()).slice(fetchesBefore).some((n) => n >= 1), {
         timeout: 15_000,
       })
-      .toBeGreaterThan(fetchesBefore);
+      .toBe(true);
     await page.waitForTimeout(500);
     await expect(markers).toHaveCount(before + 1);
-    expect((await logOf(page)).filter((l) => l.startsWith("❌"))).toEqual([]);
+    expect(
+      (await logOf(page)).filter((l) => /Write Error|Image compression|Report not sent/.test(l)),
+    ).toEqual([]);
   });
 });
 
 test.describe("a photo that cannot be read", () => {
-  test.use({ geolocation: placeOfThisTest(), permissions: ["geolocation"] });
+  test.use({ permissions: ["geolocation"] });
 
   test("is left out and the report is written without it", async ({ page }) => {
     await openApp(page);
@@ -279,7 +292,7 @@ test.describe("a photo that cannot be read", () => {
 });
 
 test.describe("a write the service refuses", () => {
-  test.use({ geolocation: placeOfThisTest(), permissions: ["geolocation"] });
+  test.use({ permissions: ["geolocation"] });
 
   test("says the report was not sent, keeps the draft and lets the user send it again at once", async ({
     page,

@@ -44,6 +44,12 @@ function toGlobalHandler(error: unknown): void {
   void Promise.reject(error);
 }
 
+/** The error's text with its cause, which is where fetch keeps the reason. */
+function failureText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined ? errorText(error) : `${errorText(error)}: ${errorText(cause)}`;
+}
+
 /** Client refusals (bad request, unknown token) will not heal by retrying. */
 const isPermanent = (error: unknown): boolean =>
   error instanceof LocalServiceError &&
@@ -210,7 +216,7 @@ class LiveWatch {
         }
         const delay = this.backoff();
         debugLog(
-          `⚠️ Live reports feed interrupted (${errorText(error)}); reconnecting in ${delay} ms`,
+          `⚠️ Live reports feed interrupted (${failureText(error)}); reconnecting in ${delay} ms`,
         );
         await this.sleep(delay);
       }

@@ -362,7 +362,10 @@ describe("reports of the visible area", () => {
     const state = newState();
     const here = { latitude: map.center.latitude, longitude: map.center.longitude };
     state._reports = [report("a"), report("b"), report("c")];
-    p.store.put("b", docAt(here, { description: "updated", time: new Date(T0.getTime() - MINUTE) }));
+    p.store.put(
+      "b",
+      docAt(here, { description: "updated", time: new Date(T0.getTime() - MINUTE) }),
+    );
     p.store.put("d", docAt(here, { time: new Date(T0.getTime() - MINUTE) }));
     state._onMapEvent({ kind: "moveEnd", source: "controller", center: here, zoom: 9 });
     await vi.advanceTimersByTimeAsync(100);
@@ -452,9 +455,11 @@ describe("camera moves", () => {
 });
 
 describe("markers", () => {
-  const viewOf = (ageMs: number) => REPORT_MARKER_VIEWS.get(
-    MARKER_AGE_CLASSES.find((c) => c.belowHours > Math.trunc(ageMs / HOUR)) ?? MARKER_AGE_CLASSES[3],
-  );
+  const viewOf = (ageMs: number) =>
+    REPORT_MARKER_VIEWS.get(
+      MARKER_AGE_CLASSES.find((c) => c.belowHours > Math.trunc(ageMs / HOUR)) ??
+        MARKER_AGE_CLASSES[3],
+    );
 
   it("rebuilds markers only when the reports differ key by key", () => {
     const state = newState();

@@ -1,0 +1,298 @@
+import { expect, test, type Browser, type Page } from "@playwright/test";
+import {
+  DARK_TILE,
+  LIGHT_TILE,
+  createAccount,
+  logOf,
+  placeReport,
+  serveTiles,
+  skipTutorial,
+  waitForLog,
+  type TileRequests,
+} from "./support/app_fixture";
+
+interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * Each test gets a place of its own in a latitude band no other browser test uses, at a random
+ * longitude, so neither parallel tests nor an earlier attempt of the same test share its map.
+ */
+function placeOfThisTest(latitude: number): Place {
+  return { latitude, longitude: -170 + Math.random() * 340 };
+}
+
+const east = (from: Place, degrees: number): Place => ({
+  latitude: from.latitude,
+  longitude: from.longitude + degrees,
+});
+
+/** The XYZ tile that holds a point at a zoom. */
+function tileOf(at: Place, zoom: number): string {
+  const n = 2 ** zoom;
+  const lat = (at.latitude * Math.PI) / 180;
+  const x = Math.floor(((at.longitude + 180) / 360) * n);
+  const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n);
+  return `/${zoom}/${x}/${y}.png`;
+}
+
+async function openHome(
+  browser: Browser,
+  baseURL: string,
+  options: { at: Place; located?: boolean; tutorial?: boolean; time?: number },
+): Promise<{ page: Page; tiles: TileRequests }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 860 },
+    geolocation: options.at,
+    permissions: options.located === false ? [] : ["geolocation"],
+  });
+  if (options.time !== undefined) await context.clock.install({ time: options.time });
+  if (!options.tutorial) await skipTutorial(context);
+  const tiles = await serveTiles(context);
+  const page = await context.newPage();
+  await page.goto("/");
+  return { page, tiles };
+}
+
+const map = (page: Page) => page.locator(".vesk-map");
+const positionMarker = (page: Page) => page.locator(".leaflet-marker-icon.vesk-position-marker");
+const reportMarker = (page: Page, description: string) =>
+  page.locator(`.leaflet-marker-icon.vesk-report-marker[title="${description}"]`);
+
+async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const FALLBACK: Place = { latitude: 37.7749, longitude: -122.4194 };
+const FALLBACK_KEY = "40.00,-120.00,40.00,-120.00";
+
+test.describe("the camera", () => {
+  test("stays on the fallback area at zoom 9 without a position", async ({ browser, baseURL }) => {
+    const { page, tiles } = await openHome(browser, String(baseURL), {
+      at: placeOfThisTest(-5.5),
+      located: false,
+    });
+    await waitForLog(page, "🚨 ERROR: Location data is NULL");
+    await waitForLog(page, `📥 Fetching fresh reports for viewport: ${FALLBACK_KEY}`);
+    await expect.poll(() => tiles.urls.some((u) => u.endsWith(tileOf(FALLBACK, 9)))).toBe(true);
+    expect(tiles.urls.every((u) => /\/9\/\d+\/\d+\.png/.test(u))).toBe(true);
+    await expect(map(page)).toBeVisible();
+    await expect(positionMarker(page)).toHaveCount(0);
+  });
+
+  test("jumps to the phone at zoom 9 and marks its position", async ({ browser, baseURL }) => {
+    const here = placeOfThisTest(-9.5);
+    const { page, tiles } = await openHome(browser, String(baseURL), { at: here });
+    await expect(positionMarker(page)).toHaveCount(1);
+    await expect.poll(() => tiles.urls.some((u) => u.endsWith(tileOf(here, 9)))).toBe(true);
+    const log = await logOf(page);
+    // The first fetch, after the first frame, still covers the fallback area.
+    const fallback = log.indexOf(`📥 Fetching fresh reports for viewport: ${FALLBACK_KEY}`);
+    expect(fallback).toBeGreaterThanOrEqual(0);
+    expect(log.slice(fallback + 1).some((l) => l.startsWith("📥 Fetching fresh reports"))).toBe(
+      true,
+    );
+    const marker = await centreOf(page, ".vesk-position-marker");
+    const middle = await centreOf(page, ".vesk-map");
+    expect(Math.abs(marker.x - middle.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(marker.y - middle.y)).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: test.info().outputPath("position.png") });
+  });
+});
+
+test("markers take the colour of their report's age", async ({ browser, baseURL, request }) => {
+  const here = placeOfThisTest(-13.5);
+  const at = east(here, 0.3);
+  const description = `Unmarked van ${Date.now()}`;
+  const placed = await placeReport(request, await createAccount(request), {
+    ...at,
+    description,
+  });
+  const minute = 60_000;
+  const { page } = await openHome(browser, String(baseURL), {
+    at: here,
+    time: placed.time + 59 * minute,
+  });
+  const fill = () =>
+    reportMarker(page, description)
+      .locator("path")
+      .evaluate((path) => getComputedStyle(path).fill);
+  await expect(reportMarker(page, description)).toHaveCount(1, { timeout: 30_000 });
+  expect(await fill()).toBe("rgb(252, 79, 79)");
+
+  for (const [age, colour] of [
+    [60 * minute, "rgb(185, 100, 150)"],
+    [180 * minute, "rgb(103, 80, 164)"],
+    [480 * minute, "rgba(102, 80, 164, 0.498)"],
+  ] as const) {
+    await page.clock.setSystemTime(placed.time + age);
+    await page.reload();
+    await expect(reportMarker(page, description)).toHaveCount(1, { timeout: 30_000 });
+    expect(await fill()).toBe(colour);
+  }
+  await page.screenshot({ path: test.info().outputPath("aged.png") });
+});
+
+test.describe("clusters", () => {
+  test("count their markers and zoom in or spread out on a tap", async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const here = placeOfThisTest(-17.5);
+    const account = await createAccount(request);
+    const stamp = Date.now();
+    // Five at one spot: no zoom separates them. Three a little apart: a zoom does.
+    const spot = east(here, 0.4);
+    for (let i = 0; i < 5; i++) {
+      await placeReport(request, account, {
+        latitude: spot.latitude + i * 1e-6,
+        longitude: spot.longitude,
+        description: `stacked ${stamp} ${i}`,
+      });
+    }
+    const spread = east(here, -0.4);
+    for (let i = 0; i < 3; i++) {
+      await placeReport(request, account, {
+        latitude: spread.latitude + i * 0.01,
+        longitude: spread.longitude,
+        description: `nearby ${stamp} ${i}`,
+      });
+    }
+    const { page, tiles } = await openHome(browser, String(baseURL), { at: here });
+    const five = page.locator(".vesk-cluster-count", { hasText: /^5$/ });
+    const three = page.locator(".vesk-cluster-count", { hasText: /^3$/ });
+    await expect(five).toHaveCount(1, { timeout: 30_000 });
+    await expect(three).toHaveCount(1);
+    await page.screenshot({ path: test.info().outputPath("clusters.png") });
+
+    await five.click();
+    for (let i = 0; i < 5; i++)
+      await expect(reportMarker(page, `stacked ${stamp} ${i}`)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("spread.png") });
+
+    const before = tiles.urls.length;
+    await three.click();
+    for (let i = 0; i < 3; i++)
+      await expect(reportMarker(page, `nearby ${stamp} ${i}`)).toBeVisible();
+    const deeper = tiles.urls
+      .slice(before)
+      .map((u) => Number(/\/(\d+)\/\d+\/\d+\.png/.exec(u)?.[1]));
+    expect(Math.max(...deeper)).toBeGreaterThan(9);
+  });
+});
+
+test("the theme toggle swaps the tiles and nothing else", async ({ browser, baseURL, request }) => {
+  const here = placeOfThisTest(-21.5);
+  const description = `Patrol car ${Date.now()}`;
+  await placeReport(request, await createAccount(request), { ...east(here, 0.3), description });
+  const { page, tiles } = await openHome(browser, String(baseURL), { at: here });
+  await expect(reportMarker(page, description)).toHaveCount(1, { timeout: 30_000 });
+  await expect(positionMarker(page)).toHaveCount(1);
+  await expect(page.getByTestId("theme-moon")).toBeVisible();
+  expect(tiles.urls.length).toBeGreaterThan(0);
+  expect(tiles.urls.every((u) => DARK_TILE.test(u))).toBe(true);
+  const markerAt = await centreOf(page, `.vesk-report-marker[title="${description}"]`);
+  const background = () => map(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(await background()).toBe("rgb(30, 30, 30)");
+
+  const before = tiles.urls.length;
+  await page.getByRole("button", { name: "Toggle Map Theme" }).click();
+  await expect(page.getByTestId("theme-sun")).toBeVisible();
+  await expect.poll(() => tiles.urls.slice(before).some((u) => LIGHT_TILE.test(u))).toBe(true);
+  expect(await background()).toBe("rgb(255, 255, 255)");
+  await expect(page.locator(`.leaflet-tile[src*="/dark_all/"]`)).toHaveCount(0);
+  await expect(reportMarker(page, description)).toHaveCount(1);
+  await expect(positionMarker(page)).toHaveCount(1);
+  expect(await centreOf(page, `.vesk-report-marker[title="${description}"]`)).toEqual(markerAt);
+  await page.screenshot({ path: test.info().outputPath("light.png") });
+
+  await page.getByRole("button", { name: "Toggle Map Theme" }).click();
+  await expect(page.getByTestId("theme-moon")).toBeVisible();
+});
+
+test.describe("the bottom bar", () => {
+  test("switches pages and keeps the map built", async ({ browser, baseURL }) => {
+    const { page } = await openHome(browser, String(baseURL), { at: placeOfThisTest(-25.5) });
+    const title = page.getByRole("heading", { name: "V.E.S.K." });
+    const fabs = page.locator("#moveToUserLocation, #openSearchOverlay");
+    await expect(title).toBeVisible();
+    await expect(fabs).toHaveCount(2);
+    await expect(positionMarker(page)).toHaveCount(1);
+
+    for (const name of ["Donate", "Resources", "Alerts"]) {
+      await page.getByRole("button", { name, exact: true }).click();
+      await expect(page.getByRole("button", { name, exact: true })).toHaveAttribute(
+        "aria-current",
+        "page",
+      );
+      await expect(title).toHaveCount(0);
+      await expect(fabs).toHaveCount(0);
+      await expect(map(page)).toBeHidden();
+      await expect(map(page)).toHaveCount(1);
+    }
+    await page.getByRole("button", { name: "Map", exact: true }).click();
+    await expect(title).toBeVisible();
+    await expect(map(page)).toBeVisible();
+    await expect(positionMarker(page)).toHaveCount(1);
+  });
+
+  test("shows the alert dot for a new nearby report until the bar is tapped", async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const here = placeOfThisTest(-29.5);
+    const { page } = await openHome(browser, String(baseURL), { at: here });
+    await waitForLog(page, /^🔍 Running proximity check/);
+    const dot = page.getByTestId("alert-dot");
+    const account = await createAccount(request);
+    const file = async (tag: string) => {
+      const description = `${tag} ${Date.now()}`;
+      await placeReport(request, account, { ...east(here, 0.01), description });
+      return description;
+    };
+
+    await file("first");
+    await expect(dot).toBeVisible({ timeout: 30_000 });
+    // Tapping the icon of the page shown changes nothing but the mark.
+    await page.getByRole("button", { name: "Map", exact: true }).click();
+    await expect(dot).toHaveCount(0);
+
+    await file("second");
+    await expect(dot).toBeVisible({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Resources", exact: true }).click();
+    await expect(dot).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Alerts", exact: true }).click();
+    const third = await file("third");
+    // The watcher puts the new report on the (hidden) map as it raises the mark.
+    await expect(reportMarker(page, third)).toHaveCount(1, { timeout: 30_000 });
+    await expect(dot).toHaveCount(0);
+    await page.getByRole("button", { name: "Map", exact: true }).click();
+    await expect(dot).toHaveCount(0);
+  });
+});
+
+test("the tutorial is shown once per installation", async ({ browser, baseURL }) => {
+  const { page } = await openHome(browser, String(baseURL), {
+    at: placeOfThisTest(-33.5),
+    tutorial: true,
+  });
+  const tutorial = page.getByRole("dialog", { name: "Quick Tutorial" });
+  await expect(tutorial).toBeVisible({ timeout: 30_000 });
+  await page.screenshot({ path: test.info().outputPath("tutorial.png") });
+  await tutorial.getByRole("button", { name: "Got it" }).click();
+  await expect(tutorial).toHaveCount(0);
+
+  await page.reload();
+  await waitForLog(page, /^🔍 Running proximity check/);
+  // Well past the tutorial's 500 ms wait after the page's own start.
+  await page.waitForFunction(() => performance.now() > 3000);
+  await expect(tutorial).toHaveCount(0);
+});

@@ -15,6 +15,7 @@ import { FakePreferences } from "../src/platform/fake/fake_preferences";
 import { LocalAuth } from "../src/platform/local/local_auth";
 import { LocalStore } from "../src/platform/local/local_store";
 import type { Bounds } from "../src/geo/coordinate";
+import type { DocumentChange } from "../src/platform/ports";
 
 const HOUR = 3_600_000;
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -109,6 +110,12 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
   });
 }
 
+/**
+ * Seeding and the in-process queries hold the event loop for seconds; this lets the client see
+ * the keep-alive sockets that the server closed meanwhile, before it would reuse a dead one.
+ */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+
 const ms = (value: number) => value.toFixed(2).padStart(9);
 
 function table(headers: string[], rows: (string | number)[][]): void {
@@ -118,6 +125,58 @@ function table(headers: string[], rows: (string | number)[][]): void {
   console.log(line(headers));
   console.log(widths.map((w) => "-".repeat(w)).join("  "));
   for (const row of cells.slice(1)) console.log(line(row));
+}
+
+/**
+ * Opens `count` watches on the window the app uses (last 20 hours, newest 125), then writes one
+ * report at a time and takes, for each watcher, the time from the start of the write until the
+ * report arrives there.
+ */
+async function watchDelays(store: LocalStore, uid: string, count: number, tag: string) {
+  const arrivals = new Map<string, number[]>();
+  let waiting: { description: string; resolve: () => void } | null = null;
+  const stops: (() => void)[] = [];
+  let ready = 0;
+  for (let i = 0; i < count; i++) {
+    let first = true;
+    const onSnapshot = (changes: DocumentChange[]) => {
+      if (first) {
+        first = false;
+        ready++;
+        return;
+      }
+      const at = performance.now();
+      for (const change of changes) {
+        if (change.type !== "added") continue;
+        const description = String(change.doc.data.description);
+        const list = arrivals.get(description) ?? [];
+        list.push(at);
+        arrivals.set(description, list);
+        if (waiting?.description === description && list.length === count) waiting.resolve();
+      }
+    };
+    stops.push(store.watchNew(new Date(Date.now() - 20 * HOUR), 125, onSnapshot));
+  }
+  while (ready < count) await new Promise((resolve) => setTimeout(resolve, 20));
+
+  const delays: number[] = [];
+  const acks: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    const description = `bench write ${tag} ${i}`;
+    const arrived = new Promise<void>((resolve) => (waiting = { description, resolve }));
+    const started = performance.now();
+    await store.add({ userId: uid, position: { lat: 40, lng: -100 }, description, image: "" });
+    acks.push(performance.now() - started);
+    await arrived;
+    for (const at of arrivals.get(description) ?? []) delays.push(at - started);
+  }
+  for (const stop of stops) stop();
+  await settle();
+  return {
+    watchers: count,
+    delays: delays.sort((a, b) => a - b),
+    acks: acks.sort((a, b) => a - b),
+  };
 }
 
 async function main(): Promise<void> {
@@ -146,9 +205,7 @@ async function main(): Promise<void> {
     for (const total of [100_000, 1_000_000]) {
       if (total > 100_000) {
         seeded.push({ rows: total - 100_000, ms: seed(db, 100_000, total - 100_000, now) });
-        // Seeding held the event loop; let the client notice the keep-alive sockets that the
-        // server closed meanwhile before it reuses one.
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await settle();
       }
       for (const box of BOXES) {
         const runs = boxes(box.dLat, box.dLng);
@@ -167,6 +224,7 @@ async function main(): Promise<void> {
               b.northEast.longitude,
             ).length,
         );
+        await settle();
         viewportRows.push([
           total.toLocaleString("en-US"),
           box.name,
@@ -180,50 +238,8 @@ async function main(): Promise<void> {
       }
     }
 
-    // Live watchers, all on the window the app uses (last 20 hours, newest 125).
-    const arrivals = new Map<string, number[]>();
-    let waiting: { description: string; resolve: () => void } | null = null;
-    const stops: (() => void)[] = [];
-    let ready = 0;
-    for (let i = 0; i < WATCHERS; i++) {
-      let first = true;
-      stops.push(
-        store.watchNew(new Date(Date.now() - 20 * HOUR), 125, (changes) => {
-          if (first) {
-            first = false;
-            ready++;
-            return;
-          }
-          const at = performance.now();
-          for (const change of changes) {
-            if (change.type !== "added") continue;
-            const description = String(change.doc.data.description);
-            const list = arrivals.get(description) ?? [];
-            list.push(at);
-            arrivals.set(description, list);
-            if (waiting?.description === description && list.length === WATCHERS) {
-              waiting.resolve();
-            }
-          }
-        }),
-      );
-    }
-    while (ready < WATCHERS) await new Promise((resolve) => setTimeout(resolve, 20));
-
-    const delays: number[] = [];
-    const acks: number[] = [];
-    for (let i = 0; i < WRITES; i++) {
-      const description = `bench write ${i}`;
-      const arrived = new Promise<void>((resolve) => (waiting = { description, resolve }));
-      const started = performance.now();
-      await store.add({ userId: uid, position: { lat: 40, lng: -100 }, description, image: "" });
-      acks.push(performance.now() - started);
-      await arrived;
-      for (const at of arrivals.get(description) ?? []) delays.push(at - started);
-    }
-    for (const stop of stops) stop();
-    delays.sort((a, b) => a - b);
-    acks.sort((a, b) => a - b);
+    const single = await watchDelays(store, uid, 1, "one");
+    const many = await watchDelays(store, uid, WATCHERS, "many");
 
     console.log("\nSeeding");
     table(
@@ -239,18 +255,20 @@ async function main(): Promise<void> {
       ["stored", "box", "docs", "HTTP p50", "HTTP p95", "SQL p50", "SQL p95", "HTTP/SQL (p50)"],
       viewportRows,
     );
-    console.log(`\nWrite to arrival at ${WATCHERS} live watchers, ${WRITES} writes (ms)`);
+    console.log(`\nWrite to arrival at live watchers, ${WRITES} writes each (ms)`);
     table(
-      ["write ack p50", "arrival p50", "arrival p95", "arrival max", "samples"],
-      [
-        [
-          ms(percentile(acks, 0.5)),
-          ms(percentile(delays, 0.5)),
-          ms(percentile(delays, 0.95)),
-          ms(delays[delays.length - 1]),
-          delays.length,
-        ],
-      ],
+      ["watchers", "write ack p50", "arrival p50", "arrival p95", "arrival max", "p50 vs 1"],
+      [single, many].map((r) => [
+        r.watchers,
+        ms(percentile(r.acks, 0.5)),
+        ms(percentile(r.delays, 0.5)),
+        ms(percentile(r.delays, 0.95)),
+        ms(r.delays[r.delays.length - 1]),
+        (percentile(r.delays, 0.5) / percentile(single.delays, 0.5)).toFixed(1),
+      ]),
+    );
+    console.log(
+      "(all watchers share this one process, so the spread also counts their own parsing)",
     );
   } finally {
     db.close();

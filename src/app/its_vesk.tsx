@@ -16,9 +16,8 @@ export function ItsVesk() {
     document.title = "VESK";
     document.documentElement.lang = "en-US";
     navigatorKey.routes = namedRoutes;
-    return platform().lifecycle.onBack(() => {
-      navigatorKey.back();
-    });
+    // Answering false hands the gesture back to the platform, which leaves the app from the home.
+    return platform().lifecycle.onBack(() => navigatorKey.back());
   }, []);
 
   return (

@@ -1,3 +1,5 @@
+import os from "node:os";
+import path from "node:path";
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import {
   DARK_TILE,
@@ -68,6 +70,10 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** For looking at by eye after a run; nothing is compared. */
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(os.tmpdir(), "vesk-shots", `home_map_${name}.png`) });
+
 const FALLBACK: Place = { latitude: 37.7749, longitude: -122.4194 };
 const FALLBACK_KEY = "40.00,-120.00,40.00,-120.00";
 
@@ -101,7 +107,7 @@ test.describe("the camera", () => {
     const middle = await centreOf(page, ".vesk-map");
     expect(Math.abs(marker.x - middle.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(marker.y - middle.y)).toBeLessThanOrEqual(1);
-    await page.screenshot({ path: test.info().outputPath("position.png") });
+    await shot(page, "position");
   });
 });
 
@@ -121,9 +127,10 @@ test("markers take the colour of their report's age", async ({ browser, baseURL,
   const fill = () =>
     reportMarker(page, description)
       .locator("path")
-      .evaluate((path) => getComputedStyle(path).fill);
-  await expect(reportMarker(page, description)).toHaveCount(1, { timeout: 30_000 });
-  expect(await fill()).toBe("rgb(252, 79, 79)");
+      .evaluate((path) => getComputedStyle(path).fill, null, { timeout: 1000 })
+      .catch(() => "not shown");
+  // Polled: the marker's element is replaced whenever the list of reports changes.
+  await expect.poll(fill, { timeout: 30_000 }).toBe("rgb(252, 79, 79)");
 
   for (const [age, colour] of [
     [60 * minute, "rgb(185, 100, 150)"],
@@ -132,10 +139,9 @@ test("markers take the colour of their report's age", async ({ browser, baseURL,
   ] as const) {
     await page.clock.setSystemTime(placed.time + age);
     await page.reload();
-    await expect(reportMarker(page, description)).toHaveCount(1, { timeout: 30_000 });
-    expect(await fill()).toBe(colour);
+    await expect.poll(fill, { timeout: 30_000 }).toBe(colour);
   }
-  await page.screenshot({ path: test.info().outputPath("aged.png") });
+  await shot(page, "aged");
 });
 
 test.describe("clusters", () => {
@@ -169,12 +175,12 @@ test.describe("clusters", () => {
     const three = page.locator(".vesk-cluster-count", { hasText: /^3$/ });
     await expect(five).toHaveCount(1, { timeout: 30_000 });
     await expect(three).toHaveCount(1);
-    await page.screenshot({ path: test.info().outputPath("clusters.png") });
+    await shot(page, "clusters");
 
     await five.click();
     for (let i = 0; i < 5; i++)
       await expect(reportMarker(page, `stacked ${stamp} ${i}`)).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath("spread.png") });
+    await shot(page, "spread");
 
     const before = tiles.urls.length;
     await three.click();
@@ -210,7 +216,7 @@ test("the theme toggle swaps the tiles and nothing else", async ({ browser, base
   await expect(reportMarker(page, description)).toHaveCount(1);
   await expect(positionMarker(page)).toHaveCount(1);
   expect(await centreOf(page, `.vesk-report-marker[title="${description}"]`)).toEqual(markerAt);
-  await page.screenshot({ path: test.info().outputPath("light.png") });
+  await shot(page, "light");
 
   await page.getByRole("button", { name: "Toggle Map Theme" }).click();
   await expect(page.getByTestId("theme-moon")).toBeVisible();
@@ -219,7 +225,7 @@ test("the theme toggle swaps the tiles and nothing else", async ({ browser, base
 test.describe("the bottom bar", () => {
   test("switches pages and keeps the map built", async ({ browser, baseURL }) => {
     const { page } = await openHome(browser, String(baseURL), { at: placeOfThisTest(-25.5) });
-    const title = page.getByRole("heading", { name: "V.E.S.K." });
+    const title = page.getByRole("heading", { name: "V.E.S.K.", exact: true });
     const fabs = page.locator("#moveToUserLocation, #openSearchOverlay");
     await expect(title).toBeVisible();
     await expect(fabs).toHaveCount(2);
@@ -252,9 +258,16 @@ test.describe("the bottom bar", () => {
     await waitForLog(page, /^🔍 Running proximity check/);
     const dot = page.getByTestId("alert-dot");
     const account = await createAccount(request);
+    // Within 5 miles of the phone, and far enough apart on screen not to cluster.
+    const spots = [
+      east(here, -0.07),
+      east(here, 0.07),
+      { ...here, latitude: here.latitude + 0.07 },
+    ];
+    let filed = 0;
     const file = async (tag: string) => {
       const description = `${tag} ${Date.now()}`;
-      await placeReport(request, account, { ...east(here, 0.01), description });
+      await placeReport(request, account, { ...spots[filed++], description });
       return description;
     };
 
@@ -286,7 +299,7 @@ test("the tutorial is shown once per installation", async ({ browser, baseURL })
   });
   const tutorial = page.getByRole("dialog", { name: "Quick Tutorial" });
   await expect(tutorial).toBeVisible({ timeout: 30_000 });
-  await page.screenshot({ path: test.info().outputPath("tutorial.png") });
+  await shot(page, "tutorial");
   await tutorial.getByRole("button", { name: "Got it" }).click();
   await expect(tutorial).toHaveCount(0);
 

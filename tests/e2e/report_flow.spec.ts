@@ -116,14 +116,17 @@ interface StoredReport extends SentReport {
 
 const logOf = (page: Page) => page.evaluate(() => window.__veskLog?.() ?? []);
 
-/** A place of its own for each test and run, in a band no other browser test uses. */
-function placeOfThisTest(): { latitude: number; longitude: number } {
-  return { latitude: 62 + Math.random() * 3, longitude: -160 + Math.random() * 8 };
+/**
+ * A place of its own for each test and run: a latitude row per test that no other browser test
+ * uses, at a random longitude.
+ */
+function placeOnRow(latitude: number): { latitude: number; longitude: number } {
+  return { latitude, longitude: -170 + Math.random() * 340 };
 }
 
 /** Opens the app at a place of its own; answers that place. */
-async function openApp(page: Page): Promise<{ latitude: number; longitude: number }> {
-  const here = placeOfThisTest();
+async function openApp(page: Page, row: number): Promise<{ latitude: number; longitude: number }> {
+  const here = placeOnRow(row);
   await page.context().setGeolocation(here);
   await page.route(/basemaps|cartocdn/, (route) => route.abort());
   await page.addInitScript(() =>
@@ -153,6 +156,24 @@ async function longPressMap(page: Page): Promise<void> {
   await page.waitForTimeout(800);
   await page.mouse.up();
   await expect(page.getByText("Report Sighting")).toBeVisible();
+}
+
+/** Report markers and clusters drawn within a few pixels of a point of the page. */
+async function drawnNear(page: Page, x: number, y: number) {
+  return page.evaluate(
+    ({ x, y }) => {
+      const near = (selector: string) =>
+        [...document.querySelectorAll(selector)].filter((element) => {
+          const box = element.getBoundingClientRect();
+          return (
+            Math.abs(box.left + box.width / 2 - x) < 40 &&
+            Math.abs(box.top + box.height / 2 - y) < 40
+          );
+        }).length;
+      return { markers: near(".vesk-report-marker"), clusters: near(".vesk-report-cluster") };
+    },
+    { x, y },
+  );
 }
 
 async function attachPhoto(page: Page, name: string, buffer: Buffer): Promise<void> {
@@ -185,10 +206,11 @@ test.describe("filing a report in the app", () => {
   test("long press, type, attach a photo, submit: the report is stored and shown at once", async ({
     page,
   }) => {
-    const here = await openApp(page);
+    const here = await openApp(page, 62.5);
     const photo = await cameraPhoto(page);
-    const markers = page.locator(".vesk-report-marker");
-    const before = await markers.count();
+    const centre = await mapCentre(page);
+    const pressed = { x: centre.x - 120, y: centre.y - 90 };
+    expect(await drawnNear(page, pressed.x, pressed.y)).toEqual({ markers: 0, clusters: 0 });
 
     const writes: string[] = [];
     page.on("request", (request) => {
@@ -221,7 +243,9 @@ test.describe("filing a report in the app", () => {
     expect(here.longitude - sent.position.lng).toBeLessThan(0.5);
     expect(Number.isInteger(sent.position.lat) || Number.isInteger(sent.position.lng)).toBe(false);
 
-    await expect(markers).toHaveCount(before + 1);
+    await expect
+      .poll(() => drawnNear(page, pressed.x, pressed.y))
+      .toEqual({ markers: 1, clusters: 0 });
     await expect.poll(() => writes.length).toBeGreaterThanOrEqual(3);
     expect(writes.slice(0, 3)).toEqual([
       "POST /api/reports",
@@ -261,7 +285,10 @@ test.describe("filing a report in the app", () => {
       })
       .toBe(true);
     await page.waitForTimeout(500);
-    await expect(markers).toHaveCount(before + 1);
+    expect(await drawnNear(page, pressed.x + 150, pressed.y + 100)).toEqual({
+      markers: 1,
+      clusters: 0,
+    });
     expect(
       (await logOf(page)).filter((l) => /Write Error|Image compression|Report not sent/.test(l)),
     ).toEqual([]);
@@ -272,7 +299,7 @@ test.describe("a photo that cannot be read", () => {
   test.use({ permissions: ["geolocation"] });
 
   test("is left out and the report is written without it", async ({ page }) => {
-    await openApp(page);
+    await openApp(page, 66.5);
     await longPressMap(page);
     await page.getByRole("textbox").fill("Unmarked van");
     await attachPhoto(page, "broken.jpg", Buffer.from("this is not a picture"));
@@ -297,7 +324,7 @@ test.describe("a write the service refuses", () => {
   test("says the report was not sent, keeps the draft and lets the user send it again at once", async ({
     page,
   }) => {
-    await openApp(page);
+    await openApp(page, 70.5);
     const photo = await cameraPhoto(page);
     const refuse = (route: import("@playwright/test").Route) =>
       route.request().method() === "POST"

@@ -263,32 +263,40 @@ class LiveWatch {
       if (response.body === null) throw new Error("the live feed has no body");
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
-      let buffer = "";
+      // A snapshot with photos is one long line that arrives in many chunks: collect its parts
+      // and search each chunk once, never the whole line again.
+      const partial: string[] = [];
       let event = "message";
       let data: string[] = [];
+      const onLine = (line: string) => {
+        if (line === "") {
+          if (event === "snapshot" && data.length > 0) {
+            this.apply(JSON.parse(data.join("\n")) as WatchSnapshot);
+          }
+          event = "message";
+          data = [];
+        } else if (!line.startsWith(":")) {
+          const colon = line.indexOf(":");
+          const field = colon < 0 ? line : line.slice(0, colon);
+          const value = colon < 0 ? "" : line.slice(colon + 1).replace(/^ /, "");
+          if (field === "event") event = value;
+          else if (field === "data") data.push(value);
+        }
+      };
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;
         armIdle();
-        buffer += decoder.decode(value, { stream: true });
+        const text = decoder.decode(value, { stream: true });
+        let start = 0;
         let newline: number;
-        while ((newline = buffer.indexOf("\n")) >= 0) {
-          const line = buffer.slice(0, newline).replace(/\r$/, "");
-          buffer = buffer.slice(newline + 1);
-          if (line === "") {
-            if (event === "snapshot" && data.length > 0) {
-              this.apply(JSON.parse(data.join("\n")) as WatchSnapshot);
-            }
-            event = "message";
-            data = [];
-          } else if (!line.startsWith(":")) {
-            const colon = line.indexOf(":");
-            const field = colon < 0 ? line : line.slice(0, colon);
-            const value = colon < 0 ? "" : line.slice(colon + 1).replace(/^ /, "");
-            if (field === "event") event = value;
-            else if (field === "data") data.push(value);
-          }
+        while ((newline = text.indexOf("\n", start)) >= 0) {
+          partial.push(text.slice(start, newline));
+          onLine(partial.join("").replace(/\r$/, ""));
+          partial.length = 0;
+          start = newline + 1;
         }
+        if (start < text.length) partial.push(text.slice(start));
       }
     } catch (error) {
       throw controller.signal.aborted && controller.signal.reason instanceof Error

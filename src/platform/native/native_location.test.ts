@@ -187,6 +187,23 @@ describe("NativeLocation: one reading", () => {
     );
   });
 
+  it("asks for no precise position where only the approximate one is allowed", async () => {
+    Geolocation.checkPermissions.mockResolvedValue({
+      location: "prompt",
+      coarseLocation: "granted",
+    });
+    Geolocation.getCurrentPosition.mockResolvedValue(position(1, 2));
+    const location = new NativeLocation();
+    await location.changeSettings({ accuracy: "high", intervalMs: 10_000, distanceFilterM: 7 });
+    await location.getLocation();
+    location.onLocationChanged(recorder().listener);
+    await settle();
+    expect(Geolocation.getCurrentPosition.mock.calls[0][0]).toMatchObject({
+      enableHighAccuracy: false,
+    });
+    expect(Geolocation.watchPosition.mock.calls[0][0]).toMatchObject({ enableHighAccuracy: false });
+  });
+
   it("lets a failed reading reach the caller", async () => {
     Geolocation.getCurrentPosition.mockRejectedValue(new Error("no fix"));
     await expect(new NativeLocation().getLocation()).rejects.toThrow("no fix");

@@ -184,7 +184,7 @@ export class NativeLocation implements Location {
 
   async getLocation(): Promise<PositionReading> {
     const position = await Geolocation.getCurrentPosition({
-      enableHighAccuracy: this.settings.accuracy === "high",
+      enableHighAccuracy: this.highAccuracy(await this.hasPermission()),
       timeout: READ_TIMEOUT_MS,
       maximumAge: 0,
     });
@@ -234,6 +234,14 @@ export class NativeLocation implements Location {
     return true;
   }
 
+  /**
+   * High accuracy asks the plugin for the precise position, which it would prompt for again and
+   * again where the user allowed the approximate one only.
+   */
+  private highAccuracy(permission: LocationPermission): boolean {
+    return this.settings.accuracy === "high" && permission === "granted";
+  }
+
   /** Stops the running source and starts the one that fits the mode and settings, in turn. */
   private switchSource(): void {
     this.switching = this.switching.then(async () => {
@@ -262,10 +270,10 @@ export class NativeLocation implements Location {
     if (permission !== "granted" && permission !== "grantedLimited") {
       throw new Error("Location permission not granted");
     }
-    const { accuracy, intervalMs } = this.settings;
+    const { intervalMs } = this.settings;
     const id = await Geolocation.watchPosition(
       {
-        enableHighAccuracy: accuracy === "high",
+        enableHighAccuracy: this.highAccuracy(permission),
         interval: intervalMs,
         minimumUpdateInterval: intervalMs,
         maximumAge: 0,

@@ -34,7 +34,10 @@ export const webClipboard: Clipboard = {
 
 export const webUrlLauncher: UrlLauncher = {
   async open(url: string) {
-    return window.open(url, "_blank", "noopener,noreferrer") !== null;
+    // "noopener" in the features makes open() answer null even on success, so cut the link here.
+    const opened = window.open(url, "_blank");
+    if (opened) opened.opener = null;
+    return opened !== null;
   },
 };
 

@@ -349,7 +349,7 @@ describe("refused input", () => {
         },
       );
       req.on("error", reject);
-      req.write(`{"description":"${"x".repeat(MAX_BODY_BYTES)}`);
+      req.write(`{"description":"${"x".repeat(4 * MAX_BODY_BYTES)}`);
       req.end();
     });
     expect(status).toBe(413);

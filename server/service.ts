@@ -80,18 +80,42 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-async function readBody(req: IncomingMessage): Promise<Uint8Array> {
+const tooLarge = () => new HttpError(413, `request body is larger than ${MAX_BODY_BYTES} bytes`);
+
+/** Reads the body, refusing it once it passes the limit; the rest is left to drain. */
+function readBody(req: IncomingMessage): Promise<Uint8Array> {
   const declared = Number(req.headers["content-length"]);
-  const tooLarge = () => new HttpError(413, `request body is larger than ${MAX_BODY_BYTES} bytes`);
-  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw tooLarge();
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > MAX_BODY_BYTES) throw tooLarge();
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const finish = (error: Error | null) => {
+      req.off("data", onData).off("end", onEnd).off("error", finish).off("close", onClose);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks));
+    };
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > MAX_BODY_BYTES) finish(tooLarge());
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish(null);
+    const onClose = () => finish(new HttpError(400, "the request body was cut off"));
+    req.on("data", onData).on("end", onEnd).on("error", finish).on("close", onClose);
+  });
+}
+
+/**
+ * After a 413 the rest of the body is read and thrown away, so the client gets to read the
+ * answer instead of a reset connection; a body far past the limit is cut off.
+ */
+function drain(req: IncomingMessage): void {
+  let drained = 0;
+  req.on("data", (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > 16 * MAX_BODY_BYTES) req.destroy();
+  });
+  req.resume();
 }
 
 function docIdFrom(segment: string): string {
@@ -250,11 +274,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
   function fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
     if (error instanceof HttpError) {
       if (error.status === 401) res.setHeader("WWW-Authenticate", "Bearer");
-      if (error.status === 413) {
-        // The rest of an oversized body is not read; the connection cannot be reused.
-        res.setHeader("Connection", "close");
-        res.once("finish", () => req.destroy());
-      }
+      if (error.status === 413) drain(req);
       sendJson(res, error.status, { error: error.message });
       return;
     }

@@ -116,7 +116,15 @@ function ReportMap({ position }: { position: Coordinate }) {
   return (
     <Box
       data-testid="report-map"
-      sx={{ height: 200, borderRadius: "12px", overflow: "hidden", bgcolor: "#1e1e1e" }}
+      // Leaflet's panes carry z-indexes of their own; kept inside, they never draw over the
+      // full-screen photo pushed above this page.
+      sx={{
+        height: 200,
+        borderRadius: "12px",
+        overflow: "hidden",
+        bgcolor: "#1e1e1e",
+        isolation: "isolate",
+      }}
     >
       <MapView
         controller={controller}

@@ -143,7 +143,14 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
   const keyboardInset = useKeyboardInset();
   return (
     <Box
-      sx={{ display: "flex", flexDirection: "column", alignItems: "center", overflowY: "auto" }}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        overflowY: "auto",
+        // Room for the label that sits on the field's top edge once text is in it.
+        pt: 1,
+      }}
       style={{ paddingBottom: keyboardInset }}
     >
       <TextField

@@ -100,55 +100,77 @@ function clusterIconFor(view: MarkerView, width: number, height: number): L.DivI
 
 // ---------------------------------------------------------------- marker layers
 
+const viewIds = new WeakMap<MarkerView, number>();
+let nextViewId = 1;
+
+function viewId(view: MarkerView): number {
+  let id = viewIds.get(view);
+  if (id === undefined) {
+    id = nextViewId++;
+    viewIds.set(view, id);
+  }
+  return id;
+}
+
+/** Markers that look alike and stand at the same place may share a Leaflet marker. */
+function lookKey(m: MapMarker): string {
+  return `${m.position.latitude},${m.position.longitude},${m.width},${m.height},${viewId(m.view)},${m.onTap ? 1 : 0},${m.label ?? ""}`;
+}
+
 /**
- * Keeps a Leaflet layer in step with a list of marker descriptions. Each description gets its
- * Leaflet marker once; a new list only adds and removes the difference, so rebuilding the page
- * with the same descriptions costs one pass over the list.
+ * Keeps a Leaflet layer in step with a list of marker descriptions. A description that looks like
+ * one already shown reuses its Leaflet marker (only its tap target is updated), so a rebuilt list
+ * with one report more adds one marker instead of redrawing them all.
  */
 class MarkerSync {
-  private readonly leaflet = new WeakMap<MapMarker, L.Marker>();
   readonly descriptions = new WeakMap<L.Marker, MapMarker>();
-  private shown: readonly MapMarker[] = [];
-  private shownSet = new Set<MapMarker>();
+  private shownList: readonly MapMarker[] = [];
+  private shown = new Map<string, L.Marker>();
 
   constructor(
     private readonly add: (markers: L.Marker[]) => void,
     private readonly remove: (markers: L.Marker[], all: boolean) => void,
   ) {}
 
-  private leafletFor(description: MapMarker): L.Marker {
-    let marker = this.leaflet.get(description);
-    if (!marker) {
-      const tappable = description.onTap !== undefined;
-      marker = new L.Marker([description.position.latitude, description.position.longitude], {
-        icon: divIconFor(description.view, description.width, description.height),
-        interactive: tappable,
-        keyboard: tappable,
-        title: description.label ?? "",
-      });
-      this.leaflet.set(description, marker);
-      this.descriptions.set(marker, description);
-    }
+  private create(description: MapMarker): L.Marker {
+    const tappable = description.onTap !== undefined;
+    const marker = new L.Marker([description.position.latitude, description.position.longitude], {
+      icon: divIconFor(description.view, description.width, description.height),
+      interactive: tappable,
+      keyboard: tappable,
+      title: description.label ?? "",
+    });
+    this.descriptions.set(marker, description);
     return marker;
   }
 
   /** Answers whether anything was added. */
   update(next: readonly MapMarker[]): boolean {
-    const shown = this.shown;
-    if (shown.length === next.length && shown.every((m, i) => m === next[i])) return false;
-    const nextSet = new Set(next);
-    const removed: L.Marker[] = [];
-    for (const description of shown) {
-      if (!nextSet.has(description)) removed.push(this.leafletFor(description));
-    }
+    if (next === this.shownList) return false;
+    this.shownList = next;
+    const before = this.shown;
+    const after = new Map<string, L.Marker>();
     const added: L.Marker[] = [];
-    const previous = this.shownSet;
-    for (const description of nextSet) {
-      if (!previous.has(description)) added.push(this.leafletFor(description));
+    const seen = new Map<string, number>();
+    for (const description of next) {
+      let key = lookKey(description);
+      // Two alike markers at one place stay two markers.
+      const repeats = seen.get(key);
+      seen.set(key, (repeats ?? 0) + 1);
+      if (repeats !== undefined) key = `${key}#${repeats}`;
+      let marker = before.get(key);
+      if (marker) {
+        this.descriptions.set(marker, description);
+      } else {
+        marker = this.create(description);
+        added.push(marker);
+      }
+      after.set(key, marker);
     }
-    if (removed.length > 0) this.remove(removed, removed.length === previous.size);
-    this.shown = next;
-    this.shownSet = nextSet;
+    const removed: L.Marker[] = [];
+    for (const [key, marker] of before) if (!after.has(key)) removed.push(marker);
+    if (removed.length > 0) this.remove(removed, removed.length === before.size);
+    this.shown = after;
     if (added.length > 0) this.add(added);
     return added.length > 0;
   }
@@ -492,8 +514,7 @@ export function MapView(props: MapViewProps) {
       const sync: MarkerSync = new MarkerSync(
         (added) => {
           for (const marker of added) {
-            const onTap = sync.descriptions.get(marker)?.onTap;
-            if (onTap) marker.on("click", onTap);
+            marker.on("click", () => sync.descriptions.get(marker)?.onTap?.());
             group.addLayer(marker);
           }
         },

@@ -160,8 +160,25 @@ test("a report filed on one phone alerts the phone 3 miles away and not the one 
   await markerOnB().click();
   await expect(b.page.getByRole("heading", { name: "Report Details" })).toBeVisible();
   await expect(b.page.getByTestId("report-description")).toHaveText(description);
+  const pin = await b.page.locator(".report-details-pin").boundingBox();
   await b.page.getByRole("img", { name: "Report photo" }).click();
   await expect(b.page.getByTestId("fullscreen-image")).toBeVisible();
+  // Nothing of the page beneath, the small map's pin included, shows through.
+  expect(pin).not.toBeNull();
+  const center = {
+    x: (pin?.x ?? 0) + (pin?.width ?? 0) / 2,
+    y: (pin?.y ?? 0) + (pin?.height ?? 0) / 2,
+  };
+  // Polled: while the page transition runs, its picture covers the whole document.
+  await expect
+    .poll(() =>
+      b.page.evaluate(
+        ({ x, y }) =>
+          document.elementFromPoint(x, y)?.closest("[data-testid=fullscreen-image]") != null,
+        center,
+      ),
+    )
+    .toBe(true);
   await b.page.getByTestId("fullscreen-image").click();
   await expect(b.page.getByTestId("fullscreen-image")).toHaveCount(0);
   await expect(b.page.getByRole("img", { name: "Report photo" })).toBeVisible();

@@ -6,7 +6,7 @@ import {
   luminanceTable,
   makeCameraPhoto,
   standardLuminanceTable,
-  type PhotoSpec,
+  type CameraPhotoShape,
 } from "./support/jpeg_fixture";
 
 declare global {
@@ -55,7 +55,7 @@ async function compressInPage(page: Page, file: Buffer, asBlob: boolean): Promis
 const UPRIGHT = ["red", "green", "blue", "white"];
 
 test.describe("photo compression in the browser", () => {
-  const cases: Array<[string, PhotoSpec, number, number]> = [
+  const cases: Array<[string, CameraPhotoShape, number, number]> = [
     [
       "a 4000x3000 photo stored turned, with orientation and GPS tags",
       { width: 4000, height: 3000, orientation: 6, gps: true },
@@ -71,12 +71,12 @@ test.describe("photo compression in the browser", () => {
     ["a 600x400 picture", { width: 600, height: 400, orientation: 1, gps: true }, 600, 400],
   ];
 
-  for (const [name, spec, width, height] of cases) {
+  for (const [name, shape, width, height] of cases) {
     test(`${name} comes back ${width}x${height}, upright, quality 60, without Exif`, async ({
       page,
     }) => {
       await blankPageWithCompressor(page);
-      const photo = await makeCameraPhoto(page, spec);
+      const photo = await makeCameraPhoto(page, shape);
       expect(headerSegments(photo).some((s) => s.marker === 0xe1)).toBe(true);
 
       for (const asBlob of [true, false]) {

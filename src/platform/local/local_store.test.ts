@@ -253,6 +253,27 @@ describe("LocalStore live watch", () => {
     }
   });
 
+  it("carries full-size photos through the feed intact", async () => {
+    const image = "QUJD".repeat(250_000);
+    const feed = collect();
+    const stop = store.watchNew(new Date(T0 - HOUR), 10, feed.onSnapshot);
+    try {
+      await feed.waitFor(1);
+      put("photo-1", 0, 0, T0, { image });
+      put("photo-2", 0, 0, T0 + 1, { image: image.replace("QUJD", "QUJE") });
+      await vi.waitFor(
+        () =>
+          expect(feed.all()).toEqual(expect.arrayContaining(["added photo-1", "added photo-2"])),
+        { timeout: 5000 },
+      );
+      const docs = feed.snapshots.flat().map((c) => c.doc);
+      expect(docs.find((d) => d.id === "photo-1")?.data.image).toBe(image);
+      expect(docs.find((d) => d.id === "photo-2")?.data.image).toMatch(/^QUJEQUJD/);
+    } finally {
+      stop();
+    }
+  });
+
   it("resumes after a dropped connection with only what changed meanwhile", async () => {
     put("kept", 0, 0, T0 - 3 * HOUR);
     put("edited", 0, 0, T0 - 2 * HOUR);

@@ -442,9 +442,15 @@ export class HomeScreenState extends StateObject {
   // tell an unrelated rebuild from a change at a glance.
   private layerMarkerList(): MapMarker[] {
     const cached = this.layerMarkers;
-    if (cached && cached.from === this._markers && cached.at === this._currentLocation) {
-      return cached.list;
-    }
+    const at = this._currentLocation;
+    const sameAt =
+      cached !== null &&
+      (cached.at === at ||
+        (cached.at !== null &&
+          at !== null &&
+          cached.at.latitude === at.latitude &&
+          cached.at.longitude === at.longitude));
+    if (cached && sameAt && cached.from === this._markers) return cached.list;
     const list = [...this._markers];
     if (this._currentLocation !== null) {
       list.push({

@@ -6,7 +6,7 @@ import type { Page } from "@playwright/test";
 
 export type Quadrant = "red" | "green" | "blue" | "white" | "other";
 
-export interface PhotoSpec {
+export interface CameraPhotoShape {
   /** Size of the picture as it is meant to be seen. */
   width: number;
   height: number;
@@ -140,7 +140,7 @@ export function luminanceTable(jpeg: Buffer): number[] | null {
 }
 
 /** Encodes a four-colour picture (red, green / blue, white as seen) and adds the Exif segment. */
-export async function makeCameraPhoto(page: Page, spec: PhotoSpec): Promise<Buffer> {
+export async function makeCameraPhoto(page: Page, shape: CameraPhotoShape): Promise<Buffer> {
   const base64 = await page.evaluate(async ({ width, height, orientation }) => {
     const turned = orientation === 6;
     const canvas = new OffscreenCanvas(turned ? height : width, turned ? width : height);
@@ -167,9 +167,9 @@ export async function makeCameraPhoto(page: Page, spec: PhotoSpec): Promise<Buff
       binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     }
     return btoa(binary);
-  }, spec);
+  }, shape);
   const jpeg = Buffer.from(base64, "base64");
-  return spliceAfterStart(jpeg, exifSegment(spec.orientation, spec.gps));
+  return spliceAfterStart(jpeg, exifSegment(shape.orientation, shape.gps));
 }
 
 export interface DecodedPhoto {

@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import importPlugin from "eslint-plugin-import";
 import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
 
 const deviceModules = [
   "@capacitor/*",
@@ -37,6 +38,10 @@ export default tseslint.config(
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
     },
+  },
+  {
+    files: ["**/*.mjs", "scripts/**/*.js"],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ["src/**/*.{ts,tsx}"],

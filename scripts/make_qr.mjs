@@ -1,4 +1,3 @@
-/* global process, console */
 /**
  * Draws public/assets/media/qr.png from the bitcoinAddress setting, so the picture on the donation
  * page always shows the address printed under it. Runs before every build; `--mode <mode>` picks

@@ -26,7 +26,7 @@ export function ItsVesk() {
       <div style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
         <div
           aria-hidden={navigatorKey.stack.length > 0}
-          style={{ position: "absolute", inset: 0 }}
+          style={{ position: "absolute", inset: 0, isolation: "isolate" }}
         >
           <HomeScreen />
         </div>
@@ -34,7 +34,14 @@ export function ItsVesk() {
           <div
             key={entry.key}
             data-page={entry.name ?? "page"}
-            style={{ position: "absolute", inset: 0, background: "#000", overflow: "auto" }}
+            // isolation keeps the z-indexes of a map on a lower page from drawing over this one.
+            style={{
+              position: "absolute",
+              inset: 0,
+              background: "#000",
+              overflow: "auto",
+              isolation: "isolate",
+            }}
           >
             {entry.build()}
           </div>

@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { PNG } from "pngjs";
 import { MilesBetween } from "../../src/geo/miles_between";
 
 // A latitude band of its own, far from the areas of the other browser tests. So far south a
@@ -59,7 +60,7 @@ async function installation(
   await context.addInitScript(() =>
     Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true }),
   );
-  // Records how each page transition ended: a skipped one (for example two elements with one
+  // Records how each page transition went: a skipped one (for example two elements with one
   // transition name) rejects its `ready`.
   await context.addInitScript(() => {
     const start = document.startViewTransition?.bind(document);
@@ -71,6 +72,10 @@ async function installation(
       transition.ready.then(
         () => outcomes.push("ran"),
         (error: unknown) => outcomes.push(`skipped: ${String(error)}`),
+      );
+      transition.finished.then(
+        () => outcomes.push("finished"),
+        () => outcomes.push("finished"),
       );
       return transition;
     }) as typeof document.startViewTransition;
@@ -116,7 +121,7 @@ test("a report filed on one phone alerts the phone 3 miles away and not the one 
     canvas.height = 48;
     const context = canvas.getContext("2d");
     if (!context) throw new Error("no canvas");
-    context.fillStyle = "#c62828";
+    context.fillStyle = "#1565c0";
     context.fillRect(0, 0, 64, 48);
     return canvas.toDataURL("image/jpeg", 0.8).split(",")[1];
   });
@@ -163,30 +168,27 @@ test("a report filed on one phone alerts the phone 3 miles away and not the one 
   const pin = await b.page.locator(".report-details-pin").boundingBox();
   await b.page.getByRole("img", { name: "Report photo" }).click();
   await expect(b.page.getByTestId("fullscreen-image")).toBeVisible();
-  // Nothing of the page beneath, the small map's pin included, shows through.
+  const transitions = () =>
+    b.page.evaluate(() => (window as Window & { __transitions?: string[] }).__transitions ?? null);
+  const hasTransitions = (await transitions()) !== null;
+  if (hasTransitions) await expect.poll(transitions).toEqual(["ran", "finished"]);
+
+  // Nothing of the page beneath shows through the photo page, the small map's red pin included.
   expect(pin).not.toBeNull();
-  const center = {
-    x: (pin?.x ?? 0) + (pin?.width ?? 0) / 2,
-    y: (pin?.y ?? 0) + (pin?.height ?? 0) / 2,
-  };
-  // Polled: while the page transition runs, its picture covers the whole document.
-  await expect
-    .poll(() =>
-      b.page.evaluate(
-        ({ x, y }) =>
-          document.elementFromPoint(x, y)?.closest("[data-testid=fullscreen-image]") != null,
-        center,
-      ),
-    )
-    .toBe(true);
+  const x = (pin?.x ?? 0) + (pin?.width ?? 0) / 2;
+  const y = (pin?.y ?? 0) + (pin?.height ?? 0) / 2;
+  const [red, green, blue] = PNG.sync.read(
+    await b.page.screenshot({ clip: { x, y, width: 1, height: 1 } }),
+  ).data;
+  const pinRed =
+    Math.abs(red - 0xf4) < 24 && Math.abs(green - 0x43) < 24 && Math.abs(blue - 0x36) < 24;
+  expect(pinRed).toBe(false);
+
   await b.page.getByTestId("fullscreen-image").click();
   await expect(b.page.getByTestId("fullscreen-image")).toHaveCount(0);
   await expect(b.page.getByRole("img", { name: "Report photo" })).toBeVisible();
-
-  const transitions = () =>
-    b.page.evaluate(() => (window as Window & { __transitions?: string[] }).__transitions ?? null);
-  if ((await transitions()) !== null) {
-    await expect.poll(transitions).toEqual(["ran", "ran"]);
+  if (hasTransitions) {
+    await expect.poll(transitions).toEqual(["ran", "finished", "ran", "finished"]);
   }
 
   // Without a share sheet the alert text goes to the clipboard, and the page says so.

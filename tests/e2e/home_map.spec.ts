@@ -103,10 +103,14 @@ test.describe("the camera", () => {
     expect(log.slice(fallback + 1).some((l) => l.startsWith("📥 Fetching fresh reports"))).toBe(
       true,
     );
-    const marker = await centreOf(page, ".vesk-position-marker");
-    const middle = await centreOf(page, ".vesk-map");
-    expect(Math.abs(marker.x - middle.x)).toBeLessThanOrEqual(1);
-    expect(Math.abs(marker.y - middle.y)).toBeLessThanOrEqual(1);
+    // Polled: tracking may mark the position before the camera has jumped there.
+    const offCentre = async () => {
+      const marker = await centreOf(page, ".vesk-position-marker").catch(() => null);
+      if (!marker) return Infinity;
+      const middle = await centreOf(page, ".vesk-map");
+      return Math.max(Math.abs(marker.x - middle.x), Math.abs(marker.y - middle.y));
+    };
+    await expect.poll(offCentre).toBeLessThanOrEqual(1);
     await shot(page, "position");
   });
 });

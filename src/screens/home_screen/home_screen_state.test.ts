@@ -511,6 +511,9 @@ describe("markers", () => {
       view: POSITION_MARKER_VIEW,
     });
     expect(state._buildMarkerClusterLayer().markers).toBe(layer.markers);
+    // The same position read again is no change for the map.
+    state._currentLocation = { latitude: 3, longitude: 4 };
+    expect(state._buildMarkerClusterLayer().markers).toBe(layer.markers);
     layer.markers[0].onTap?.();
     expect(details).toHaveBeenCalledWith(state._reports[0]);
   });

@@ -1,4 +1,3 @@
-/* global process, console, URL */
 // The browser tests' app server: builds the app, then runs the standalone server on the given
 // port over a fresh data folder that is removed when the server stops.
 // Usage: node tests/e2e/support/start_server.mjs PORT

@@ -25,7 +25,10 @@ describe("start-up", () => {
   it("keeps the stored user on later launches", async () => {
     p.auth.user = { uid: "kept" };
     await startUp();
-    expect(logLines().slice(0, 2)).toEqual(["✅ Already signed in: kept", "✅ Already signed in: kept"]);
+    expect(logLines().slice(0, 2)).toEqual([
+      "✅ Already signed in: kept",
+      "✅ Already signed in: kept",
+    ]);
     expect(p.auth.signIns).toBe(0);
   });
 

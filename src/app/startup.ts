@@ -39,7 +39,9 @@ export async function requestNotificationPermission(): Promise<void> {
 export async function checkNotificationPermissions(): Promise<void> {
   const status = await platform().notifications.permissionStatus();
   debugLog(
-    status === "granted" ? "✅ Notifications are already enabled." : "❌ Notifications are disabled.",
+    status === "granted"
+      ? "✅ Notifications are already enabled."
+      : "❌ Notifications are disabled.",
   );
 }
 

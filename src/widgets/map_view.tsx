@@ -52,8 +52,6 @@ export interface MapViewProps {
 export const LONG_PRESS_MS = 500;
 /** A press that moves further than this is a drag, not a long press. */
 const LONG_PRESS_SLOP_PX = 10;
-/** Touch browsers also send contextmenu for a hold; one hold gives one long press. */
-const LONG_PRESS_DEDUPE_MS = 1000;
 
 // ---------------------------------------------------------------- icons
 
@@ -362,7 +360,8 @@ export function MapView(props: MapViewProps) {
     let holdTimer: ReturnType<typeof setTimeout> | null = null;
     let holdStart: { x: number; y: number } | null = null;
     const pointers = new Set<number>();
-    let lastLongPress = -Infinity;
+    // Touch browsers also send contextmenu for a hold: one press gives one long press.
+    let pressFired = false;
     let swallowClick = false;
     const cancelHold = () => {
       if (holdTimer !== null) clearTimeout(holdTimer);
@@ -371,9 +370,8 @@ export function MapView(props: MapViewProps) {
     };
     const longPress = (clientX: number, clientY: number) => {
       cancelHold();
-      const now = performance.now();
-      if (now - lastLongPress < LONG_PRESS_DEDUPE_MS) return;
-      lastLongPress = now;
+      if (pressFired) return;
+      pressFired = true;
       swallowClick = true;
       const point = map.mouseEventToLatLng({ clientX, clientY } as MouseEvent);
       emit("longPress", point);
@@ -383,6 +381,7 @@ export function MapView(props: MapViewProps) {
       target instanceof Element && target.closest(".leaflet-control") !== null;
     const onPointerDown = (event: PointerEvent) => {
       pointers.add(event.pointerId);
+      pressFired = false;
       if (pointers.size > 1 || inControl(event.target)) {
         cancelHold();
         return;

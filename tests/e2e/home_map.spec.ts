@@ -115,6 +115,60 @@ test.describe("the camera", () => {
   });
 });
 
+test("the my-location button flies back to the phone at zoom 14", async ({ browser, baseURL }) => {
+  const here = placeOfThisTest(-37.5);
+  const { page, tiles } = await openHome(browser, String(baseURL), { at: here });
+  await expect(positionMarker(page)).toHaveCount(1);
+  const middle = await centreOf(page, ".vesk-map");
+  await page.mouse.move(middle.x, middle.y);
+  await page.mouse.down();
+  await page.mouse.move(middle.x - 150, middle.y - 200, { steps: 10 });
+  await page.mouse.up();
+  const before = tiles.urls.length;
+  await page.locator("#moveToUserLocation").click();
+  await expect
+    .poll(() => tiles.urls.slice(before).some((u) => u.endsWith(tileOf(here, 14))))
+    .toBe(true);
+  const offCentre = async () => {
+    const marker = await centreOf(page, ".vesk-position-marker").catch(() => null);
+    return marker ? Math.hypot(marker.x - middle.x, marker.y - middle.y) : Infinity;
+  };
+  await expect.poll(offCentre).toBeLessThanOrEqual(1);
+  // On the way the camera passes through the zooms in between.
+  const zooms = new Set(
+    tiles.urls.slice(before).map((u) => Number(/\/(\d+)\/\d+\/\d+\.png/.exec(u)?.[1])),
+  );
+  expect([...zooms].filter((z) => z > 9 && z < 14).length).toBeGreaterThan(0);
+});
+
+test("a right click or a still hold on the map opens the report form", async ({
+  browser,
+  baseURL,
+}) => {
+  const { page } = await openHome(browser, String(baseURL), { at: placeOfThisTest(-41.5) });
+  await expect(positionMarker(page)).toHaveCount(1);
+  const form = page.getByText("Report Sighting");
+  const middle = await centreOf(page, ".vesk-map");
+  const spot = { x: middle.x - 100, y: middle.y - 150 };
+
+  await page.mouse.click(spot.x, spot.y);
+  // A short click is no long press, however long one waits afterwards.
+  const clicked = await page.evaluate(() => performance.now());
+  await page.waitForFunction((at) => performance.now() > at + 800, clicked);
+  await expect(form).toHaveCount(0);
+
+  await page.mouse.click(spot.x, spot.y, { button: "right" });
+  await expect(form).toHaveCount(1);
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await expect(form).toHaveCount(0);
+
+  await page.mouse.move(spot.x, spot.y);
+  await page.mouse.down();
+  await expect(form).toHaveCount(1);
+  await page.mouse.up();
+  await expect(form).toHaveCount(1);
+});
+
 test("markers take the colour of their report's age", async ({ browser, baseURL, request }) => {
   const here = placeOfThisTest(-13.5);
   const at = east(here, 0.3);

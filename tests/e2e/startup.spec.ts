@@ -6,7 +6,9 @@ async function authLines(page: Page): Promise<string[]> {
   await expect
     .poll(async () => (await logOf(page)).filter((l) => l.includes("Notifications are")).length)
     .toBeGreaterThan(0);
-  return (await logOf(page)).filter((l) => /^(✅|❌) (Signed in|Already signed|Firebase Auth)/.test(l));
+  return (await logOf(page)).filter((l) =>
+    /^(✅|❌) (Signed in|Already signed|Firebase Auth)/.test(l),
+  );
 }
 
 test("a first launch signs in once and a reload keeps the same user", async ({ page }) => {

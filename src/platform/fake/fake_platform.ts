@@ -168,7 +168,10 @@ export interface FakePlatform extends Platform {
   shares: ShareRequest[];
   opened: string[];
   assetsText: Map<string, string>;
-  httpAnswers: (url: string, headers: Record<string, string>) => Promise<{ status: number; body: string }>;
+  httpAnswers: (
+    url: string,
+    headers: Record<string, string>,
+  ) => Promise<{ status: number; body: string }>;
   pickResult: { camera: PickedImage | null; gallery: PickedImage | null };
   compressResult: string | null;
   lifecycleEmit: (state: LifecycleState) => void;

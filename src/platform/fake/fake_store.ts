@@ -70,7 +70,11 @@ export class FakeStore implements ReportsStore {
       const t = timeOf(data);
       const lat = (data.position as { lat?: unknown } | undefined)?.lat;
       return (
-        t !== null && t > after.getTime() && typeof lat === "number" && lat >= latMin && lat <= latMax
+        t !== null &&
+        t > after.getTime() &&
+        typeof lat === "number" &&
+        lat >= latMin &&
+        lat <= latMax
       );
     });
   }

@@ -17,7 +17,7 @@ import react from "@vitejs/plugin-react";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const COUNTS = [1_000, 10_000, 50_000];
-const RUNS = 5;
+const RUNS = 7;
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -61,6 +61,7 @@ const TILE = Buffer.from(
 interface Timing {
   load: number;
   zoom: number;
+  before: number;
 }
 
 const median = (values: number[]) => {
@@ -74,10 +75,10 @@ async function measure(page: Page, count: number): Promise<Record<"ours" | "bare
   for (let run = -1; run < RUNS; run++) {
     const order = run % 2 === 0 ? (["ours", "bare"] as const) : (["bare", "ours"] as const);
     for (const which of order) {
-      const timing = await page.evaluate(
-        ([n, w]) => window.markersBench!.run(n, w),
-        [count, which] as const,
-      );
+      const timing = await page.evaluate(([n, w]) => window.markersBench!.run(n, w), [
+        count,
+        which,
+      ] as const);
       if (run >= 0) results[which].push(timing);
     }
   }
@@ -115,7 +116,17 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.markersBench?.ready() === true);
 
     const rows: string[][] = [
-      ["reports", "load ours", "load bare", "ratio", "zoom ours", "zoom bare", "ratio"],
+      [
+        "reports",
+        "load ours",
+        "load bare",
+        "ratio",
+        "zoom ours",
+        "zoom bare",
+        "ratio",
+        "to library ours",
+        "to library bare",
+      ],
     ];
     for (const count of COUNTS) {
       const { ours, bare } = await measure(page, count);
@@ -131,11 +142,15 @@ async function main(): Promise<void> {
         `${zoomOurs.toFixed(1)} ms`,
         `${zoomBare.toFixed(1)} ms`,
         (zoomOurs / zoomBare).toFixed(2),
+        `${median(ours.map((t) => t.before)).toFixed(1)} ms`,
+        `${median(bare.map((t) => t.before)).toFixed(1)} ms`,
       ]);
     }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
     const line = (row: string[]) => row.map((cell, i) => cell.padStart(widths[i])).join("  ");
     console.log(`medians of ${RUNS} runs each, Chromium, 1000 × 800 map at zoom 9`);
+    console.log("load: setting the reports until the clustered layer is drawn; zoom: one step in;");
+    console.log("to library: until the markers are handed to leaflet.markercluster");
     console.log(line(rows[0]));
     console.log(widths.map((w) => "-".repeat(w)).join("  "));
     for (const row of rows.slice(1)) console.log(line(row));

@@ -28,6 +28,14 @@ const drawn = async () => {
 
 // ---------------------------------------------------------------- ours
 
+/** When the library was first handed the markers of a run: what came before is the caller's. */
+let handedOverAt = 0;
+const addLayers = MarkerClusterGroup.prototype.addLayers;
+MarkerClusterGroup.prototype.addLayers = function (this: MarkerClusterGroup, ...args) {
+  if (handedOverAt === 0) handedOverAt = performance.now();
+  return addLayers.apply(this, args);
+};
+
 let loaded: (() => void) | null = null;
 
 class BenchState extends HomeScreenState {
@@ -126,17 +134,21 @@ function reportsInView(count: number, now: number): Report[] {
 export interface Timing {
   load: number;
   zoom: number;
+  /** From the start to the markers' hand-over to the library. */
+  before: number;
 }
 
 async function runOurs(reports: Report[]): Promise<Timing> {
   controller.move(CENTRE, ZOOM);
   await drawn();
   const done = new Promise<void>((resolve) => (loaded = resolve));
+  handedOverAt = 0;
   let started = performance.now();
   state.setState(() => (state._reports = reports));
   await done;
   await drawn();
   const load = performance.now() - started;
+  const before = handedOverAt - started;
   started = performance.now();
   controller.move(CENTRE, ZOOM + 1);
   await drawn();
@@ -145,13 +157,14 @@ async function runOurs(reports: Report[]): Promise<Timing> {
   loaded = null;
   controller.move(CENTRE, ZOOM);
   await drawn();
-  return { load, zoom };
+  return { load, zoom, before };
 }
 
 async function runBare(reports: Report[]): Promise<Timing> {
   bareMap.setView([CENTRE.latitude, CENTRE.longitude], ZOOM, { animate: false });
   await drawn();
   const done = new Promise<void>((resolve) => (bareLoaded = resolve));
+  handedOverAt = 0;
   let started = performance.now();
   const now = new Date();
   const markers = reports.map(
@@ -165,6 +178,7 @@ async function runBare(reports: Report[]): Promise<Timing> {
   await done;
   await drawn();
   const load = performance.now() - started;
+  const before = handedOverAt - started;
   started = performance.now();
   bareMap.setView([CENTRE.latitude, CENTRE.longitude], ZOOM + 1, { animate: false });
   await drawn();
@@ -173,7 +187,7 @@ async function runBare(reports: Report[]): Promise<Timing> {
   bareLoaded = null;
   bareMap.setView([CENTRE.latitude, CENTRE.longitude], ZOOM, { animate: false });
   await drawn();
-  return { load, zoom };
+  return { load, zoom, before };
 }
 
 declare global {

@@ -98,32 +98,34 @@ function clusterIconFor(view: MarkerView, width: number, height: number): L.DivI
 
 // ---------------------------------------------------------------- marker layers
 
-const viewIds = new WeakMap<MarkerView, number>();
-let nextViewId = 1;
-
-function viewId(view: MarkerView): number {
-  let id = viewIds.get(view);
-  if (id === undefined) {
-    id = nextViewId++;
-    viewIds.set(view, id);
-  }
-  return id;
+interface ShownMarker {
+  readonly description: MapMarker;
+  readonly marker: L.Marker;
 }
 
-/** Markers that look alike and stand at the same place may share a Leaflet marker. */
-function lookKey(m: MapMarker): string {
-  return `${m.position.latitude},${m.position.longitude},${m.width},${m.height},${viewId(m.view)},${m.onTap ? 1 : 0},${m.label ?? ""}`;
+/** Whether two descriptions draw the same thing at the same place. */
+function alike(a: MapMarker, b: MapMarker): boolean {
+  return (
+    a.position.longitude === b.position.longitude &&
+    a.view === b.view &&
+    a.width === b.width &&
+    a.height === b.height &&
+    (a.onTap === undefined) === (b.onTap === undefined) &&
+    a.label === b.label
+  );
 }
 
 /**
- * Keeps a Leaflet layer in step with a list of marker descriptions. A description that looks like
- * one already shown reuses its Leaflet marker (only its tap target is updated), so a rebuilt list
- * with one report more adds one marker instead of redrawing them all.
+ * Keeps a Leaflet layer in step with a list of marker descriptions. A description alike to one
+ * already shown takes over its Leaflet marker (only the tap target changes), so a rebuilt list
+ * with one report more adds one marker instead of redrawing them all. Shown markers are filed
+ * by latitude, a number, so a list of tens of thousands is matched without building keys.
  */
 class MarkerSync {
   readonly descriptions = new WeakMap<L.Marker, MapMarker>();
   private shownList: readonly MapMarker[] = [];
-  private shown = new Map<string, L.Marker>();
+  private shown = new Map<number, ShownMarker[]>();
+  private shownCount = 0;
 
   constructor(
     private readonly add: (markers: L.Marker[]) => void,
@@ -147,28 +149,40 @@ class MarkerSync {
     if (next === this.shownList) return false;
     this.shownList = next;
     const before = this.shown;
-    const after = new Map<string, L.Marker>();
+    const reusing = this.shownCount > 0;
+    const after = new Map<number, ShownMarker[]>();
     const added: L.Marker[] = [];
-    const seen = new Map<string, number>();
+    let reused = 0;
     for (const description of next) {
-      let key = lookKey(description);
-      // Two alike markers at one place stay two markers.
-      const repeats = seen.get(key);
-      seen.set(key, (repeats ?? 0) + 1);
-      if (repeats !== undefined) key = `${key}#${repeats}`;
-      let marker = before.get(key);
-      if (marker) {
-        this.descriptions.set(marker, description);
-      } else {
+      const latitude = description.position.latitude;
+      let marker: L.Marker | undefined;
+      if (reusing) {
+        const bucket = before.get(latitude);
+        const at = bucket ? bucket.findIndex((m) => alike(m.description, description)) : -1;
+        if (bucket && at >= 0) {
+          marker = bucket[at].marker;
+          // Each shown marker is taken over once: two alike reports stay two markers.
+          bucket.splice(at, 1);
+          this.descriptions.set(marker, description);
+          reused++;
+        }
+      }
+      if (!marker) {
         marker = this.create(description);
         added.push(marker);
       }
-      after.set(key, marker);
+      const entry = { description, marker };
+      const bucket = after.get(latitude);
+      if (bucket) bucket.push(entry);
+      else after.set(latitude, [entry]);
     }
-    const removed: L.Marker[] = [];
-    for (const [key, marker] of before) if (!after.has(key)) removed.push(marker);
-    if (removed.length > 0) this.remove(removed, removed.length === before.size);
+    if (reused < this.shownCount) {
+      const removed: L.Marker[] = [];
+      for (const bucket of before.values()) for (const entry of bucket) removed.push(entry.marker);
+      this.remove(removed, reused === 0);
+    }
     this.shown = after;
+    this.shownCount = next.length;
     if (added.length > 0) this.add(added);
     return added.length > 0;
   }

@@ -1,10 +1,6 @@
 import { App } from "@capacitor/app";
 import type { PermissionState } from "@capacitor/core";
-import {
-  Geolocation,
-  type PermissionStatus as GeoPermissions,
-  type Position,
-} from "@capacitor/geolocation";
+import { Geolocation, type PermissionStatus as GeoPermissions } from "@capacitor/geolocation";
 import {
   BackgroundGeolocation,
   type Location as BackgroundFix,
@@ -21,11 +17,11 @@ import type {
 } from "../ports";
 import { fromCapacitorState } from "./native_permissions";
 import { errorCode } from "./plugin_errors";
+import { metresBetween, readingFromPosition } from "../position_reading";
 
 /** The geolocation plugin's answer when the phone's location service is switched off. */
 const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
 const READ_TIMEOUT_MS = 30_000;
-const EARTH_RADIUS_M = 6_371_008.8;
 
 /** What the service runs with until someone applies settings of their own. */
 const INITIAL_SETTINGS: LocationSettings = {
@@ -52,19 +48,6 @@ function fromBackgroundPluginState(state: PermissionState | undefined): Location
   return state === "denied" ? "deniedForever" : "denied";
 }
 
-function fromPosition(position: Position): PositionReading {
-  const { coords } = position;
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    speed: coords.speed ?? null,
-    accuracy: coords.accuracy,
-    heading: coords.heading ?? null,
-    altitude: coords.altitude ?? null,
-    time: position.timestamp,
-  };
-}
-
 function fromBackgroundFix(fix: BackgroundFix): PositionReading {
   return {
     latitude: fix.latitude,
@@ -75,17 +58,6 @@ function fromBackgroundFix(fix: BackgroundFix): PositionReading {
     altitude: fix.altitude ?? null,
     time: fix.time ?? null,
   };
-}
-
-// Only to thin out updates by the distance filter; a few metres' error does not matter there.
-function metresBetween(a: PositionReading, b: PositionReading): number {
-  const rad = Math.PI / 180;
-  const lat1 = (a.latitude ?? 0) * rad;
-  const lat2 = (b.latitude ?? 0) * rad;
-  const dLng = ((b.longitude ?? 0) - (a.longitude ?? 0)) * rad;
-  const h =
-    Math.sin((lat2 - lat1) / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** Resolves when the app is in the foreground again, after the user has left it for a system page. */
@@ -188,7 +160,7 @@ export class NativeLocation implements Location {
       timeout: READ_TIMEOUT_MS,
       maximumAge: 0,
     });
-    return fromPosition(position);
+    return readingFromPosition(position);
   }
 
   onLocationChanged(listener: LocationUpdates): Unsubscribe {
@@ -280,7 +252,7 @@ export class NativeLocation implements Location {
       },
       (position, error) => {
         if (error) this.emitError(source, error);
-        else if (position) this.emitReading(source, fromPosition(position));
+        else if (position) this.emitReading(source, readingFromPosition(position));
       },
     );
     return () => Geolocation.clearWatch({ id });

@@ -7,6 +7,7 @@ import type {
   PositionReading,
   Unsubscribe,
 } from "../ports";
+import { metresBetween, readingFromPosition } from "../position_reading";
 
 /** The parts of `navigator` this adapter uses; tests hand in their own. */
 export interface GeolocationHost {
@@ -16,7 +17,6 @@ export interface GeolocationHost {
 
 const PERMISSION_DENIED = 1;
 const READ_TIMEOUT_MS = 30_000;
-const EARTH_RADIUS_M = 6_371_008.8;
 
 export class LocationError extends Error {
   constructor(
@@ -32,30 +32,6 @@ function toError(error: GeolocationPositionError): LocationError {
   const fallback =
     error.code === PERMISSION_DENIED ? "Location permission denied" : "Location unavailable";
   return new LocationError(error.message || fallback, error.code);
-}
-
-function toReading(position: GeolocationPosition): PositionReading {
-  const { coords } = position;
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    speed: coords.speed ?? null,
-    accuracy: coords.accuracy,
-    heading: coords.heading ?? null,
-    altitude: coords.altitude ?? null,
-    time: position.timestamp,
-  };
-}
-
-// Only to thin out updates by the distance filter; a few metres' error does not matter there.
-function metresBetween(a: PositionReading, b: PositionReading): number {
-  const rad = Math.PI / 180;
-  const lat1 = (a.latitude ?? 0) * rad;
-  const lat2 = (b.latitude ?? 0) * rad;
-  const dLat = lat2 - lat1;
-  const dLng = ((b.longitude ?? 0) - (a.longitude ?? 0)) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /**
@@ -118,7 +94,8 @@ export class WebLocation implements Location {
         if (!this.pendingReads.delete(answer)) return;
         outcome();
       };
-      const answer = (position: GeolocationPosition) => settle(() => resolve(toReading(position)));
+      const answer = (position: GeolocationPosition) =>
+        settle(() => resolve(readingFromPosition(position)));
       this.pendingReads.add(answer);
       geolocation.getCurrentPosition(answer, (error) => settle(() => reject(toError(error))), {
         ...this.positionOptions(),
@@ -137,7 +114,7 @@ export class WebLocation implements Location {
     const watchId = geolocation.watchPosition(
       (position) => {
         for (const answer of [...this.pendingReads]) answer(position);
-        const reading = toReading(position);
+        const reading = readingFromPosition(position);
         const filter = this.settings?.distanceFilterM ?? 0;
         if (last !== null && filter > 0 && metresBetween(last, reading) < filter) return;
         last = reading;

@@ -1,11 +1,8 @@
+import { PageTitleBar } from "../widgets/page_title_bar";
 import type { ReactNode } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import LockIcon from "@mui/icons-material/Lock";
 import { startUnawaited } from "../app/global_errors";
 import { platform } from "../platform/platform";
@@ -116,21 +113,7 @@ export function DonateScreen(props: DonateScreenProps) {
   const { bitcoinAddress, cryptoDonationUrl, donationPageUrl, onBack } = props;
   return (
     <Box sx={{ bgcolor: "#000", height: "100%", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "#000" }}>
-        <Toolbar>
-          {onBack && (
-            <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#fff" }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography
-            component="h1"
-            sx={{ color: "#fff", fontWeight: 300, letterSpacing: "1px", fontSize: 20 }}
-          >
-            Support V.E.S.K.
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="Support V.E.S.K." onBack={onBack} />
       <Box sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <Box
           sx={{

@@ -1,5 +1,5 @@
+import { PageTitleBar } from "../widgets/page_title_bar";
 import { useEffect, useState, useSyncExternalStore, type MouseEvent } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -8,12 +8,10 @@ import IconButton from "@mui/material/IconButton";
 import Link from "@mui/material/Link";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { deepPurple } from "@mui/material/colors";
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import LanguageIcon from "@mui/icons-material/Language";
@@ -208,50 +206,37 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
 
   return (
     <Box sx={{ bgcolor: "#000", minHeight: "100%", display: "flex", flexDirection: "column" }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: "#000" }}>
-        <Toolbar>
-          {onBack && (
-            <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#fff" }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography
-            component="h1"
-            sx={{ color: "#fff", fontWeight: 300, letterSpacing: "1px", fontSize: 20, flex: 1 }}
-          >
-            Resource Center
-          </Typography>
-          <Select
-            variant="standard"
-            disableUnderline
-            value={state._selectedLanguage}
-            inputProps={{ "aria-label": "Language" }}
-            startAdornment={<LanguageIcon sx={{ color: "#fff", mr: 0.5 }} />}
-            sx={{ color: "#fff", fontSize: 16, "& .MuiSelect-icon": { color: "#fff" } }}
-            MenuProps={{ slotProps: { paper: { sx: { bgcolor: "#212121" } } } }}
-          >
-            {LANGUAGES.map((language) => (
-              // Chosen by click, not by change: choosing the language shown reloads its files.
-              <MenuItem
-                key={language}
-                value={language}
-                onClick={() => state.chooseLanguage(language)}
-                sx={{ color: "#fff" }}
-              >
-                {language}
-              </MenuItem>
-            ))}
-          </Select>
-          <Tooltip title="Know Your Rights Card">
-            <IconButton
-              aria-label="Know Your Rights Card"
-              onClick={() => void navigatorKey.push(() => <RedCardScreen />, { name: "redCard" })}
+      <PageTitleBar title="Resource Center" onBack={onBack} position="sticky">
+        <Select
+          variant="standard"
+          disableUnderline
+          value={state._selectedLanguage}
+          inputProps={{ "aria-label": "Language" }}
+          startAdornment={<LanguageIcon sx={{ color: "#fff", mr: 0.5 }} />}
+          sx={{ color: "#fff", fontSize: 16, "& .MuiSelect-icon": { color: "#fff" } }}
+          MenuProps={{ slotProps: { paper: { sx: { bgcolor: "#212121" } } } }}
+        >
+          {LANGUAGES.map((language) => (
+            // Chosen by click, not by change: choosing the language shown reloads its files.
+            <MenuItem
+              key={language}
+              value={language}
+              onClick={() => state.chooseLanguage(language)}
+              sx={{ color: "#fff" }}
             >
-              <AccountBalanceWalletIcon sx={{ color: "#fff", fontSize: 30 }} />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+              {language}
+            </MenuItem>
+          ))}
+        </Select>
+        <Tooltip title="Know Your Rights Card">
+          <IconButton
+            aria-label="Know Your Rights Card"
+            onClick={() => void navigatorKey.push(() => <RedCardScreen />, { name: "redCard" })}
+          >
+            <AccountBalanceWalletIcon sx={{ color: "#fff", fontSize: 30 }} />
+          </IconButton>
+        </Tooltip>
+      </PageTitleBar>
       {loading ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Loading resources" />

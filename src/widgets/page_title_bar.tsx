@@ -1,0 +1,37 @@
+import type { ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+
+export interface PageTitleBarProps {
+  title: string;
+  /** Shown as a back arrow when the page was pushed by name rather than built by the frame. */
+  onBack?: () => void;
+  position?: "static" | "sticky";
+  /** Actions at the end of the bar. */
+  children?: ReactNode;
+}
+
+/** The black title bar of the pages: white light-weight title, optional back arrow and actions. */
+export function PageTitleBar({ title, onBack, position = "static", children }: PageTitleBarProps) {
+  return (
+    <AppBar position={position} elevation={0} sx={{ bgcolor: "#000" }}>
+      <Toolbar>
+        {onBack && (
+          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#fff" }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          component="h1"
+          sx={{ color: "#fff", fontWeight: 300, letterSpacing: "1px", fontSize: 20, flex: 1 }}
+        >
+          {title}
+        </Typography>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}

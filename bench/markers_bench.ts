@@ -16,8 +16,8 @@ import { build } from "vite";
 import react from "@vitejs/plugin-react";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const COUNTS = [1_000, 10_000, 50_000];
-const RUNS = 7;
+const COUNTS = [1_000];
+const RUNS = 3;
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -111,6 +111,7 @@ async function main(): Promise<void> {
     await page.route(/\/(dark_all|rastertiles\/voyager)\//, (route) =>
       route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
     );
+    page.on("console", (m) => console.log(m.text()));
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => window.markersBench?.ready() === true);

@@ -151,8 +151,12 @@ async function runOurs(reports: Report[]): Promise<Timing> {
   const before = handedOverAt - started;
   started = performance.now();
   controller.move(CENTRE, ZOOM + 1);
-  await drawn();
+  const sync = performance.now() - started;
+  await frame();
+  const f1 = performance.now() - started;
+  await frame();
   const zoom = performance.now() - started;
+  console.log(`ours sync ${sync.toFixed(0)} f1 ${f1.toFixed(0)} f2 ${zoom.toFixed(0)} icons ${document.querySelectorAll("#ours .leaflet-marker-icon").length}`);
   state.setState(() => (state._reports = []));
   loaded = null;
   controller.move(CENTRE, ZOOM);
@@ -181,8 +185,12 @@ async function runBare(reports: Report[]): Promise<Timing> {
   const before = handedOverAt - started;
   started = performance.now();
   bareMap.setView([CENTRE.latitude, CENTRE.longitude], ZOOM + 1, { animate: false });
-  await drawn();
+  const sync = performance.now() - started;
+  await frame();
+  const f1 = performance.now() - started;
+  await frame();
   const zoom = performance.now() - started;
+  console.log(`bare sync ${sync.toFixed(0)} f1 ${f1.toFixed(0)} f2 ${zoom.toFixed(0)} icons ${document.querySelectorAll("#bare .leaflet-marker-icon").length}`);
   bareGroup.clearLayers();
   bareLoaded = null;
   bareMap.setView([CENTRE.latitude, CENTRE.longitude], ZOOM, { animate: false });

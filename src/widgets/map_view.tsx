@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import * as L from "leaflet";
 import { MarkerClusterGroup, type ClusterEvent, type MarkerCluster } from "leaflet.markercluster";
 import type { Coordinate } from "../geo/coordinate";
@@ -320,7 +320,7 @@ export function MapView(props: MapViewProps) {
   const clusterRef = useRef<{ group: MarkerClusterGroup; sync: MarkerSync } | null>(null);
   const plainRef = useRef<{ group: L.LayerGroup; sync: MarkerSync } | null>(null);
   const latest = useRef(props);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = props;
   });
 
@@ -329,7 +329,7 @@ export function MapView(props: MapViewProps) {
   const hasCluster = props.clusterLayer !== undefined;
 
   // The map itself: made once per mount; the props read here count only at creation.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
     const start = controller.takePendingCamera() ?? {
@@ -461,7 +461,7 @@ export function MapView(props: MapViewProps) {
 
   const interactions = { ...ALL_INTERACTIONS, ...props.interactions };
   const { drag, fling, pinchMove, pinchZoom, doubleTapZoom } = interactions;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const map = mapRef.current;
     if (map) applyInteractions(map, { drag, fling, pinchMove, pinchZoom, doubleTapZoom });
   }, [controller, minZoom, maxZoom, drag, fling, pinchMove, pinchZoom, doubleTapZoom]);
@@ -470,7 +470,7 @@ export function MapView(props: MapViewProps) {
   const { urlTemplate, subdomains, keepBuffer, retries, attribution, backgroundColor } =
     props.tileLayer;
   const subdomainText = subdomains.join(",");
-  useEffect(() => {
+  useLayoutEffect(() => {
     const map = mapRef.current;
     if (!map) return;
     const options: TileLayerOptions = {
@@ -510,14 +510,14 @@ export function MapView(props: MapViewProps) {
     backgroundColor,
   ]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const container = containerRef.current;
     if (container) container.style.background = backgroundColor;
   }, [backgroundColor]);
 
   // Plain markers.
   const markers = props.markers;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const map = mapRef.current;
     if (!map) return;
     let entry = plainRef.current;
@@ -544,7 +544,7 @@ export function MapView(props: MapViewProps) {
 
   // The clustering layer: made once; later renders hand it new markers only.
   const clusterMarkers = props.clusterLayer?.markers;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const map = mapRef.current;
     if (!map || !hasCluster) return;
     let entry = clusterRef.current;

@@ -16,8 +16,8 @@ import { build } from "vite";
 import react from "@vitejs/plugin-react";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const COUNTS = [1_000];
-const RUNS = 3;
+const COUNTS = [1_000, 10_000, 50_000];
+const RUNS = 9;
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -58,6 +58,8 @@ const TILE = Buffer.from(
   "base64",
 );
 
+type Side = "ours" | "bare";
+
 interface Timing {
   load: number;
   zoom: number;
@@ -69,20 +71,24 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-async function measure(page: Page, count: number): Promise<Record<"ours" | "bare", Timing[]>> {
-  const results: Record<"ours" | "bare", Timing[]> = { ours: [], bare: [] };
-  // One warm-up each, then alternating order so neither side always runs on a warmer page.
+/**
+ * One warm-up each, then pairs in alternating order. The machine may be shared, so each ratio is
+ * taken within a pair (run back to back) and the median of the pairs' ratios is reported.
+ */
+async function measure(page: Page, count: number): Promise<Array<Record<Side, Timing>>> {
+  const pairs: Array<Record<Side, Timing>> = [];
   for (let run = -1; run < RUNS; run++) {
-    const order = run % 2 === 0 ? (["ours", "bare"] as const) : (["bare", "ours"] as const);
+    const order: Side[] = run % 2 === 0 ? ["ours", "bare"] : ["bare", "ours"];
+    const pair: Partial<Record<Side, Timing>> = {};
     for (const which of order) {
-      const timing = await page.evaluate(([n, w]) => window.markersBench!.run(n, w), [
+      pair[which] = await page.evaluate(([n, w]) => window.markersBench!.run(n, w), [
         count,
         which,
       ] as const);
-      if (run >= 0) results[which].push(timing);
     }
+    if (run >= 0 && pair.ours && pair.bare) pairs.push({ ours: pair.ours, bare: pair.bare });
   }
-  return results;
+  return pairs;
 }
 
 async function main(): Promise<void> {
@@ -111,7 +117,6 @@ async function main(): Promise<void> {
     await page.route(/\/(dark_all|rastertiles\/voyager)\//, (route) =>
       route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
     );
-    page.on("console", (m) => console.log(m.text()));
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => window.markersBench?.ready() === true);
@@ -130,26 +135,26 @@ async function main(): Promise<void> {
       ],
     ];
     for (const count of COUNTS) {
-      const { ours, bare } = await measure(page, count);
-      const loadOurs = median(ours.map((t) => t.load));
-      const loadBare = median(bare.map((t) => t.load));
-      const zoomOurs = median(ours.map((t) => t.zoom));
-      const zoomBare = median(bare.map((t) => t.zoom));
+      const pairs = await measure(page, count);
+      const of = (side: Side, field: keyof Timing) => median(pairs.map((p) => p[side][field]));
+      const ratio = (field: keyof Timing) =>
+        median(pairs.map((p) => p.ours[field] / p.bare[field])).toFixed(2);
       rows.push([
         count.toLocaleString("en-US"),
-        `${loadOurs.toFixed(1)} ms`,
-        `${loadBare.toFixed(1)} ms`,
-        (loadOurs / loadBare).toFixed(2),
-        `${zoomOurs.toFixed(1)} ms`,
-        `${zoomBare.toFixed(1)} ms`,
-        (zoomOurs / zoomBare).toFixed(2),
-        `${median(ours.map((t) => t.before)).toFixed(1)} ms`,
-        `${median(bare.map((t) => t.before)).toFixed(1)} ms`,
+        `${of("ours", "load").toFixed(1)} ms`,
+        `${of("bare", "load").toFixed(1)} ms`,
+        ratio("load"),
+        `${of("ours", "zoom").toFixed(1)} ms`,
+        `${of("bare", "zoom").toFixed(1)} ms`,
+        ratio("zoom"),
+        `${of("ours", "before").toFixed(1)} ms`,
+        `${of("bare", "before").toFixed(1)} ms`,
       ]);
     }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
     const line = (row: string[]) => row.map((cell, i) => cell.padStart(widths[i])).join("  ");
-    console.log(`medians of ${RUNS} runs each, Chromium, 1000 × 800 map at zoom 9`);
+    console.log(`medians of ${RUNS} runs each; ratio: median of ours / bare within each pair`);
+    console.log("Chromium, 1000 × 800 map at zoom 9, all reports in view");
     console.log("load: setting the reports until the clustered layer is drawn; zoom: one step in;");
     console.log("to library: until the markers are handed to leaflet.markercluster");
     console.log(line(rows[0]));

@@ -26,6 +26,12 @@ const drawn = async () => {
   await frame();
 };
 
+/** Past the layer's 500 ms animations, so that no run inherits the previous one's work. */
+const settled = async () => {
+  await drawn();
+  await new Promise((resolve) => setTimeout(resolve, 800));
+};
+
 // ---------------------------------------------------------------- ours
 
 /** When the library was first handed the markers of a run: what came before is the caller's. */
@@ -52,6 +58,8 @@ function Host() {
   return <HomeScreenContent state={state} onMapEvent={() => {}} isDarkMode={state._isDarkMode} />;
 }
 
+// The view starts where the bare map does; the home page's own first camera is elsewhere.
+controller.move(CENTRE, ZOOM);
 createRoot(document.getElementById("ours") as HTMLElement).render(<Host />);
 
 // ---------------------------------------------------------------- bare
@@ -151,16 +159,13 @@ async function runOurs(reports: Report[]): Promise<Timing> {
   const before = handedOverAt - started;
   started = performance.now();
   controller.move(CENTRE, ZOOM + 1);
-  const sync = performance.now() - started;
-  await frame();
-  const f1 = performance.now() - started;
-  await frame();
+  await drawn();
   const zoom = performance.now() - started;
-  console.log(`ours sync ${sync.toFixed(0)} f1 ${f1.toFixed(0)} f2 ${zoom.toFixed(0)} icons ${document.querySelectorAll("#ours .leaflet-marker-icon").length}`);
   state.setState(() => (state._reports = []));
+  await drawn();
   loaded = null;
   controller.move(CENTRE, ZOOM);
-  await drawn();
+  await settled();
   return { load, zoom, before };
 }
 
@@ -185,16 +190,13 @@ async function runBare(reports: Report[]): Promise<Timing> {
   const before = handedOverAt - started;
   started = performance.now();
   bareMap.setView([CENTRE.latitude, CENTRE.longitude], ZOOM + 1, { animate: false });
-  const sync = performance.now() - started;
-  await frame();
-  const f1 = performance.now() - started;
-  await frame();
+  await drawn();
   const zoom = performance.now() - started;
-  console.log(`bare sync ${sync.toFixed(0)} f1 ${f1.toFixed(0)} f2 ${zoom.toFixed(0)} icons ${document.querySelectorAll("#bare .leaflet-marker-icon").length}`);
   bareGroup.clearLayers();
+  await drawn();
   bareLoaded = null;
   bareMap.setView([CENTRE.latitude, CENTRE.longitude], ZOOM, { animate: false });
-  await drawn();
+  await settled();
   return { load, zoom, before };
 }
 

@@ -118,14 +118,14 @@ function alike(a: MapMarker, b: MapMarker): boolean {
 /**
  * Keeps a Leaflet layer in step with a list of marker descriptions. A description alike to one
  * already shown takes over its Leaflet marker (only the tap target changes), so a rebuilt list
- * with one report more adds one marker instead of redrawing them all. Shown markers are filed
+ * with one report more adds one marker instead of redrawing them all. Shown markers are matched
  * by latitude, a number, so a list of tens of thousands is matched without building keys.
  */
 class MarkerSync {
   readonly descriptions = new WeakMap<L.Marker, MapMarker>();
   private shownList: readonly MapMarker[] = [];
-  private shown = new Map<number, ShownMarker[]>();
-  private shownCount = 0;
+  /** The Leaflet marker of each entry of `shownList`, in the same order. */
+  private shownMarkers: L.Marker[] = [];
 
   constructor(
     private readonly add: (markers: L.Marker[]) => void,
@@ -144,45 +144,48 @@ class MarkerSync {
     return marker;
   }
 
+  // Built only when a list follows another, which is the only time a match is looked for.
+  private shownByLatitude(): Map<number, ShownMarker[]> {
+    const index = new Map<number, ShownMarker[]>();
+    this.shownList.forEach((description, i) => {
+      const entry = { description, marker: this.shownMarkers[i] };
+      const bucket = index.get(description.position.latitude);
+      if (bucket) bucket.push(entry);
+      else index.set(description.position.latitude, [entry]);
+    });
+    return index;
+  }
+
   /** Answers whether anything was added. */
   update(next: readonly MapMarker[]): boolean {
     if (next === this.shownList) return false;
-    this.shownList = next;
-    const before = this.shown;
-    const reusing = this.shownCount > 0;
-    const after = new Map<number, ShownMarker[]>();
+    const before = this.shownMarkers.length > 0 ? this.shownByLatitude() : null;
+    const markers: L.Marker[] = new Array(next.length);
     const added: L.Marker[] = [];
     let reused = 0;
-    for (const description of next) {
-      const latitude = description.position.latitude;
-      let marker: L.Marker | undefined;
-      if (reusing) {
-        const bucket = before.get(latitude);
-        const at = bucket ? bucket.findIndex((m) => alike(m.description, description)) : -1;
-        if (bucket && at >= 0) {
-          marker = bucket[at].marker;
-          // Each shown marker is taken over once: two alike reports stay two markers.
-          bucket.splice(at, 1);
-          this.descriptions.set(marker, description);
-          reused++;
-        }
-      }
-      if (!marker) {
+    next.forEach((description, i) => {
+      const bucket = before?.get(description.position.latitude);
+      const at = bucket ? bucket.findIndex((m) => alike(m.description, description)) : -1;
+      let marker: L.Marker;
+      if (bucket && at >= 0) {
+        marker = bucket[at].marker;
+        // Each shown marker is taken over once: two alike reports stay two markers.
+        bucket.splice(at, 1);
+        this.descriptions.set(marker, description);
+        reused++;
+      } else {
         marker = this.create(description);
         added.push(marker);
       }
-      const entry = { description, marker };
-      const bucket = after.get(latitude);
-      if (bucket) bucket.push(entry);
-      else after.set(latitude, [entry]);
-    }
-    if (reused < this.shownCount) {
+      markers[i] = marker;
+    });
+    if (before && reused < this.shownMarkers.length) {
       const removed: L.Marker[] = [];
       for (const bucket of before.values()) for (const entry of bucket) removed.push(entry.marker);
       this.remove(removed, reused === 0);
     }
-    this.shown = after;
-    this.shownCount = next.length;
+    this.shownList = next;
+    this.shownMarkers = markers;
     if (added.length > 0) this.add(added);
     return added.length > 0;
   }

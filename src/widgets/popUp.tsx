@@ -34,7 +34,10 @@ export function HowToReportPopup({ onClose }: HowToReportPopupProps) {
       </Typography>
       <Box sx={{ maxHeight: 280, overflowY: "auto", textAlign: "start" }}>
         <Typography sx={HEADING}>How To Send A Report</Typography>
-        <Typography sx={{ color: "rgba(255,255,255,0.7)", fontSize: 15, whiteSpace: "pre-wrap" }}>
+        {/* The steps end with a line break: the browser draws no line for it, so a margin does. */}
+        <Typography
+          sx={{ color: "rgba(255,255,255,0.7)", fontSize: 15, whiteSpace: "pre-wrap", mb: "1lh" }}
+        >
           {STEPS}
         </Typography>
         <Typography sx={HEADING}>Marker Meanings</Typography>

@@ -16,8 +16,9 @@ import { build } from "vite";
 import react from "@vitejs/plugin-react";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const COUNTS = [1_000, 10_000, 50_000];
-const RUNS = 9;
+// MARKERS_BENCH_COUNTS=50000 MARKERS_BENCH_RUNS=15 narrow a run down to one size.
+const COUNTS = (process.env.MARKERS_BENCH_COUNTS ?? "1000,10000,50000").split(",").map(Number);
+const RUNS = Number(process.env.MARKERS_BENCH_RUNS ?? 9);
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

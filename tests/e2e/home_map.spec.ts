@@ -169,6 +169,57 @@ test("a right click or a still hold on the map opens the report form", async ({
   await expect(form).toHaveCount(1);
 });
 
+test("tiles that fail are tried again, and dense screens get the standard tiles", async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({
+    baseURL,
+    deviceScaleFactor: 2,
+    viewport: { width: 412, height: 860 },
+    permissions: [],
+  });
+  await skipTutorial(context);
+  const tiles = await serveTiles(context, { failFirst: true });
+  const page = await context.newPage();
+  await page.goto("/");
+  await expect
+    .poll(() => page.locator(".leaflet-tile-loaded").count(), { timeout: 30_000 })
+    .toBeGreaterThan(3);
+  const loaded = await page
+    .locator(".leaflet-tile-loaded")
+    .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLImageElement).src));
+  for (const url of loaded) {
+    expect(tiles.urls.filter((asked) => asked === url).length).toBeGreaterThanOrEqual(2);
+    expect(url).toMatch(/^https:\/\/[abc]\.[^/]+\/dark_all\/9\/\d+\/\d+\.png$/);
+  }
+});
+
+test("a still touch on the map opens the report form once", async ({ browser, baseURL }) => {
+  const here = placeOfThisTest(-45.5);
+  const context = await browser.newContext({
+    baseURL,
+    hasTouch: true,
+    isMobile: true,
+    viewport: { width: 412, height: 860 },
+    geolocation: here,
+    permissions: ["geolocation"],
+  });
+  await skipTutorial(context);
+  await serveTiles(context);
+  const page = await context.newPage();
+  await page.goto("/");
+  await expect(positionMarker(page)).toHaveCount(1);
+  const middle = await centreOf(page, ".vesk-map");
+  const touch = await context.newCDPSession(page);
+  const point = [{ x: middle.x - 100, y: middle.y - 150 }];
+  await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point });
+  const form = page.getByText("Report Sighting");
+  await expect(form).toHaveCount(1);
+  await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect(form).toHaveCount(1);
+});
+
 test("markers take the colour of their report's age", async ({ browser, baseURL, request }) => {
   const here = placeOfThisTest(-13.5);
   const at = east(here, 0.3);

@@ -1,9 +1,8 @@
 import { useCallback, useMemo } from "react";
-import { config } from "../../config";
 import type { Coordinate } from "../../geo/coordinate";
 import { easeInOutCirc } from "../../utils/curves";
 import { LeafletMapController } from "../../widgets/leaflet_map_controller";
-import type { MapEvent, TileLayerOptions } from "../../widgets/map_types";
+import type { MapEvent } from "../../widgets/map_types";
 import { MapView } from "../../widgets/map_view";
 import {
   FALLBACK_CENTER,
@@ -12,31 +11,8 @@ import {
   MIN_ZOOM,
   type HomeScreenState,
 } from "./home_screen_state";
+import { tileLayerFor } from "./home_tiles";
 import "./home_screen_content.css";
-
-export const TILE_ATTRIBUTION =
-  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors ' +
-  '© <a href="https://carto.com/attributions" target="_blank" rel="noopener">CARTO</a>';
-
-export function tileUrlTemplate(isDarkMode: boolean): string {
-  const path = isDarkMode
-    ? "/dark_all/{z}/{x}/{y}{r}.png"
-    : "/rastertiles/voyager/{z}/{x}/{y}{r}.png";
-  const key = config.tileApiKey;
-  const query = key ? `?api_key=${encodeURIComponent(key)}` : "";
-  return `https://{s}.${config.tileHost}${path}${query}`;
-}
-
-export function tileLayerFor(isDarkMode: boolean): TileLayerOptions {
-  return {
-    urlTemplate: tileUrlTemplate(isDarkMode),
-    subdomains: ["a", "b", "c"],
-    backgroundColor: isDarkMode ? "#1E1E1E" : "#FFFFFF",
-    keepBuffer: 5,
-    retries: 3,
-    attribution: TILE_ATTRIBUTION,
-  };
-}
 
 const PULSE_END = 16;
 

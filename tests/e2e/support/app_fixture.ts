@@ -71,12 +71,23 @@ export interface TileRequests {
   readonly urls: string[];
 }
 
-/** Answers every basemap tile from memory; nothing leaves the machine. */
-export async function serveTiles(target: Page | BrowserContext): Promise<TileRequests> {
+/**
+ * Answers every basemap tile from memory; nothing leaves the machine. With `failFirst`, the first
+ * request for each tile fails, as on a flaky connection.
+ */
+export async function serveTiles(
+  target: Page | BrowserContext,
+  options: { failFirst?: boolean } = {},
+): Promise<TileRequests> {
   const requests: TileRequests = { urls: [] };
+  const failed = new Set<string>();
   await target.route(ANY_TILE, (route) => {
     const url = route.request().url();
     requests.urls.push(url);
+    if (options.failFirst && !failed.has(url)) {
+      failed.add(url);
+      return route.abort("connectionreset");
+    }
     return route.fulfill({
       status: 200,
       contentType: "image/png",

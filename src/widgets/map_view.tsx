@@ -55,25 +55,29 @@ const LONG_PRESS_SLOP_PX = 10;
 
 // ---------------------------------------------------------------- icons
 
-const iconCache = new WeakMap<MarkerView, Map<string, L.DivIcon>>();
+interface SizedIcon {
+  width: number;
+  height: number;
+  icon: L.DivIcon;
+}
+
+const iconCache = new WeakMap<MarkerView, SizedIcon[]>();
 
 function divIconFor(view: MarkerView, width: number, height: number): L.DivIcon {
   let sizes = iconCache.get(view);
   if (!sizes) {
-    sizes = new Map();
+    sizes = [];
     iconCache.set(view, sizes);
   }
-  const key = `${width}x${height}`;
-  let icon = sizes.get(key);
-  if (!icon) {
-    icon = new L.DivIcon({
-      html: view.html,
-      className: `vesk-marker ${view.className ?? ""}`.trim(),
-      iconSize: [width, height],
-      iconAnchor: [width / 2, height / 2],
-    });
-    sizes.set(key, icon);
-  }
+  const known = sizes.find((s) => s.width === width && s.height === height);
+  if (known) return known.icon;
+  const icon = new L.DivIcon({
+    html: view.html,
+    className: `vesk-marker ${view.className ?? ""}`.trim(),
+    iconSize: [width, height],
+    iconAnchor: [width / 2, height / 2],
+  });
+  sizes.push({ width, height, icon });
   return icon;
 }
 
@@ -98,9 +102,23 @@ function clusterIconFor(view: MarkerView, width: number, height: number): L.DivI
 
 // ---------------------------------------------------------------- marker layers
 
+/** A Leaflet marker that knows the description it currently stands for. */
+class DescribedMarker extends L.Marker {
+  constructor(
+    public description: MapMarker,
+    options: L.MarkerOptions,
+  ) {
+    super([description.position.latitude, description.position.longitude], options);
+  }
+}
+
+function descriptionOf(marker: L.Layer | undefined): MapMarker | undefined {
+  return marker instanceof DescribedMarker ? marker.description : undefined;
+}
+
 interface ShownMarker {
   readonly description: MapMarker;
-  readonly marker: L.Marker;
+  readonly marker: DescribedMarker;
 }
 
 /** Whether two descriptions draw the same thing at the same place. */
@@ -122,26 +140,23 @@ function alike(a: MapMarker, b: MapMarker): boolean {
  * by latitude, a number, so a list of tens of thousands is matched without building keys.
  */
 class MarkerSync {
-  readonly descriptions = new WeakMap<L.Marker, MapMarker>();
   private shownList: readonly MapMarker[] = [];
   /** The Leaflet marker of each entry of `shownList`, in the same order. */
-  private shownMarkers: L.Marker[] = [];
+  private shownMarkers: DescribedMarker[] = [];
 
   constructor(
     private readonly add: (markers: L.Marker[]) => void,
     private readonly remove: (markers: L.Marker[], all: boolean) => void,
   ) {}
 
-  private create(description: MapMarker): L.Marker {
+  private create(description: MapMarker): DescribedMarker {
     const tappable = description.onTap !== undefined;
-    const marker = new L.Marker([description.position.latitude, description.position.longitude], {
+    return new DescribedMarker(description, {
       icon: divIconFor(description.view, description.width, description.height),
       interactive: tappable,
       keyboard: tappable,
       title: description.label ?? "",
     });
-    this.descriptions.set(marker, description);
-    return marker;
   }
 
   // Built only when a list follows another, which is the only time a match is looked for.
@@ -160,18 +175,18 @@ class MarkerSync {
   update(next: readonly MapMarker[]): boolean {
     if (next === this.shownList) return false;
     const before = this.shownMarkers.length > 0 ? this.shownByLatitude() : null;
-    const markers: L.Marker[] = new Array(next.length);
+    const markers: DescribedMarker[] = new Array(next.length);
     const added: L.Marker[] = [];
     let reused = 0;
     next.forEach((description, i) => {
       const bucket = before?.get(description.position.latitude);
       const at = bucket ? bucket.findIndex((m) => alike(m.description, description)) : -1;
-      let marker: L.Marker;
+      let marker: DescribedMarker;
       if (bucket && at >= 0) {
         marker = bucket[at].marker;
         // Each shown marker is taken over once: two alike reports stay two markers.
         bucket.splice(at, 1);
-        this.descriptions.set(marker, description);
+        marker.description = description;
         reused++;
       } else {
         marker = this.create(description);
@@ -530,7 +545,7 @@ export function MapView(props: MapViewProps) {
       const sync: MarkerSync = new MarkerSync(
         (added) => {
           for (const marker of added) {
-            marker.on("click", () => sync.descriptions.get(marker)?.onTap?.());
+            marker.on("click", () => descriptionOf(marker)?.onTap?.());
             group.addLayer(marker);
           }
         },
@@ -557,7 +572,6 @@ export function MapView(props: MapViewProps) {
       const { width, height } = options.clusterSize;
       const padding = options.zoomToBoundsPadding;
       const notifyLoaded = () => latest.current.clusterLayer?.onLoaded?.();
-      let descriptions: WeakMap<L.Marker, MapMarker> | null = null;
       const group = new MarkerClusterGroup({
         maxClusterRadius: options.clusterRadius,
         iconCreateFunction: (cluster) => {
@@ -566,7 +580,7 @@ export function MapView(props: MapViewProps) {
             markers: () =>
               cluster
                 .getAllChildMarkers()
-                .map((marker) => descriptions?.get(marker))
+                .map(descriptionOf)
                 .filter((m): m is MapMarker => m !== undefined),
           });
           return clusterIconFor(view, width, height);
@@ -607,7 +621,7 @@ export function MapView(props: MapViewProps) {
       group.on("clusterclick clusterkeypress", (event) => onClusterTap(event as ClusterEvent));
       group.on("click", (event) => {
         const marker = (event as L.LeafletEvent & { layer?: L.Marker }).layer;
-        if (marker) entry?.sync.descriptions.get(marker)?.onTap?.();
+        descriptionOf(marker)?.onTap?.();
       });
       group.addTo(map);
       const sync = new MarkerSync(
@@ -617,7 +631,6 @@ export function MapView(props: MapViewProps) {
           else group.removeLayers(removed);
         },
       );
-      descriptions = sync.descriptions;
       entry = { group, sync };
       clusterRef.current = entry;
     }

@@ -11,7 +11,6 @@ import { startUnawaited } from "../app/global_errors";
 import { debugLog, errorText } from "../app/logger";
 import { navigatorKey } from "../app/navigator";
 import { overlays } from "../app/overlays";
-import { config } from "../config";
 import type { Coordinate } from "../geo/coordinate";
 import { decodeBase64 } from "../utils/base64";
 import { NO_DESCRIPTION, type Report } from "../utils/report";
@@ -20,6 +19,7 @@ import { LeafletMapController } from "../widgets/leaflet_map_controller";
 import { MapView } from "../widgets/map_view";
 import type { MapMarker, MarkerView } from "../widgets/map_types";
 import { shareReport } from "./report_share";
+import { tileUrlTemplate } from "./home_screen/home_tiles";
 
 const HERO_TAG = "reportImage";
 const DIM_WHITE = "rgba(255,255,255,0.7)";
@@ -95,13 +95,6 @@ function closeFullscreen(): void {
 
 // ---------------------------------------------------------------- small map
 
-/** Always the dark tiles, whatever theme the home map shows. */
-export function darkTileUrl(): string {
-  const key = config.tileApiKey;
-  const query = key ? `?api_key=${encodeURIComponent(key)}` : "";
-  return `https://{s}.${config.tileHost}/dark_all/{z}/{x}/{y}{r}.png${query}`;
-}
-
 const PIN_VIEW: MarkerView = {
   html: `<svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true"><path fill="#f44336" d="${PIN_PATH}"/></svg>`,
   className: "report-details-pin",
@@ -133,7 +126,8 @@ function ReportMap({ position }: { position: Coordinate }) {
         minZoom={5}
         maxZoom={18}
         tileLayer={{
-          urlTemplate: darkTileUrl(),
+          // Always the dark tiles, whatever theme the home map shows.
+          urlTemplate: tileUrlTemplate(true),
           subdomains: ["a", "b", "c"],
           backgroundColor: "#1e1e1e",
           keepBuffer: 2,

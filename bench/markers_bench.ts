@@ -4,14 +4,14 @@
  * drawn, and the time of one zoom step, for our layer and for the library fed the same Leaflet
  * markers in the same page. Reports the medians and their ratio (ours / bare).
  */
-import { execFileSync } from "node:child_process";
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright";
+import { chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../tests/e2e/support/chromium_path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -19,18 +19,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // MARKERS_BENCH_COUNTS=50000 MARKERS_BENCH_RUNS=15 narrow a run down to one size.
 const COUNTS = (process.env.MARKERS_BENCH_COUNTS ?? "1000,10000,50000").split(",").map(Number);
 const RUNS = Number(process.env.MARKERS_BENCH_RUNS ?? 9);
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim() || undefined;
-    } catch {
-      /* try the next name */
-    }
-  }
-  return undefined;
-}
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",

@@ -11,7 +11,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { ReportsDb } from "../server/reports_db";
-import { FakePreferences } from "../src/platform/fake/fake_preferences";
+import { FakePreferences } from "../src/testing/fake_preferences";
 import { LocalAuth } from "../src/platform/local/local_auth";
 import { LocalStore } from "../src/platform/local/local_store";
 import type { Bounds } from "../src/geo/coordinate";

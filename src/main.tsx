@@ -1,9 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "leaflet/dist/leaflet.css";
-import { installGlobalErrorHandling } from "./app/global_errors";
+import { installGlobalErrorHandling } from "./lib/global_errors";
 import { ItsVesk } from "./app/its_vesk";
-import { debugLog, errorText } from "./app/logger";
+import { debugLog, errorText } from "./lib/logger";
 import { startUp } from "./app/startup";
 import { setPlatform } from "./platform/platform";
 import { createPlatform } from "./platform/select_platform";

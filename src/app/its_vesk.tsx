@@ -3,7 +3,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { HomeScreen } from "../screens/home_screen/home_screen";
 import { platform } from "../platform/platform";
-import { navigatorKey } from "./navigator";
+import { navigatorKey } from "../lib/navigator";
 import { OverlayHost } from "./overlay_host";
 import { namedRoutes } from "./routes";
 import { theme } from "./theme";

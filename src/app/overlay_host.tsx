@@ -3,7 +3,7 @@ import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { overlays } from "./overlays";
+import { overlays } from "../lib/overlays";
 
 export function OverlayHost() {
   useSyncExternalStore(overlays.subscribe, overlays.getVersion);

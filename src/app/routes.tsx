@@ -4,7 +4,7 @@ import { HomeScreen } from "../screens/home_screen/home_screen";
 import { DonateScreen } from "../screens/donate";
 import { ResourceCenterScreen } from "../screens/resource_center_screen";
 import { config } from "../config";
-import { navigatorKey } from "./navigator";
+import { navigatorKey } from "../lib/navigator";
 
 /** Where the "/alerts" route measures distances from, in place of the phone. */
 export const ALERTS_REFERENCE_POSITION = { latitude: 37.7749, longitude: -122.4194 };

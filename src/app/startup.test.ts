@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installFakePlatform, type FakePlatform } from "../platform/fake/fake_platform";
-import { clearLog, logLines } from "./logger";
+import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
+import { clearLog, logLines } from "../lib/logger";
 import { startUp } from "./startup";
 
 let p: FakePlatform;

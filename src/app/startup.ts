@@ -1,5 +1,5 @@
 import { platform } from "../platform/platform";
-import { debugLog, errorText } from "./logger";
+import { debugLog, errorText } from "../lib/logger";
 
 export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
 

@@ -1,8 +1,9 @@
 import { Capacitor } from "@capacitor/core";
 import { config } from "../config";
-import { debugLog, errorText } from "../app/logger";
+import { debugLog, errorText } from "../lib/logger";
 import type { Platform } from "./platform";
-import { createWebPlatform, type CloudServices } from "./web/web_platform";
+import type { CloudServices } from "./shared/cloud_services";
+import { createWebPlatform } from "./web/web_platform";
 
 /**
  * Initialises the cloud services when a Firebase project is configured (the SDK is loaded only

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { navigatorKey } from "../app/navigator";
-import { installFakePlatform } from "../platform/fake/fake_platform";
+import { navigatorKey } from "../lib/navigator";
+import { installFakePlatform } from "../testing/fake_platform";
 import type { Report } from "../utils/report";
 import { ReportCacheManager } from "../utils/report_cache_manager";
 import { AlertsScreen } from "./alerts_screen";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../app/logger";
+import { clearLog, logLines } from "../lib/logger";
 import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import type { Report } from "../utils/report";

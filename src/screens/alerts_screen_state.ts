@@ -1,5 +1,5 @@
-import { debugLog, errorText } from "../app/logger";
-import { StateObject } from "../app/store_base";
+import { debugLog, errorText } from "../lib/logger";
+import { StateObject } from "../lib/store_base";
 import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import { AlertsReportFetcher } from "../utils/alerts_report_fetcher";

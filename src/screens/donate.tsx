@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import LockIcon from "@mui/icons-material/Lock";
-import { startUnawaited } from "../app/global_errors";
+import { startUnawaited } from "../lib/global_errors";
 import { platform } from "../platform/platform";
 
 export interface DonateScreenProps {

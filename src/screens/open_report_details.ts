@@ -1,6 +1,6 @@
 import { createElement } from "react";
-import { startUnawaited } from "../app/global_errors";
-import { navigatorKey } from "../app/navigator";
+import { startUnawaited } from "../lib/global_errors";
+import { navigatorKey } from "../lib/navigator";
 import type { Report } from "../utils/report";
 
 /**

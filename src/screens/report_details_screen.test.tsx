@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { clearLog, logLines } from "../app/logger";
-import { navigatorKey } from "../app/navigator";
-import { overlays } from "../app/overlays";
-import { installFakePlatform, type FakePlatform } from "../platform/fake/fake_platform";
+import { clearLog, logLines } from "../lib/logger";
+import { navigatorKey } from "../lib/navigator";
+import { overlays } from "../lib/overlays";
+import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import type { Report } from "../utils/report";
 import { FullscreenImageScreen, ReportDetailsScreen } from "./report_details_screen";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../app/logger";
+import { clearLog, logLines } from "../lib/logger";
 import { config } from "../config";
-import { installFakePlatform, type FakePlatform } from "../platform/fake/fake_platform";
+import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import type { Report } from "../utils/report";
 import { buildShareText, shareReport } from "./report_share";
 

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from "../app/logger";
+import { debugLog, errorText } from "../lib/logger";
 import { config } from "../config";
 import { printDouble } from "../geo/number_text";
 import { platform } from "../platform/platform";

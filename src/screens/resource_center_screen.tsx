@@ -16,8 +16,8 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import LanguageIcon from "@mui/icons-material/Language";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
-import { startUnawaited } from "../app/global_errors";
-import { navigatorKey } from "../app/navigator";
+import { startUnawaited } from "../lib/global_errors";
+import { navigatorKey } from "../lib/navigator";
 import { RedCardScreen } from "./redCard";
 import {
   LANGUAGES,

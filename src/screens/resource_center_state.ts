@@ -1,7 +1,7 @@
-import { startUnawaited } from "../app/global_errors";
-import { debugLog, errorText } from "../app/logger";
-import { overlays } from "../app/overlays";
-import { StateObject } from "../app/store_base";
+import { startUnawaited } from "../lib/global_errors";
+import { debugLog, errorText } from "../lib/logger";
+import { overlays } from "../lib/overlays";
+import { StateObject } from "../lib/store_base";
 import { config } from "../config";
 import { platform } from "../platform/platform";
 import type { Tts } from "../platform/ports";

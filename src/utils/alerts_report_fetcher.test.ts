@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { clearLog, logLines } from "../app/logger";
+import { clearLog, logLines } from "../lib/logger";
 import { AlertsReportFetcher } from "./alerts_report_fetcher";
 import type { Report } from "./report";
 import { ReportCacheManager } from "./report_cache_manager";

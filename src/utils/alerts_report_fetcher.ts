@@ -1,4 +1,4 @@
-import { debugLog } from "../app/logger";
+import { debugLog } from "../lib/logger";
 import type { Report } from "./report";
 import { ReportCacheManager } from "./report_cache_manager";
 

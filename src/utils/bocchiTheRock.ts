@@ -1,5 +1,5 @@
-import { startUnawaited } from "../app/global_errors";
-import { debugLog, errorText } from "../app/logger";
+import { startUnawaited } from "../lib/global_errors";
+import { debugLog, errorText } from "../lib/logger";
 import type { Coordinate } from "../geo/coordinate";
 import { platform } from "../platform/platform";
 import type { BleDevice, BlePermission, Location } from "../platform/ports";

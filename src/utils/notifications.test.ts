@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installFakePlatform, type FakePlatform } from "../platform/fake/fake_platform";
+import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import {
   DEFAULT_CHANNEL_SETTINGS,
   NotificationService,

@@ -1,6 +1,6 @@
 import { platform } from "../platform/platform";
 import type { Notifications } from "../platform/ports";
-import { DEFAULT_CHANNEL, DEFAULT_CHANNEL_SETTINGS } from "./notification_channels";
+import { DEFAULT_CHANNEL, DEFAULT_CHANNEL_SETTINGS } from "../platform/notification_channels";
 
 export {
   DEFAULT_CHANNEL,
@@ -10,8 +10,8 @@ export {
   PROXIMITY_CHANNEL,
   PROXIMITY_CHANNEL_SETTINGS,
   channelSettingsFor,
-} from "./notification_channels";
-export type { NotificationChannelSettings } from "./notification_channels";
+} from "../platform/notification_channels";
+export type { NotificationChannelSettings } from "../platform/notification_channels";
 
 const encoder = new TextEncoder();
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakePlatform } from "../platform/fake/fake_platform";
-import { installFakePlatform } from "../platform/fake/fake_platform";
+import type { FakePlatform } from "../testing/fake_platform";
+import { installFakePlatform } from "../testing/fake_platform";
 import type { LocationPermission } from "../platform/ports";
 import { PermissionsHandler } from "./permissions_handler";
 

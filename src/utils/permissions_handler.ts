@@ -1,4 +1,4 @@
-import { startUnawaited } from "../app/global_errors";
+import { startUnawaited } from "../lib/global_errors";
 import { platform } from "../platform/platform";
 import type {
   ImagePermissionOutcome,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../app/logger";
+import { clearLog, logLines } from "../lib/logger";
 import { MilesBetween } from "../geo/miles_between";
-import { installFakePlatform, type FakePlatform } from "../platform/fake/fake_platform";
+import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { notificationIdFor } from "./notifications";
 import { ALERTED_REPORTS_KEY, ProximityAlertService } from "./proximity_alert";
 import type { Report } from "./report";

@@ -1,10 +1,10 @@
-import { startUnawaited } from "../app/global_errors";
-import { debugLog } from "../app/logger";
+import { startUnawaited } from "../lib/global_errors";
+import { debugLog } from "../lib/logger";
 import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import { platform } from "../platform/platform";
 import type { Notifications } from "../platform/ports";
-import { DEFAULT_NOTIFICATION_ICON, PROXIMITY_CHANNEL } from "./notification_channels";
+import { DEFAULT_NOTIFICATION_ICON, PROXIMITY_CHANNEL } from "../platform/notification_channels";
 import { notificationIdFor } from "./notifications";
 import { NO_DESCRIPTION, type Report } from "./report";
 

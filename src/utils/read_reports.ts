@@ -1,4 +1,4 @@
-import { debugLog } from "../app/logger";
+import { debugLog } from "../lib/logger";
 import type { StoreDocument } from "../platform/ports";
 import type { Report } from "./report";
 import { MalformedReportError, reportFromDocument } from "./report";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../app/logger";
+import { clearLog, logLines } from "../lib/logger";
 import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
-import type { FakePlatform } from "../platform/fake/fake_platform";
-import { installFakePlatform } from "../platform/fake/fake_platform";
+import type { FakePlatform } from "../testing/fake_platform";
+import { installFakePlatform } from "../testing/fake_platform";
 import { fetchRegionReports } from "./region_fetch";
 
 const HOUR = 60 * 60 * 1000;

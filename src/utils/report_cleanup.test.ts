@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../app/logger";
-import type { FakePlatform } from "../platform/fake/fake_platform";
-import { installFakePlatform } from "../platform/fake/fake_platform";
+import { clearLog, logLines } from "../lib/logger";
+import type { FakePlatform } from "../testing/fake_platform";
+import { installFakePlatform } from "../testing/fake_platform";
 import { formatLocalIso, parseIsoEpochMicros, ReportCleanupService } from "./report_cleanup";
 
 const HOUR = 60 * 60 * 1000;

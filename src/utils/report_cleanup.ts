@@ -1,4 +1,4 @@
-import { debugLog } from "../app/logger";
+import { debugLog } from "../lib/logger";
 import { platform } from "../platform/platform";
 
 const LAST_CLEANUP_KEY = "last_cleanup";

@@ -1,17 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { overlays } from "../app/overlays";
+import { overlays } from "../lib/overlays";
 import { config } from "../config";
-import type { Coordinate } from "../geo/coordinate";
-import type { FakePlatform } from "../platform/fake/fake_platform";
-import { installFakePlatform } from "../platform/fake/fake_platform";
-import type { HomeScreenState } from "../screens/home_screen/home_screen_state";
-import type { MapController } from "../widgets/map_controller";
-import {
-  citySelection,
-  clearGeocoderAnswers,
-  nominatimGeocode,
-  parseGeocoderAnswer,
-} from "./search";
+import type { FakePlatform } from "../testing/fake_platform";
+import { installFakePlatform } from "../testing/fake_platform";
+import { clearGeocoderAnswers, nominatimGeocode, parseGeocoderAnswer } from "./search";
 
 let p: FakePlatform;
 let asked: Array<{ url: string; headers: Record<string, string> }>;
@@ -21,25 +13,6 @@ function answer(status: number, body: string): void {
     asked.push({ url, headers });
     return { status, body };
   };
-}
-
-class RecordingMap implements MapController {
-  center: Coordinate = { latitude: 10, longitude: 10 };
-  zoom = 4;
-  moves: Array<[Coordinate, number]> = [];
-  move(center: Coordinate, zoom: number): boolean {
-    this.moves.push([center, zoom]);
-    this.center = center;
-    this.zoom = zoom;
-    return true;
-  }
-  visibleBounds() {
-    return { southWest: this.center, northEast: this.center };
-  }
-}
-
-function homeWith(map: MapController): HomeScreenState {
-  return { _mapController: map } as unknown as HomeScreenState;
 }
 
 beforeEach(() => {
@@ -110,44 +83,5 @@ describe("parseGeocoderAnswer", () => {
     ["a list of texts", '["Paris"]'],
   ])("raises an error for %s", (_case, body) => {
     expect(() => parseGeocoderAnswer(body)).toThrow();
-  });
-});
-
-describe("citySelection", () => {
-  it("moves the map to the city at zoom 13 and shows nothing", async () => {
-    const map = new RecordingMap();
-    answer(200, '[{"lat":"47.6062","lon":"-122.3321"}]');
-    await citySelection(homeWith(map), "Seattle");
-    expect(map.moves).toEqual([[{ latitude: 47.6062, longitude: -122.3321 }, 13]]);
-    expect(overlays.snackBar).toBeNull();
-  });
-
-  it.each([
-    {
-      case: "an empty answer",
-      arrange: () => answer(200, "[]"),
-      message: "City not found: Atlantis ",
-    },
-    { case: "a refusal", arrange: () => answer(429, ""), message: "City not found: Atlantis " },
-    {
-      case: "a network failure",
-      arrange: () => {
-        p.httpAnswers = async () => {
-          throw new TypeError("Failed to fetch");
-        };
-      },
-      message: 'Error locating "Atlantis ": Failed to fetch',
-    },
-    {
-      case: "an answer of the wrong shape",
-      arrange: () => answer(200, '[{"lat":"x","lon":"1"}]'),
-      message: 'Error locating "Atlantis ": Geocoder answer has a bad "lat": x',
-    },
-  ])("leaves the map where it was and tells the user on $case", async ({ arrange, message }) => {
-    const map = new RecordingMap();
-    arrange();
-    await citySelection(homeWith(map), "Atlantis ");
-    expect(map.moves).toEqual([]);
-    expect(overlays.snackBar?.message).toBe(message);
   });
 });

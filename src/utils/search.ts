@@ -1,11 +1,6 @@
-import { errorText } from "../app/logger";
-import { overlays } from "../app/overlays";
 import { config } from "../config";
 import type { Coordinate } from "../geo/coordinate";
 import { platform } from "../platform/platform";
-import type { HomeScreenState } from "../screens/home_screen/home_screen_state";
-
-export const CITY_ZOOM = 13;
 
 export class GeocoderAnswerError extends Error {
   constructor(message: string) {
@@ -67,15 +62,4 @@ export async function nominatimGeocode(text: string): Promise<Coordinate | null>
   const coordinate = parseGeocoderAnswer(response.body);
   answers.set(url, coordinate);
   return coordinate;
-}
-
-/** Moves the home map to the named city at once, or tells the user why it cannot. */
-export async function citySelection(state: HomeScreenState, text: string): Promise<void> {
-  try {
-    const found = await nominatimGeocode(text);
-    if (found) state._mapController.move(found, CITY_ZOOM);
-    else overlays.showSnackBar({ message: `City not found: ${text}` });
-  } catch (error) {
-    overlays.showSnackBar({ message: `Error locating "${text}": ${errorText(error)}` });
-  }
 }

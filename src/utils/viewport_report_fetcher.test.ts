@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../app/logger";
+import { clearLog, logLines } from "../lib/logger";
 import type { Bounds } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
-import type { FakePlatform } from "../platform/fake/fake_platform";
-import { installFakePlatform } from "../platform/fake/fake_platform";
+import type { FakePlatform } from "../testing/fake_platform";
+import { installFakePlatform } from "../testing/fake_platform";
 import { ReportCacheManager } from "./report_cache_manager";
 import { ViewportReportFetcher } from "./viewport_report_fetcher";
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../app/logger";
+import { clearLog, logLines } from "../lib/logger";
 import { OverlayHost } from "../app/overlay_host";
-import { overlays } from "../app/overlays";
-import { installFakePlatform, type FakePlatform } from "../platform/fake/fake_platform";
+import { overlays } from "../lib/overlays";
+import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import type { PickedImage } from "../platform/ports";
 import {
   BANNED_WORDS_ASSET,

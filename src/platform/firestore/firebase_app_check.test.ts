@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { getToken } from "firebase/app-check";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../app/logger";
+import { clearLog, logLines } from "../../lib/logger";
 import { FirebaseAppCheck } from "./firebase_app_check";
 
 let app: FirebaseApp;

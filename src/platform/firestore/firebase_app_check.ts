@@ -5,7 +5,7 @@ import {
   ReCaptchaEnterpriseProvider,
   type AppCheck as FirebaseAppCheckInstance,
 } from "firebase/app-check";
-import { debugLog } from "../../app/logger";
+import { debugLog } from "../../lib/logger";
 import type { AppCheck } from "../ports";
 
 export interface AppCheckToken {

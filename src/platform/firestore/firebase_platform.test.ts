@@ -1,6 +1,6 @@
 import { deleteApp, getApp } from "firebase/app";
 import { afterAll, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../app/logger";
+import { clearLog, logLines } from "../../lib/logger";
 import { FirestoreReportsStore } from "./firestore_store";
 
 const webConfig = { apiKey: "k", projectId: "vesk-offline", appId: "a" };

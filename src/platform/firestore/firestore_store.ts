@@ -18,7 +18,7 @@ import {
   type Firestore,
   type Query,
 } from "firebase/firestore";
-import { reportGlobalError } from "../../app/global_errors";
+import { reportGlobalError } from "../../lib/global_errors";
 import type { Bounds } from "../../geo/coordinate";
 import type {
   DocumentChange,

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePreferences } from "../fake/fake_preferences";
+import { FakePreferences } from "../../testing/fake_preferences";
 import type { DocumentChange } from "../ports";
 import { LocalAuth } from "./local_auth";
 import { LocalStore } from "./local_store";

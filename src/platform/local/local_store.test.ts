@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DB_FILE_NAME } from "../../../server/reports_db";
 import { startTestService, type TestService } from "../../../server/testing";
 import { NO_DESCRIPTION, reportFromDocument } from "../../utils/report";
-import { FakePreferences } from "../fake/fake_preferences";
+import { FakePreferences } from "../../testing/fake_preferences";
 import type { DocumentChange, StoreDocument } from "../ports";
 import { LocalAuth, LocalServiceError, TOKEN_KEY, UID_KEY } from "./local_auth";
 import { LocalStore } from "./local_store";

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from "../../app/logger";
+import { debugLog, errorText } from "../../lib/logger";
 import type { Bounds } from "../../geo/coordinate";
 import type {
   CreateReportRequest,

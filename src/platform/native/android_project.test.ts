@@ -2,10 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import capacitorConfig from "../../../capacitor.config";
-import {
-  DEFAULT_NOTIFICATION_ICON,
-  NOTIFICATION_CHANNEL_SETTINGS,
-} from "../../utils/notification_channels";
+import { DEFAULT_NOTIFICATION_ICON, NOTIFICATION_CHANNEL_SETTINGS } from "../notification_channels";
 import { RUNTIME_PERMISSION_NAMES } from "./native_permissions";
 import { resourceName } from "./native_notifications";
 

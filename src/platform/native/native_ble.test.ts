@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../app/logger";
+import { clearLog, logLines } from "../../lib/logger";
 import type { BleDevice } from "../ports";
 
 const fakes = vi.hoisted(() => ({

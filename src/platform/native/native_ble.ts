@@ -4,7 +4,7 @@ import {
   type RequestBleDeviceOptions,
   type ScanResult,
 } from "@capacitor-community/bluetooth-le";
-import { reportGlobalError } from "../../app/global_errors";
+import { reportGlobalError } from "../../lib/global_errors";
 import type { BleDevice, BlePermission, BleScanner, PermissionStatus, Unsubscribe } from "../ports";
 import { requestRuntimePermissions } from "./native_permissions";
 

@@ -3,7 +3,7 @@ import {
   DEFAULT_CHANNEL,
   DEFAULT_NOTIFICATION_ICON,
   PROXIMITY_CHANNEL,
-} from "../../utils/notification_channels";
+} from "../notification_channels";
 import type { NotificationRequest } from "../ports";
 
 const LocalNotifications = vi.hoisted(() => ({

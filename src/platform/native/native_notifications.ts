@@ -9,7 +9,7 @@ import {
   PROXIMITY_CHANNEL_SETTINGS,
   channelSettingsFor,
   type NotificationChannelSettings,
-} from "../../utils/notification_channels";
+} from "../notification_channels";
 import type { NotificationRequest, Notifications, PermissionStatus } from "../ports";
 import { fromCapacitorState } from "./native_permissions";
 import { errorCode, UNAVAILABLE } from "./plugin_errors";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CloudServices } from "../web/web_platform";
+import type { CloudServices } from "../shared/cloud_services";
 import { LocalStore } from "../local/local_store";
 import { nativeAppCheck } from "./native_app_check";
 import { createNativePlatform } from "./native_platform";

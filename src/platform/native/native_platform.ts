@@ -1,9 +1,9 @@
 import type { Platform } from "../platform";
 import { LocalAuth } from "../local/local_auth";
 import { LocalStore } from "../local/local_store";
-import { noAppCheck, webAssets, webClipboard } from "../web/web_misc";
-import { CapacitorPreferences } from "../web/web_preferences";
-import type { CloudServices } from "../web/web_platform";
+import { noAppCheck, webAssets, webClipboard } from "../shared/web_view_adapters";
+import { CapacitorPreferences } from "../shared/capacitor_preferences";
+import type { CloudServices } from "../shared/cloud_services";
 import { nativeAppCheck } from "./native_app_check";
 import { NativeBleScanner } from "./native_ble";
 import { nativeImageCompressor, nativeImagePicker } from "./native_image";

@@ -1,9 +1,5 @@
-import { Clipboard as CapClipboard } from "@capacitor/clipboard";
 import type {
-  AppCheck,
   AppSettings,
-  Assets,
-  Clipboard,
   Http,
   Lifecycle,
   LifecycleState,
@@ -14,23 +10,8 @@ import type {
 /** The browser draws its own bars. */
 export const webSystemBars: SystemBars = { setDarkBars: async () => {} };
 
-/** No App Check on the local service. */
-export const noAppCheck: AppCheck = { activate: async () => {} };
-
 /** A web page cannot open the system's settings for itself. */
 export const webAppSettings: AppSettings = { open: async () => false };
-
-export const webAssets: Assets = {
-  async readText(path: string) {
-    const response = await fetch(`${import.meta.env.BASE_URL ?? "/"}${path.replace(/^\//, "")}`);
-    if (!response.ok) throw new Error(`Unable to load asset "${path}" (${response.status})`);
-    return response.text();
-  },
-};
-
-export const webClipboard: Clipboard = {
-  writeText: (text: string) => CapClipboard.write({ string: text }),
-};
 
 export const webUrlLauncher: UrlLauncher = {
   async open(url: string) {

@@ -1,30 +1,16 @@
 import type { Platform } from "../platform";
-import type { AppCheck, Auth, ReportsStore } from "../ports";
+import type { CloudServices } from "../shared/cloud_services";
+import { noAppCheck, webAssets, webClipboard } from "../shared/web_view_adapters";
 import { LocalAuth } from "../local/local_auth";
 import { LocalStore } from "../local/local_store";
 import { webBleScanner } from "./web_ble";
 import { webImageCompressor, webImagePicker } from "./web_image";
 import { webLocation } from "./web_location";
-import {
-  noAppCheck,
-  webAppSettings,
-  webAssets,
-  webClipboard,
-  webHttp,
-  webLifecycle,
-  webSystemBars,
-  webUrlLauncher,
-} from "./web_misc";
+import { webAppSettings, webHttp, webLifecycle, webSystemBars, webUrlLauncher } from "./web_misc";
 import { WebNotifications } from "./web_notifications";
-import { CapacitorPreferences } from "./web_preferences";
+import { CapacitorPreferences } from "../shared/capacitor_preferences";
 import { webShare } from "./web_share";
 import { webTts } from "./web_tts";
-
-export interface CloudServices {
-  store: ReportsStore;
-  auth: Auth;
-  appCheck: AppCheck;
-}
 
 /** The browser's adapters, with the local reports service unless cloud services are given. */
 export function createWebPlatform(apiBaseUrl: string, cloud?: CloudServices): Platform {

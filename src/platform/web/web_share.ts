@@ -1,5 +1,5 @@
 import type { Clipboard, Share, ShareRequest } from "../ports";
-import { webClipboard } from "./web_misc";
+import { webClipboard } from "../shared/web_view_adapters";
 
 type ShareNavigator = Pick<Navigator, "share"> & { canShare?: (data: ShareData) => boolean };
 

@@ -8,8 +8,8 @@ import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import CloseIcon from "@mui/icons-material/Close";
 import TravelExploreIcon from "@mui/icons-material/TravelExplore";
-import { navigatorKey } from "../../app/navigator";
-import { StateObject } from "../../app/store_base";
+import { navigatorKey } from "../../lib/navigator";
+import { StateObject } from "../../lib/store_base";
 
 export const CITY_SUGGESTIONS: readonly string[] = [
   "New York",

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../app/logger";
-import { overlays } from "../../app/overlays";
+import { clearLog, logLines } from "../../lib/logger";
+import { overlays } from "../../lib/overlays";
 import type { Bounds, Coordinate } from "../../geo/coordinate";
-import { installFakePlatform, type FakePlatform } from "../../platform/fake/fake_platform";
+import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
 import type { DocumentData, PositionReading } from "../../platform/ports";
 import { BocchiTheRock } from "../../utils/bocchiTheRock";
 import { easeOut } from "../../utils/curves";

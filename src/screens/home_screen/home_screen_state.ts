@@ -1,8 +1,8 @@
 import { createElement } from "react";
-import { startUnawaited, reportGlobalError } from "../../app/global_errors";
-import { debugLog, errorText } from "../../app/logger";
-import { overlays } from "../../app/overlays";
-import { StateObject } from "../../app/store_base";
+import { startUnawaited, reportGlobalError } from "../../lib/global_errors";
+import { debugLog, errorText } from "../../lib/logger";
+import { overlays } from "../../lib/overlays";
+import { StateObject } from "../../lib/store_base";
 import { coordinate, type Coordinate } from "../../geo/coordinate";
 import { MilesBetween } from "../../geo/miles_between";
 import { platform } from "../../platform/platform";
@@ -37,7 +37,7 @@ import {
 import { QuickTutorialDialog } from "./quick_tutorial_dialog";
 import { showReportDetails } from "../open_report_details";
 import { listenForNewReports } from "./new_report_watcher";
-import { citySelection } from "../../utils/search";
+import { citySelection } from "./city_selection";
 import { canSubmitReport, pickImage, showHoldReportDialog } from "./report_flow";
 
 export const FALLBACK_CENTER: Coordinate = coordinate(37.7749, -122.4194);

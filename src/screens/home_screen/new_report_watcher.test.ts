@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../app/logger";
+import { clearLog, logLines } from "../../lib/logger";
 import type { Coordinate } from "../../geo/coordinate";
-import { installFakePlatform, type FakePlatform } from "../../platform/fake/fake_platform";
+import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
 import type { DocumentChange, DocumentData } from "../../platform/ports";
 import { notificationIdFor } from "../../utils/notifications";
 import type { Report } from "../../utils/report";

@@ -1,5 +1,5 @@
-import { startUnawaited } from "../../app/global_errors";
-import { debugLog } from "../../app/logger";
+import { startUnawaited } from "../../lib/global_errors";
+import { debugLog } from "../../lib/logger";
 import { MilesBetween } from "../../geo/miles_between";
 import { platform } from "../../platform/platform";
 import type { DocumentChange } from "../../platform/ports";

@@ -1,9 +1,9 @@
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../app/logger";
-import { overlays } from "../../app/overlays";
+import { clearLog, logLines } from "../../lib/logger";
+import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
-import { installFakePlatform, type FakePlatform } from "../../platform/fake/fake_platform";
+import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
 import type { PickedImage } from "../../platform/ports";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";

@@ -1,7 +1,7 @@
 import { createElement } from "react";
-import { startUnawaited } from "../../app/global_errors";
-import { debugLog, errorText } from "../../app/logger";
-import { overlays, type Close } from "../../app/overlays";
+import { startUnawaited } from "../../lib/global_errors";
+import { debugLog, errorText } from "../../lib/logger";
+import { overlays, type Close } from "../../lib/overlays";
 import type { Coordinate } from "../../geo/coordinate";
 import { platform } from "../../platform/platform";
 import type { PickedImage } from "../../platform/ports";

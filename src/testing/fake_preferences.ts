@@ -1,4 +1,4 @@
-import type { Preferences } from "../ports";
+import type { Preferences } from "../platform/ports";
 
 export class FakePreferences implements Preferences {
   readonly values = new Map<string, unknown>();

@@ -1,5 +1,5 @@
-import type { Platform } from "../platform";
-import { setPlatform } from "../platform";
+import type { Platform } from "../platform/platform";
+import { setPlatform } from "../platform/platform";
 import type {
   Auth,
   AuthUser,
@@ -18,7 +18,7 @@ import type {
   PositionReading,
   ShareRequest,
   Unsubscribe,
-} from "../ports";
+} from "../platform/ports";
 import { FakePreferences } from "./fake_preferences";
 import { FakeStore } from "./fake_store";
 

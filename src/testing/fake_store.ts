@@ -1,4 +1,4 @@
-import type { Bounds } from "../../geo/coordinate";
+import type { Bounds } from "../geo/coordinate";
 import type {
   DocumentChange,
   DocumentData,
@@ -6,7 +6,7 @@ import type {
   ReportsStore,
   StoreDocument,
   Unsubscribe,
-} from "../ports";
+} from "../platform/ports";
 
 interface Watch {
   after: Date;

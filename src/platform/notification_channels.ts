@@ -1,4 +1,4 @@
-import type { NotificationChannel } from "../platform/ports";
+import type { NotificationChannel } from "./ports";
 
 /** Icon every notification falls back to; given once at initialisation. */
 export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";

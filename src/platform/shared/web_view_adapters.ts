@@ -1,0 +1,19 @@
+import { Clipboard as CapClipboard } from "@capacitor/clipboard";
+import type { AppCheck, Assets, Clipboard } from "../ports";
+
+// The browser and the phone's web view answer these the same way, so both platforms share them.
+
+/** No App Check on the local service. */
+export const noAppCheck: AppCheck = { activate: async () => {} };
+
+export const webAssets: Assets = {
+  async readText(path: string) {
+    const response = await fetch(`${import.meta.env.BASE_URL ?? "/"}${path.replace(/^\//, "")}`);
+    if (!response.ok) throw new Error(`Unable to load asset "${path}" (${response.status})`);
+    return response.text();
+  },
+};
+
+export const webClipboard: Clipboard = {
+  writeText: (text: string) => CapClipboard.write({ string: text }),
+};

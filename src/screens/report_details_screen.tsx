@@ -15,9 +15,9 @@ import type { Coordinate } from "../geo/coordinate";
 import { decodeBase64 } from "../utils/base64";
 import { NO_DESCRIPTION, type Report } from "../utils/report";
 import { formatReportTime } from "../utils/report_time";
-import { LeafletMapController } from "../widgets/leaflet_map_controller";
-import { MapView } from "../widgets/map_view";
-import type { MapMarker, MarkerView } from "../widgets/map_types";
+import { LeafletMapController } from "../widgets/map/leaflet_map_controller";
+import { MapView } from "../widgets/map/map_view";
+import type { MapMarker, MarkerView } from "../widgets/map/map_types";
 import { shareReport } from "./report_share";
 import { tileUrlTemplate } from "./home_screen/home_tiles";
 

@@ -1,9 +1,9 @@
 import { useCallback, useMemo } from "react";
 import type { Coordinate } from "../../geo/coordinate";
 import { easeInOutCirc } from "../../utils/curves";
-import { LeafletMapController } from "../../widgets/leaflet_map_controller";
-import type { MapEvent } from "../../widgets/map_types";
-import { MapView } from "../../widgets/map_view";
+import { LeafletMapController } from "../../widgets/map/leaflet_map_controller";
+import type { MapEvent } from "../../widgets/map/map_types";
+import { MapView } from "../../widgets/map/map_view";
 import {
   FALLBACK_CENTER,
   INITIAL_ZOOM,

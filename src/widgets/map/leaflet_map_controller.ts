@@ -1,5 +1,5 @@
 import type { Map as LeafletMap } from "leaflet";
-import type { Bounds, Coordinate } from "../geo/coordinate";
+import type { Bounds, Coordinate } from "../../geo/coordinate";
 import type { MapController } from "./map_controller";
 
 export const MAX_MAP_ZOOM = 18;

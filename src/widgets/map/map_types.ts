@@ -1,4 +1,4 @@
-import type { Coordinate } from "../geo/coordinate";
+import type { Coordinate } from "../../geo/coordinate";
 
 export type MapEventKind =
   | "moveStart"

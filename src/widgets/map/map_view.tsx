@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from "react";
 import * as L from "leaflet";
 import { MarkerClusterGroup, type ClusterEvent, type MarkerCluster } from "leaflet.markercluster";
-import type { Coordinate } from "../geo/coordinate";
+import type { Coordinate } from "../../geo/coordinate";
 import { MAX_MAP_ZOOM, type LeafletMapController } from "./leaflet_map_controller";
 import type {
   ClusterLayerOptions,

@@ -1,4 +1,4 @@
-import type { Bounds, Coordinate } from "../geo/coordinate";
+import type { Bounds, Coordinate } from "../../geo/coordinate";
 
 /** The camera of one map view, as code moves and reads it. */
 export interface MapController {

@@ -14,8 +14,7 @@ import { clusterView, REPORT_MARKER_VIEWS } from "../src/screens/home_screen/hom
 import { HomeScreenState } from "../src/screens/home_screen/home_screen_state";
 import { MARKER_AGE_CLASSES, markerAgeClass } from "../src/utils/marker_colors";
 import type { Report } from "../src/utils/report";
-import type { ClusterLayerOptions } from "../src/widgets/map/map_types";
-import { LeafletMapController } from "../src/widgets/map/leaflet_map_controller";
+import { createMapController, type ClusterLayerOptions } from "../src/widgets/map";
 
 const CENTRE: Coordinate = { latitude: 39.5, longitude: -98.35 };
 const ZOOM = 9;
@@ -51,7 +50,7 @@ class BenchState extends HomeScreenState {
   }
 }
 
-const controller = new LeafletMapController();
+const controller = createMapController();
 const state = new BenchState({ mapController: controller });
 
 function Host() {

@@ -15,9 +15,7 @@ import type { Coordinate } from "../geo/coordinate";
 import { decodeBase64 } from "../utils/base64";
 import { NO_DESCRIPTION, type Report } from "../utils/report";
 import { formatReportTime } from "../utils/report_time";
-import { LeafletMapController } from "../widgets/map/leaflet_map_controller";
-import { MapView } from "../widgets/map/map_view";
-import type { MapMarker, MarkerView } from "../widgets/map/map_types";
+import { createMapController, MapView, type MapMarker, type MarkerView } from "../widgets/map";
 import { shareReport } from "./report_share";
 import { tileUrlTemplate } from "./home_screen/home_tiles";
 
@@ -101,7 +99,7 @@ const PIN_VIEW: MarkerView = {
 };
 
 function ReportMap({ position }: { position: Coordinate }) {
-  const [controller] = useState(() => new LeafletMapController());
+  const [controller] = useState(() => createMapController());
   const markers = useMemo<MapMarker[]>(
     () => [{ position, width: 40, height: 40, view: PIN_VIEW }],
     [position],

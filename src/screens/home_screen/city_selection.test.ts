@@ -4,7 +4,7 @@ import { overlays } from "../../lib/overlays";
 import type { FakePlatform } from "../../testing/fake_platform";
 import { installFakePlatform } from "../../testing/fake_platform";
 import { clearGeocoderAnswers } from "../../utils/search";
-import type { MapController } from "../../widgets/map/map_controller";
+import type { MapController } from "../../widgets/map";
 import { citySelection, type CitySelectionHost } from "./city_selection";
 
 let p: FakePlatform;

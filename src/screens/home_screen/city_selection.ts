@@ -1,7 +1,7 @@
 import { errorText } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { nominatimGeocode } from "../../utils/search";
-import type { MapController } from "../../widgets/map/map_controller";
+import type { MapController } from "../../widgets/map";
 
 export const CITY_ZOOM = 13;
 

@@ -1,4 +1,4 @@
-import type { MarkerView } from "../../widgets/map/map_types";
+import type { MarkerView } from "../../widgets/map";
 import { MARKER_AGE_CLASSES, type MarkerAgeClass } from "../../utils/marker_colors";
 
 export const REPORT_MARKER_BOX = 30;

@@ -17,8 +17,7 @@ import { startUnawaited } from "../../lib/global_errors";
 import { navigatorKey } from "../../lib/navigator";
 import { config } from "../../config";
 import { CustomBottomNavBar } from "../../widgets/custom_bottom_nav";
-import { LeafletMapController } from "../../widgets/map/leaflet_map_controller";
-import type { MapEvent } from "../../widgets/map/map_types";
+import { createMapController, type MapEvent } from "../../widgets/map";
 import { AlertsScreen } from "../alerts_screen";
 import { DonateScreen } from "../donate";
 import { ResourceCenterScreen } from "../resource_center_screen";
@@ -144,9 +143,7 @@ function Page({ shown, name, children }: { shown: boolean; name: string; childre
 
 /** The home frame: title bar and floating buttons over the map page, four pages, the bottom bar. */
 export function HomeScreen() {
-  const [state] = useState(
-    () => new HomeScreenState({ mapController: new LeafletMapController() }),
-  );
+  const [state] = useState(() => new HomeScreenState({ mapController: createMapController() }));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     state.initState();

@@ -1,9 +1,7 @@
 import { useCallback, useMemo } from "react";
 import type { Coordinate } from "../../geo/coordinate";
 import { easeInOutCirc } from "../../utils/curves";
-import { LeafletMapController } from "../../widgets/map/leaflet_map_controller";
-import type { MapEvent } from "../../widgets/map/map_types";
-import { MapView } from "../../widgets/map/map_view";
+import { MapView, type MapEvent } from "../../widgets/map";
 import {
   FALLBACK_CENTER,
   INITIAL_ZOOM,
@@ -48,10 +46,6 @@ export interface HomeScreenContentProps {
 
 /** The map page: tiles in the chosen style and one clustering layer of report markers. */
 export function HomeScreenContent({ state, onMapEvent, isDarkMode }: HomeScreenContentProps) {
-  const controller = state._mapController;
-  if (!(controller instanceof LeafletMapController)) {
-    throw new Error("The map page needs a Leaflet map controller");
-  }
   const clusterLayer = state._buildMarkerClusterLayer();
   const tileLayer = useMemo(() => tileLayerFor(isDarkMode), [isDarkMode]);
   const onLongPress = useCallback(
@@ -65,7 +59,7 @@ export function HomeScreenContent({ state, onMapEvent, isDarkMode }: HomeScreenC
     <>
       <style>{PULSE_CSS}</style>
       <MapView
-        controller={controller}
+        controller={state._mapController}
         initialCenter={state._currentLocation ?? FALLBACK_CENTER}
         initialZoom={INITIAL_ZOOM}
         minZoom={MIN_ZOOM}

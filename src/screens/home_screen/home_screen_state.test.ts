@@ -11,7 +11,7 @@ import { ProximityAlertService } from "../../utils/proximity_alert";
 import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { ReportCleanupService } from "../../utils/report_cleanup";
-import type { MapController } from "../../widgets/map/map_controller";
+import type { MapController } from "../../widgets/map";
 import { POSITION_MARKER_VIEW, REPORT_MARKER_VIEWS } from "./home_markers";
 import {
   HAS_SEEN_HELP_KEY,

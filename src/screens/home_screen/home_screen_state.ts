@@ -23,8 +23,7 @@ import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { ReportCleanupService } from "../../utils/report_cleanup";
 import { ViewportReportFetcher } from "../../utils/viewport_report_fetcher";
-import type { MapController } from "../../widgets/map/map_controller";
-import type { ClusterLayerOptions, MapEvent, MapMarker } from "../../widgets/map/map_types";
+import type { ClusterLayerOptions, MapController, MapEvent, MapMarker } from "../../widgets/map";
 import { HowToReportPopup } from "../../widgets/popUp";
 import {
   CLUSTER_SIZE,

@@ -6,7 +6,7 @@ import type { DocumentChange, DocumentData } from "../../platform/ports";
 import { notificationIdFor } from "../../utils/notifications";
 import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
-import type { MapController } from "../../widgets/map/map_controller";
+import type { MapController } from "../../widgets/map";
 import { HomeScreenState } from "./home_screen_state";
 import { handleNewReportsSnapshot, SEEN_REPORTS_KEY } from "./new_report_watcher";
 

@@ -96,3 +96,16 @@ export class LeafletMapController implements MapController {
     };
   }
 }
+
+/** A camera for one map view, to hand to `MapView`; code moves it through `MapController`. */
+export function createMapController(): MapController {
+  return new LeafletMapController();
+}
+
+/** The Leaflet side of a controller, which only the map view itself binds to. */
+export function leafletControllerOf(controller: MapController): LeafletMapController {
+  if (!(controller instanceof LeafletMapController)) {
+    throw new Error("A map view needs a controller made by createMapController");
+  }
+  return controller;
+}

@@ -1,0 +1,47 @@
+import * as L from "leaflet";
+import type { MarkerView } from "./map_types";
+
+interface SizedIcon {
+  width: number;
+  height: number;
+  icon: L.DivIcon;
+}
+
+const iconCache = new WeakMap<MarkerView, SizedIcon[]>();
+
+export function divIconFor(view: MarkerView, width: number, height: number): L.DivIcon {
+  let sizes = iconCache.get(view);
+  if (!sizes) {
+    sizes = [];
+    iconCache.set(view, sizes);
+  }
+  const known = sizes.find((s) => s.width === width && s.height === height);
+  if (known) return known.icon;
+  const icon = new L.DivIcon({
+    html: view.html,
+    className: `vesk-marker ${view.className ?? ""}`.trim(),
+    iconSize: [width, height],
+    iconAnchor: [width / 2, height / 2],
+  });
+  sizes.push({ width, height, icon });
+  return icon;
+}
+
+const clusterIconCache = new Map<string, L.DivIcon>();
+const CLUSTER_ICON_CACHE_LIMIT = 2000;
+
+export function clusterIconFor(view: MarkerView, width: number, height: number): L.DivIcon {
+  const key = `${width}x${height}|${view.className ?? ""}|${view.html}`;
+  let icon = clusterIconCache.get(key);
+  if (!icon) {
+    if (clusterIconCache.size >= CLUSTER_ICON_CACHE_LIMIT) clusterIconCache.clear();
+    icon = new L.DivIcon({
+      html: view.html,
+      className: `vesk-cluster ${view.className ?? ""}`.trim(),
+      iconSize: [width, height],
+      iconAnchor: [width / 2, height / 2],
+    });
+    clusterIconCache.set(key, icon);
+  }
+  return icon;
+}

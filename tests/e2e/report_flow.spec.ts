@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { build } from "vite";
+import { projectOnPage, serveTiles } from "./support/app_fixture";
 import {
   decodeInPage,
   headerSegments,
@@ -128,7 +129,8 @@ function placeOnRow(latitude: number): { latitude: number; longitude: number } {
 async function openApp(page: Page, row: number): Promise<{ latitude: number; longitude: number }> {
   const here = placeOnRow(row);
   await page.context().setGeolocation(here);
-  await page.route(/basemaps|cartocdn/, (route) => route.abort());
+  // Tiles are drawn: the tests read the map's projection from them.
+  await serveTiles(page);
   await page.addInitScript(() =>
     window.localStorage.setItem("CapacitorStorage.hasSeenHelpDialog", "true"),
   );
@@ -153,9 +155,9 @@ async function longPressMap(page: Page): Promise<void> {
   const { x, y } = await mapCentre(page);
   await page.mouse.move(x - 120, y - 90);
   await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  // Held until the form is there, however slowly the machine runs, then let go.
   await expect(page.getByText("Report Sighting")).toBeVisible();
+  await page.mouse.up();
 }
 
 /** Report markers and clusters drawn within a few pixels of a point of the page. */
@@ -268,7 +270,9 @@ test.describe("filing a report in the app", () => {
       0xe1,
     );
 
-    // A later viewport fetch brings the same report in from the store: still one marker.
+    // A later viewport fetch brings the same report in from the store: still one marker. The
+    // drag ends in a fling of its own length, so where the report must be drawn is read from
+    // the map's projection of its position, not from the drag.
     const fetched = async () =>
       (await logOf(page))
         .filter((l) => l.startsWith("📄 Returned"))
@@ -287,11 +291,14 @@ test.describe("filing a report in the app", () => {
         timeout: 15_000,
       })
       .toBe(true);
-    await page.waitForTimeout(500);
-    expect(await drawnNear(page, pressed.x + 150, pressed.y + 100)).toEqual({
-      markers: 1,
-      clusters: 0,
-    });
+    const at = { latitude: sent.position.lat, longitude: sent.position.lng };
+    const drawnAtReport = async () => {
+      const point = await projectOnPage(page, at);
+      return point ? drawnNear(page, point.x, point.y) : null;
+    };
+    await expect.poll(drawnAtReport).toEqual({ markers: 1, clusters: 0 });
+    const moved = await projectOnPage(page, at);
+    expect(Math.hypot(moved!.x - pressed.x, moved!.y - pressed.y)).toBeGreaterThan(100);
     expect(
       (await logOf(page)).filter((l) => /Write Error|Image compression|Report not sent/.test(l)),
     ).toEqual([]);

@@ -147,3 +147,40 @@ export async function placeReport(
   const { doc } = (await read.json()) as { doc: { data: { time: number } } };
   return { id, time: doc.data.time };
 }
+
+// ---------------------------------------------------------------- where the map draws a place
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * Where the map draws a position right now, read from the map's own tiles: a drawn tile knows
+ * its zoom and grid cell, so its box on the page fixes the Web Mercator projection of the moment,
+ * fling, fractional zoom and all. Null while no tile is drawn.
+ */
+export function projectOnPage(page: Page, at: { latitude: number; longitude: number }) {
+  return page.evaluate(projectInDocument, at);
+}
+
+/** Runs inside the page; kept free of outside names so Playwright can ship it there. */
+export function projectInDocument(at: { latitude: number; longitude: number }): ScreenPoint | null {
+  const tiles = [...document.querySelectorAll<HTMLImageElement>(".vesk-map .leaflet-tile")];
+  for (const tile of tiles) {
+    const cell = /\/(\d+)\/(\d+)\/(\d+)(?:@2x)?\.png/.exec(tile.src);
+    const box = tile.getBoundingClientRect();
+    if (!cell || box.width === 0) continue;
+    const [zoom, column, row] = cell.slice(1).map(Number);
+    const world = 256 * 2 ** zoom;
+    const lat = (at.latitude * Math.PI) / 180;
+    const wx = ((at.longitude + 180) / 360) * world;
+    const wy = ((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * world;
+    const scale = box.width / 256;
+    return {
+      x: box.left + (wx - column * 256) * scale,
+      y: box.top + (wy - row * 256) * scale,
+    };
+  }
+  return null;
+}

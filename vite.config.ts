@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import path from "node:path";
 
 /** Mounts the local reports service under /api on the dev server: one port, one process. */
@@ -23,7 +24,20 @@ function localReportsService(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), localReportsService()],
+  plugins: [
+    react(),
+    localReportsService(),
+    // Our own service worker (notifications and their taps); the app registers it itself.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/platform/web",
+      filename: "service_worker.ts",
+      injectRegister: false,
+      manifest: false,
+      // Nothing is precached yet: the worker has no injection point and answers no fetches.
+      injectManifest: { injectionPoint: undefined, rollupFormat: "iife" },
+    }),
+  ],
   server: { host: "127.0.0.1", port: Number(process.env.PORT ?? 5173) },
   build: { chunkSizeWarningLimit: 1500 },
   test: {

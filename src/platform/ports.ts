@@ -131,13 +131,22 @@ export interface NotificationChannel {
   sound?: string;
 }
 
+/** Notifications of one group are shown together, under one summary entry. */
+export interface NotificationGroup {
+  key: string;
+  /** The summary entry of the group, which the platform shows in place of its members. */
+  summary: boolean;
+}
+
 export interface NotificationRequest {
   id: number;
   title: string;
   body: string;
   channel: NotificationChannel;
   ticker?: string;
+  /** Handed back when the notification is tapped. */
   payload: string;
+  group?: NotificationGroup;
 }
 
 export interface Notifications {
@@ -145,6 +154,11 @@ export interface Notifications {
   requestPermission(): Promise<PermissionStatus>;
   permissionStatus(): Promise<PermissionStatus>;
   show(request: NotificationRequest): Promise<void>;
+  /**
+   * Taps on the app's notifications, with their payloads. A tap that started the app is handed
+   * to the first listener once it subscribes.
+   */
+  onTap(listener: (payload: string) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- small stores and devices

@@ -19,6 +19,7 @@ import type {
   ShareRequest,
   Unsubscribe,
 } from "../platform/ports";
+import { TapFeed } from "../platform/tap_feed";
 import { FakePreferences } from "./fake_preferences";
 import { FakeStore } from "./fake_store";
 
@@ -106,6 +107,7 @@ export class FakeLocation implements Location {
 
 export class FakeNotifications implements Notifications {
   readonly shown: NotificationRequest[] = [];
+  readonly taps = new TapFeed();
   initializedWith: string[] = [];
   permission: PermissionStatus = "granted";
   async initialize(defaultIcon: string) {
@@ -119,6 +121,13 @@ export class FakeNotifications implements Notifications {
   }
   async show(request: NotificationRequest) {
     this.shown.push(request);
+  }
+  onTap(listener: (payload: string) => void): Unsubscribe {
+    return this.taps.subscribe(listener);
+  }
+  /** The user taps a shown notification. */
+  tap(request: NotificationRequest): void {
+    this.taps.deliver(request.payload);
   }
 }
 

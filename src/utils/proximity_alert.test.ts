@@ -64,7 +64,8 @@ describe("ProximityAlertService.checkProximity", () => {
         title: "🚨 Nearby Reported Sighting!",
         body: "A report is within 5.0 miles: Two cruisers",
         channel: { id: "proximity_alerts", name: "Nearby Alerts" },
-        payload: "",
+        // A tap opens the report's details.
+        payload: "report:near",
       },
     ]);
     expect(logLines()).toEqual([

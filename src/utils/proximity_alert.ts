@@ -5,7 +5,7 @@ import { MilesBetween } from "../geo/miles_between";
 import { platform } from "../platform/platform";
 import type { Notifications } from "../platform/ports";
 import { DEFAULT_NOTIFICATION_ICON, PROXIMITY_CHANNEL } from "../platform/notification_channels";
-import { notificationIdFor } from "./notifications";
+import { notificationIdFor, reportTapPayload } from "./notifications";
 import { NO_DESCRIPTION, type Report } from "./report";
 
 export const ALERTED_REPORTS_KEY = "alerted_reports";
@@ -91,7 +91,7 @@ export class ProximityAlertService {
       title: "🚨 Nearby Reported Sighting!",
       body: `A report is within ${oneDecimal(PROXIMITY_ALERT_MILES)} miles: ${description}`,
       channel: PROXIMITY_CHANNEL,
-      payload: "",
+      payload: id !== "" ? reportTapPayload(id) : "",
     });
   }
 

@@ -48,8 +48,22 @@ export class ReportCacheManager {
       .join(",");
   }
 
+  private static readonly _listeners = new Set<() => void>();
+
+  /** Called after every write to either cache, so lists drawn from them can follow. */
+  static onCachesChanged(listener: () => void): () => void {
+    ReportCacheManager._listeners.add(listener);
+    return () => ReportCacheManager._listeners.delete(listener);
+  }
+
+  /** For writers that change a cached list in place. */
+  static _cachesChanged(): void {
+    for (const listener of [...ReportCacheManager._listeners]) listener();
+  }
+
   static cacheReportsForRegion(key: RegionKey, reports: Report[]): void {
     ReportCacheManager._regionCache.set(key, reports);
+    ReportCacheManager._cachesChanged();
   }
 
   static getReportsFromCache(key: RegionKey): Report[] {
@@ -58,6 +72,7 @@ export class ReportCacheManager {
 
   static cacheViewportReports(key: RegionKey, reports: Report[]): void {
     ReportCacheManager._viewportCache.set(key, reports);
+    ReportCacheManager._cachesChanged();
   }
 
   static getCachedViewportReports(key: RegionKey): Report[] | undefined {

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLog, logLines } from "../lib/logger";
 import type { FakePlatform } from "../testing/fake_platform";
 import { installFakePlatform } from "../testing/fake_platform";
+import { FakePreferences } from "../testing/fake_preferences";
+import { LocalAuth } from "../platform/local/local_auth";
+import { LocalStore } from "../platform/local/local_store";
+import { startTestService } from "../../server/testing";
 import { formatLocalIso, parseIsoEpochMicros, ReportCleanupService } from "./report_cleanup";
 
 const HOUR = 60 * 60 * 1000;
@@ -155,5 +159,47 @@ describe("the stored form", () => {
     expect(parseIsoEpochMicros("2024-05-01T03:30:12+02:00")).toBe(
       Date.UTC(2024, 4, 1, 1, 30, 12) * 1000,
     );
+  });
+});
+
+describe("two installations cleaning up at the same time", () => {
+  it("both finish with no error line when the other one deleted a report first", async () => {
+    vi.useRealTimers();
+    // Midday, whenever the test runs: the cleanup waits before 03:00.
+    const now = new Date().setHours(12, 0, 0, 0);
+    const svc = await startTestService({ now: () => now });
+    try {
+      const mine = new FakePreferences();
+      const theirs = new FakePreferences();
+      await new LocalAuth(svc.apiUrl, mine).signInAnonymously();
+      await new LocalAuth(svc.apiUrl, theirs).signInAnonymously();
+      for (const id of ["a", "b", "c"]) {
+        svc.service.putDocument({
+          id,
+          data: { userId: "x", position: { lat: 1, lng: 1 }, time: now - 30 * HOUR, image: "" },
+        });
+      }
+      const store = new LocalStore(svc.apiUrl, mine);
+      const other = new LocalStore(svc.apiUrl, theirs);
+      p.store = store as unknown as FakePlatform["store"];
+      // The other phone read the same list and deletes "b" while this one is at "a".
+      const query = store.cleanupQuery.bind(store);
+      vi.spyOn(store, "cleanupQuery").mockImplementation(async (before) => {
+        const ids = await query(before);
+        await other.delete("b");
+        return ids;
+      });
+      vi.setSystemTime(new Date(now));
+
+      await ReportCleanupService.cleanupOldReports();
+      for (const id of ["a", "b", "c"]) await other.delete(id);
+
+      expect(logLines().filter((l) => l.startsWith("❌"))).toEqual([]);
+      expect(logLines()).toContain(DONE);
+      expect(p.preferences.values.get("last_cleanup")).toBeDefined();
+      expect(await store.cleanupQuery(new Date(now - 24 * HOUR))).toEqual([]);
+    } finally {
+      await svc.stop();
+    }
   });
 });

@@ -7,7 +7,17 @@ import { readReportsSkippingMalformed } from "./read_reports";
 import { ReportCacheManager } from "./report_cache_manager";
 
 const MAX_EDGE_MILES = 1450;
-const WINDOW_MS = 12 * 60 * 60 * 1000;
+/** The map shows the reports of this window, whatever path brought them in. */
+export const MAP_WINDOW_MS = 12 * 60 * 60 * 1000;
+const WINDOW_MS = MAP_WINDOW_MS;
+
+/**
+ * Whether a report belongs on the map at `now`. A record without a time is the report flow's own,
+ * made a moment ago.
+ */
+export function isOnMapWindow(report: Report, now: number): boolean {
+  return report.time === undefined || report.time.getTime() > now - MAP_WINDOW_MS;
+}
 
 /** A later read of the same report replaces the earlier record in its place. */
 function mergeById(list: Report[], fresh: readonly Report[]): void {

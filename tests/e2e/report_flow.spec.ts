@@ -282,9 +282,6 @@ test.describe("filing a report in the app", () => {
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x + 150, y + 100, { steps: 8 });
-    // A release after a still moment ends the drag where it is: Leaflet flings on only from
-    // moves of the last 50 ms, and a fling's length would depend on the machine's speed.
-    await page.waitForTimeout(100);
     await page.mouse.up();
     await expect
       .poll(async () => (await fetched()).slice(fetchesBefore).some((n) => n >= 1), {

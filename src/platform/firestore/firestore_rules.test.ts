@@ -33,3 +33,52 @@ it("the rules' base64 check is the service's", () => {
   expect(only(/image\.matches\('([^']+)'\)/)[1]).toBe(STANDARD_BASE64.source);
   expect(rules).toMatch(/image\.size\(\) % 4 == 0/);
 });
+
+// ---------------------------------------------------------------- the delete rule, evaluated
+
+class Timestamp {
+  constructor(readonly ms: number) {}
+  valueOf(): number {
+    return this.ms;
+  }
+}
+
+/**
+ * The delete condition of the rules, read from the file and run with the rules' meaning: a name
+ * that cannot be read (a field of a missing document) is an error, and an error refuses.
+ */
+function deleteRule(): (request: object, resource: object | null) => boolean {
+  const condition = only(/allow delete: if ([^;]+);/)[1];
+  const signedIn = only(/function signedIn\(\) \{\s*return ([^;]+);\s*\}/)[1];
+  const expression = condition
+    .replace(/signedIn\(\)/g, `(${signedIn})`)
+    .replace(/([\w.]+) is timestamp/g, "isTimestamp($1)")
+    .replace(/duration\.value\((\d+), '([smhd])'\)/g, (_all, n, unit) =>
+      String(Number(n) * UNIT_MS[unit]),
+    );
+  const run = new Function("request", "resource", "isTimestamp", `return (${expression});`);
+  return (request, resource) => {
+    try {
+      return run(request, resource, (value: unknown) => value instanceof Timestamp) === true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+it.each([
+  ["a missing document, for a signed-in user", true, null, true],
+  ["a report 25 hours old", true, 25, true],
+  ["a report 23 hours old", true, 23, false],
+  ["a report without a time", true, "none", false],
+  ["a missing document, for nobody signed in", false, null, false],
+  ["a report 25 hours old, for nobody signed in", false, 25, false],
+] as const)("the rules allow the delete of %s: %s", (_case, signedIn, age, allowed) => {
+  const now = Date.UTC(2025, 5, 1, 12);
+  const request = { auth: signedIn ? { uid: "someone" } : null, time: new Timestamp(now) };
+  const resource =
+    age === null
+      ? null
+      : { data: { time: age === "none" ? "soon" : new Timestamp(now - age * 3_600_000) } };
+  expect(deleteRule()(request, resource)).toBe(allowed);
+});

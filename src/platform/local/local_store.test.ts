@@ -180,6 +180,33 @@ describe("LocalStore operations", () => {
     expect(await store.get("fresh")).not.toBeNull();
   });
 
+  it("counts the delete of a report already gone as done, for two cleanups racing", async () => {
+    const before = T0 - 24 * HOUR;
+    put("old-1", 1, 1, before - 5);
+    put("old-2", 1, 1, before - 4);
+    const other = new LocalStore(svc.apiUrl, prefs, fastReconnect);
+    const cleanUp = async (by: LocalStore) => {
+      for (const id of await by.cleanupQuery(new Date(before))) await by.delete(id);
+    };
+    // Both read the same expired ids before either deletes.
+    const [mine, theirs] = await Promise.all([
+      store.cleanupQuery(new Date(before)),
+      other.cleanupQuery(new Date(before)),
+    ]);
+    expect(mine).toEqual(theirs);
+    await Promise.all([
+      (async () => {
+        for (const id of mine) await store.delete(id);
+      })(),
+      (async () => {
+        for (const id of theirs) await other.delete(id);
+      })(),
+    ]);
+    await cleanUp(store);
+    expect(await store.cleanupQuery(new Date(before))).toEqual([]);
+    await expect(store.delete("never-was")).resolves.toBeUndefined();
+  });
+
   it("rejects a write of another user's uid with the service's reason", async () => {
     const write = store.add({
       userId: "someone-else",

@@ -160,8 +160,11 @@ export class LocalStore implements ReportsStore {
     return ids;
   }
 
+  /** A report already gone counts as deleted: another installation's cleanup got there first. */
   async delete(docId: string): Promise<void> {
-    await this.call("DELETE", `/reports/${encodeURIComponent(docId)}`);
+    const response = await this.send("DELETE", `/reports/${encodeURIComponent(docId)}`);
+    if (response.status === 404) return;
+    if (!response.ok) throw await serviceError(response);
   }
 }
 

@@ -12,6 +12,7 @@ const LocalNotifications = vi.hoisted(() => ({
   listChannels: vi.fn(),
   createChannel: vi.fn(),
   schedule: vi.fn(),
+  addListener: vi.fn(),
 }));
 vi.mock("@capacitor/local-notifications", () => ({ LocalNotifications }));
 
@@ -45,6 +46,7 @@ beforeEach(() => {
   LocalNotifications.listChannels.mockResolvedValue({ channels: [] });
   LocalNotifications.createChannel.mockResolvedValue(undefined);
   LocalNotifications.schedule.mockResolvedValue({ notifications: [{ id: 42 }] });
+  LocalNotifications.addListener.mockResolvedValue({ remove: async () => {} });
 });
 
 describe("NativeNotifications: channels", () => {
@@ -161,5 +163,36 @@ describe("NativeNotifications: showing", () => {
     const notifications = await initialised();
     await expect(notifications.requestPermission()).resolves.toBe(expected);
     await expect(notifications.permissionStatus()).resolves.toBe(expected);
+  });
+});
+
+describe("NativeNotifications: taps and groups", () => {
+  it("hands the payload of a tapped notification to the listener, also a tap made before it listened", async () => {
+    const notifications = await initialised();
+    expect(LocalNotifications.addListener).toHaveBeenCalledTimes(1);
+    const [event, onAction] = LocalNotifications.addListener.mock.calls[0];
+    expect(event).toBe("localNotificationActionPerformed");
+    onAction({ actionId: "tap", notification: { id: 1, extra: "report:early" } });
+    const taps: string[] = [];
+    notifications.onTap((payload) => taps.push(payload));
+    onAction({ actionId: "tap", notification: { id: 2, extra: "report:later" } });
+    onAction({ actionId: "tap", notification: { id: 3 } });
+    expect(taps).toEqual(["report:early", "report:later", ""]);
+  });
+
+  it.each([
+    [
+      { key: "snapshot-1", summary: false },
+      { group: "snapshot-1", groupSummary: false },
+    ],
+    [
+      { key: "snapshot-1", summary: true },
+      { group: "snapshot-1", groupSummary: true },
+    ],
+  ])("posts a grouped notification in its group (%o)", async (group, expected) => {
+    const notifications = await initialised();
+    await notifications.show({ ...newReport, payload: "alerts", group });
+    const [posted] = LocalNotifications.schedule.mock.calls[0][0].notifications;
+    expect(posted).toMatchObject({ ...expected, extra: "alerts" });
   });
 });

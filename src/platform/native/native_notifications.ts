@@ -10,7 +10,8 @@ import {
   channelSettingsFor,
   type NotificationChannelSettings,
 } from "../notification_channels";
-import type { NotificationRequest, Notifications, PermissionStatus } from "../ports";
+import type { NotificationRequest, Notifications, PermissionStatus, Unsubscribe } from "../ports";
+import { TapFeed } from "../tap_feed";
 import { fromCapacitorState } from "./native_permissions";
 import { errorCode, UNAVAILABLE } from "./plugin_errors";
 
@@ -67,8 +68,12 @@ export function notificationOf(
     autoCancel: settings.autoCancel,
     ongoing: settings.ongoing,
     silent: settings.silent,
-    ...(settings.groupKey !== null ? { group: settings.groupKey } : {}),
-    groupSummary: settings.setAsGroupSummary,
+    ...(request.group !== undefined
+      ? { group: request.group.key }
+      : settings.groupKey !== null
+        ? { group: settings.groupKey }
+        : {}),
+    groupSummary: request.group !== undefined ? request.group.summary : settings.setAsGroupSummary,
     // Shown at once: without this the plugin sends the user to the exact-alarm settings page.
     isExactNotification: false,
     extra: request.payload,
@@ -82,9 +87,22 @@ export function notificationOf(
 export class NativeNotifications implements Notifications {
   private defaultIcon: string | undefined;
   private readonly channels = new Map<string, Promise<void>>();
+  private readonly taps = new TapFeed();
+  private listening = false;
 
   async initialize(defaultIcon: string): Promise<void> {
     this.defaultIcon = resourceName(defaultIcon);
+    if (this.listening) return;
+    this.listening = true;
+    // The plugin keeps the tap that launched the app until a listener is added.
+    await LocalNotifications.addListener("localNotificationActionPerformed", (action) => {
+      const extra: unknown = action.notification.extra;
+      this.taps.deliver(typeof extra === "string" ? extra : "");
+    });
+  }
+
+  onTap(listener: (payload: string) => void): Unsubscribe {
+    return this.taps.subscribe(listener);
   }
 
   async requestPermission(): Promise<PermissionStatus> {

@@ -7,6 +7,7 @@ import { webBleScanner } from "./web_ble";
 import { webImageCompressor, webImagePicker } from "./web_image";
 import { webLocation } from "./web_location";
 import { webAppSettings, webHttp, webLifecycle, webSystemBars, webUrlLauncher } from "./web_misc";
+import { registerServiceWorker } from "./service_worker_registration";
 import { WebNotifications } from "./web_notifications";
 import { CapacitorPreferences } from "../shared/capacitor_preferences";
 import { webShare } from "./web_share";
@@ -21,7 +22,7 @@ export function createWebPlatform(apiBaseUrl: string, cloud?: CloudServices): Pl
     auth,
     appCheck: cloud?.appCheck ?? noAppCheck,
     location: webLocation(),
-    notifications: new WebNotifications(),
+    notifications: new WebNotifications({ register: registerServiceWorker }),
     preferences,
     systemBars: webSystemBars,
     imagePicker: webImagePicker,

@@ -12,7 +12,9 @@ import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { ReportCleanupService } from "../../utils/report_cleanup";
 import type { MapController } from "../../widgets/map";
+import { AlertsReportFetcher } from "../../utils/alerts_report_fetcher";
 import { POSITION_MARKER_VIEW, REPORT_MARKER_VIEWS } from "./home_markers";
+import { handleNewReportsSnapshot } from "./new_report_watcher";
 import {
   HAS_SEEN_HELP_KEY,
   HomeScreenState,
@@ -390,11 +392,52 @@ describe("reports of the visible area", () => {
     ]);
   });
 
-  it("replaces the whole list on the initial fetch, also with nothing", async () => {
+  it("keeps a report the watch merged in when the initial fetch is served from the cache", async () => {
     const state = newState();
-    state._reports = [report("old")];
+    p.store.put("x", docAt(map.center, { time: new Date(T0.getTime() - MINUTE) }));
+    // The area is fetched once (the first frame), then the watch brings in a new report.
     await state._fetchInitialReports();
-    expect(state._reports).toEqual([]);
+    await handleNewReportsSnapshot(state, [
+      { type: "added", doc: { id: "watched", data: docAt(map.center, { id: "watched" }) } },
+    ]);
+    expect(state._reports.map((r) => r.id)).toEqual(["x", "watched"]);
+
+    // The position's fetch of the same area comes from the viewport cache, which lacks it.
+    await state._fetchInitialReports();
+    expect(logLines().some((l) => l.startsWith("✅ Serving 1 cached reports"))).toBe(true);
+    expect(state._reports.map((r) => r.id)).toEqual(["x", "watched"]);
+    // And a later move within the area keeps it too.
+    state._onMapEvent({ kind: "moveEnd", source: "user", center: map.center, zoom: 9 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state._reports.map((r) => r.id)).toEqual(["x", "watched"]);
+  });
+
+  it("keeps only the map's 12 hours, whatever path brings a report in", async () => {
+    const state = newState();
+    state._currentLocation = map.center;
+    const aged = (id: string, hours: number) =>
+      docAt(map.center, { id, time: new Date(T0.getTime() - hours * HOUR) });
+    await handleNewReportsSnapshot(state, [
+      { type: "added", doc: { id: "w11", data: aged("w11", 11.9) } },
+      { type: "added", doc: { id: "w13", data: aged("w13", 13) } },
+    ]);
+    // The 13-hour-old report is notified and cached for the alerts list, but not drawn.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual([
+      "New report: a sighting",
+      "New report: a sighting",
+    ]);
+    expect(AlertsReportFetcher.fetchAllCachedReports().map((r) => r.id)).toEqual(["w11", "w13"]);
+    expect(state._reports.map((r) => r.id)).toEqual(["w11"]);
+    const layer = state._buildMarkerClusterLayer();
+    expect(layer.markers.filter((m) => m.label !== undefined)).toHaveLength(1);
+
+    // A report on the list ages off the map with the next build.
+    vi.setSystemTime(T0.getTime() + 0.2 * HOUR);
+    state._reports = [...state._reports];
+    expect(state._buildMarkerClusterLayer().markers.filter((m) => m.label !== undefined)).toEqual(
+      [],
+    );
   });
 
   it("keeps its list apart from the viewport cache's own list", async () => {

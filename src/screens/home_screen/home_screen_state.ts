@@ -22,7 +22,7 @@ import { fetchRegionReports } from "../../utils/region_fetch";
 import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { ReportCleanupService } from "../../utils/report_cleanup";
-import { ViewportReportFetcher } from "../../utils/viewport_report_fetcher";
+import { isOnMapWindow, ViewportReportFetcher } from "../../utils/viewport_report_fetcher";
 import type { ClusterLayerOptions, MapController, MapEvent, MapMarker } from "../../widgets/map";
 import { HowToReportPopup } from "../../widgets/popUp";
 import {
@@ -37,6 +37,7 @@ import { QuickTutorialDialog } from "./quick_tutorial_dialog";
 import { showReportDetails } from "../open_report_details";
 import { listenForNewReports } from "./new_report_watcher";
 import { citySelection } from "./city_selection";
+import { openNotificationTap } from "./notification_taps";
 import { canSubmitReport, pickImage, showHoldReportDialog } from "./report_flow";
 
 export const FALLBACK_CENTER: Coordinate = coordinate(37.7749, -122.4194);
@@ -156,6 +157,7 @@ export class HomeScreenState extends StateObject {
   private readonly frames: FrameScheduler;
   private initialized = false;
   private stopObservingLifecycle: Unsubscribe | null = null;
+  private stopObservingTaps: Unsubscribe | null = null;
   /** Running camera animations, so that disposal can release them. */
   private readonly animations = new Set<() => void>();
   private layerMarkers: { from: MapMarker[]; at: Coordinate | null; list: MapMarker[] } | null =
@@ -186,6 +188,7 @@ export class HomeScreenState extends StateObject {
     this.initialized = true;
     startUnawaited(this._checkFirstLaunchHelp());
     this.observeLifecycle();
+    this.observeNotificationTaps();
     startUnawaited(ProximityAlertService.initializeNotifications());
     startUnawaited(ReportCleanupService.cleanupOldReports());
     if (!this._isListening) {
@@ -213,9 +216,17 @@ export class HomeScreenState extends StateObject {
     );
   }
 
+  private observeNotificationTaps(): void {
+    this.stopObservingTaps?.();
+    this.stopObservingTaps = platform().notifications.onTap((payload) =>
+      startUnawaited(openNotificationTap(this, payload)),
+    );
+  }
+
   private resume(): void {
     this.mounted = true;
     this.observeLifecycle();
+    this.observeNotificationTaps();
     if (this._locationSubscription === null) startUnawaited(this._trackLiveLocation());
   }
 
@@ -231,6 +242,8 @@ export class HomeScreenState extends StateObject {
     this.cancelLocationSubscription();
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
+    this.stopObservingTaps?.();
+    this.stopObservingTaps = null;
     for (const cancel of this.animations) cancel();
     this.animations.clear();
     if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
@@ -348,11 +361,14 @@ export class HomeScreenState extends StateObject {
 
   // ---------------------------------------------------------------- reports of the visible area
 
+  /**
+   * Merged like any other fetch, not put in place of the list: an area served from the viewport
+   * cache does not hold what the live watch has added meanwhile, and those reports must stay.
+   */
   async _fetchInitialReports(): Promise<void> {
     const bounds = this._mapController.visibleBounds();
     const reports = await ViewportReportFetcher.fetchReportsInViewport(bounds);
-    // A copy: the fetcher hands out the cache's own list, which later reads change in place.
-    this.setState(() => (this._reports = [...reports]));
+    this.setState(() => (this._reports = this._mergeReports(this._reports, reports)));
   }
 
   _onMapEvent(_event: MapEvent): void {
@@ -369,12 +385,16 @@ export class HomeScreenState extends StateObject {
     this.setState(() => (this._reports = this._mergeReports(this._reports, reports)));
   }
 
-  /** Keeps every record; a record whose id is already there replaces it in its place. */
+  /**
+   * A record whose id is already there replaces it in its place. Only the reports of the map's
+   * 12 hours are kept, whatever path brought them: the watch admits 20 hours.
+   */
   _mergeReports(existing: readonly Report[], incoming: readonly Report[]): Report[] {
+    const now = Date.now();
     const byId = new Map<string, Report>();
     for (const report of existing) byId.set(report.id, report);
     for (const report of incoming) byId.set(report.id, report);
-    return [...byId.values()];
+    return [...byId.values()].filter((report) => isOnMapWindow(report, now));
   }
 
   // ---------------------------------------------------------------- camera
@@ -415,9 +435,11 @@ export class HomeScreenState extends StateObject {
   /** Runs at every build of the map page; markers are remade only when `_reports` changed. */
   _buildMarkerClusterLayer(): ClusterLayerOptions {
     const now = new Date();
-    if (!sameReports(this._reports, this._markerReports)) {
-      this._markers = this._reports.map((report) => this.reportMarker(report, now));
-      this._markerReports = [...this._reports];
+    // Filtered at every build as well, so a report leaves the map once it passes 12 hours.
+    const shown = this._reports.filter((report) => isOnMapWindow(report, now.getTime()));
+    if (!sameReports(shown, this._markerReports)) {
+      this._markers = shown.map((report) => this.reportMarker(report, now));
+      this._markerReports = shown;
     }
     return {
       markers: this.layerMarkerList(),

@@ -8,7 +8,11 @@ import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import type { MapController } from "../../widgets/map";
 import { HomeScreenState } from "./home_screen_state";
-import { handleNewReportsSnapshot, SEEN_REPORTS_KEY } from "./new_report_watcher";
+import {
+  handleNewReportsSnapshot,
+  queueNewReportsSnapshot,
+  SEEN_REPORTS_KEY,
+} from "./new_report_watcher";
 
 const EARTH_A = 6378137;
 /** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
@@ -128,17 +132,17 @@ describe("the live watch", () => {
   });
 
   it("alerts none of the same reports on a second start of the app", async () => {
-    for (let i = 0; i < 4; i++) p.store.put(`r${i}`, doc(i, { id: `r${i}` }));
+    for (let i = 0; i < 3; i++) p.store.put(`r${i}`, doc(i, { id: `r${i}` }));
     await started(newState());
-    expect(p.notifications.shown).toHaveLength(4);
+    expect(p.notifications.shown).toHaveLength(3);
 
     // A new process: caches and state are new, the preferences stay.
     ReportCacheManager._resetForTests();
     const again = await started(newState());
 
-    expect(p.notifications.shown).toHaveLength(4);
+    expect(p.notifications.shown).toHaveLength(3);
     expect(again._hasNewAlerts).toBe(false);
-    expect(cachedIds(eastBy(0))).toEqual(["r0", "r1", "r2", "r3"]);
+    expect(cachedIds(eastBy(0))).toEqual(["r0", "r1", "r2"]);
   });
 
   it("ignores the modification that adds the id to a manual report", async () => {
@@ -253,5 +257,89 @@ describe("one snapshot", () => {
     expect(state._reports.map((r) => r.id)).toEqual(["r"]);
     expect(p.notifications.shown).toEqual([]);
     expect(ReportCacheManager.getAllRegionCacheKeys()).toEqual([]);
+  });
+});
+
+describe("snapshots in a row", () => {
+  const added = (id: string, miles: number): DocumentChange => ({
+    type: "added",
+    doc: { id, data: doc(miles, { id }) },
+  });
+
+  it("keeps both ids when two snapshots come 1 ms apart and the store answers in 5 ms", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout"] });
+    vi.setSystemTime(T0);
+    // A store behind a bridge: every read and write answers after 5 ms.
+    const values = p.preferences;
+    const slow = <T>(answer: () => Promise<T>) =>
+      new Promise<T>((resolve, reject) => setTimeout(() => answer().then(resolve, reject), 5));
+    p.preferences = Object.assign(Object.create(values), {
+      getStringList: (key: string) => slow(() => values.getStringList(key)),
+      setStringList: (key: string, list: readonly string[]) =>
+        slow(() => values.setStringList(key, list)),
+    });
+    const state = newState();
+    const first = queueNewReportsSnapshot(state, [added("one", 1)]);
+    await vi.advanceTimersByTimeAsync(1);
+    const second = queueNewReportsSnapshot(state, [added("two", 2)]);
+    await vi.advanceTimersByTimeAsync(50);
+    await Promise.all([first, second]);
+
+    expect(values.values.get(SEEN_REPORTS_KEY)).toEqual(["one", "two"]);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual([
+      "New report: sighting 1 mi",
+      "New report: sighting 2 mi",
+    ]);
+  });
+
+  it("goes on with the next snapshot after one whose write failed", async () => {
+    const state = newState();
+    const failing = vi
+      .spyOn(p.preferences, "setStringList")
+      .mockRejectedValueOnce(new Error("full"));
+    await expect(queueNewReportsSnapshot(state, [added("one", 1)])).rejects.toThrow("full");
+    await queueNewReportsSnapshot(state, [added("two", 2)]);
+    expect(failing).toHaveBeenCalledTimes(2);
+    expect(p.preferences.values.get(SEEN_REPORTS_KEY)).toEqual(["two"]);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual([
+      "New report: sighting 1 mi",
+      "New report: sighting 2 mi",
+    ]);
+  });
+});
+
+describe("many alerts in one snapshot", () => {
+  it("gives eleven reports at first start eleven notifications in one group under one summary", async () => {
+    for (let i = 0; i < 11; i++) p.store.put(`r${i}`, doc(i * 0.4, { id: `r${i}` }));
+    await started(newState());
+
+    const members = p.notifications.shown.filter((n) => n.group?.summary === false);
+    const summaries = p.notifications.shown.filter((n) => n.group?.summary === true);
+    expect(members).toHaveLength(11);
+    expect(new Set(members.map((n) => n.group?.key)).size).toBe(1);
+    expect(new Set(members.map((n) => n.id)).size).toBe(11);
+    expect(members.map((n) => n.payload).sort()).toEqual(
+      Array.from({ length: 11 }, (_, i) => `report:r${i}`).sort(),
+    );
+    expect(summaries).toEqual([
+      expect.objectContaining({
+        body: "11 reports near you",
+        payload: "alerts",
+        group: { key: members[0].group?.key, summary: true },
+      }),
+    ]);
+    // The summary comes last, so on the web it is the entry the members updated.
+    expect(p.notifications.shown[p.notifications.shown.length - 1]).toBe(summaries[0]);
+    expect(p.notifications.shown).toHaveLength(12);
+  });
+
+  it("shows three at once on their own, each opening its report", async () => {
+    for (let i = 0; i < 3; i++) p.store.put(`r${i}`, doc(i, { id: `r${i}` }));
+    await started(newState());
+    expect(p.notifications.shown.map((n) => [n.payload, n.group])).toEqual([
+      ["report:r0", undefined],
+      ["report:r1", undefined],
+      ["report:r2", undefined],
+    ]);
   });
 });

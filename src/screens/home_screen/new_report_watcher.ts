@@ -3,7 +3,11 @@ import { debugLog } from "../../lib/logger";
 import { MilesBetween } from "../../geo/miles_between";
 import { platform } from "../../platform/platform";
 import type { DocumentChange } from "../../platform/ports";
-import { notificationIdFor, NotificationService } from "../../utils/notifications";
+import {
+  notificationIdFor,
+  NotificationService,
+  reportTapPayload,
+} from "../../utils/notifications";
 import { documentPosition, NO_DESCRIPTION, type Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import type { HomeScreenState } from "./home_screen_state";
@@ -12,6 +16,8 @@ export const SEEN_REPORTS_KEY = "seen_reports";
 export const WATCH_WINDOW_MS = 20 * 60 * 60 * 1000;
 export const WATCH_LIMIT = 125;
 export const NEW_REPORT_ALERT_MILES = 5;
+/** A snapshot that raises more alerts than this shows them as one group under a summary. */
+export const GROUP_ABOVE = 3;
 
 /** The record of an added document, or null when it has no usable position. */
 function addedReport(change: DocumentChange): Report | null {
@@ -31,6 +37,9 @@ function addedReport(change: DocumentChange): Report | null {
   };
 }
 
+// The snapshots of each home state, handled one after the other.
+const queues = new WeakMap<HomeScreenState, Promise<void>>();
+
 /**
  * Opens the live watch of new reports. The bound is fixed once, so the window does not slide; the
  * subscription is never cancelled and no error handler is given: a failing query ends up in the
@@ -39,8 +48,24 @@ function addedReport(change: DocumentChange): Report | null {
 export async function listenForNewReports(state: HomeScreenState): Promise<void> {
   const after = new Date(Date.now() - WATCH_WINDOW_MS);
   platform().store.watchNew(after, WATCH_LIMIT, (changes) =>
-    startUnawaited(handleNewReportsSnapshot(state, changes)),
+    startUnawaited(queueNewReportsSnapshot(state, changes)),
   );
+}
+
+/**
+ * Handles a snapshot once the one before it is done, its write of `seen_reports` included: a
+ * preferences store that answers slowly (a native bridge) would otherwise let two handlers read
+ * the same old list, and the later write would drop the earlier one's ids.
+ */
+export function queueNewReportsSnapshot(
+  state: HomeScreenState,
+  changes: readonly DocumentChange[],
+): Promise<void> {
+  const previous = queues.get(state) ?? Promise.resolve();
+  // The earlier failure has been reported where it happened; it does not stop this one.
+  const run = previous.catch(() => undefined).then(() => handleNewReportsSnapshot(state, changes));
+  queues.set(state, run);
+  return run;
 }
 
 export async function handleNewReportsSnapshot(
@@ -71,6 +96,8 @@ async function alertAndCache(state: HomeScreenState, reports: readonly Report[])
   const here = state._currentLocation;
   if (here === null) return;
 
+  const alerts: Report[] = [];
+  let cachedAny = false;
   for (const report of reports) {
     const id = report.id;
     const distance = MilesBetween(here, report.position);
@@ -82,6 +109,7 @@ async function alertAndCache(state: HomeScreenState, reports: readonly Report[])
     } else {
       cached.push({ ...report });
       ReportCacheManager._regionCache.set(key, cached);
+      cachedAny = true;
     }
 
     if (distance > NEW_REPORT_ALERT_MILES || state._seenReportIds.has(id)) {
@@ -90,13 +118,30 @@ async function alertAndCache(state: HomeScreenState, reports: readonly Report[])
     }
     // The red dot shows at the next redraw of the home screen.
     state._hasNewAlerts = true;
+    state._seenReportIds.add(id);
+    alerts.push(report);
+  }
+  if (cachedAny) ReportCacheManager._cachesChanged();
+  showAlerts(alerts);
+  if (alerts.length > 0) {
+    await preferences.setStringList(SEEN_REPORTS_KEY, [...state._seenReportIds]);
+  }
+}
+
+/**
+ * One notification per report, started and not waited for. Many at once (a first start, a return
+ * after hours) go in one group under a summary that opens the alerts list, instead of a stack.
+ */
+function showAlerts(alerts: readonly Report[]): void {
+  const grouped = alerts.length > GROUP_ABOVE;
+  for (const report of alerts) {
     startUnawaited(
       NotificationService.showNotification(
         `New report: ${report.description}`,
-        notificationIdFor(id),
+        notificationIdFor(report.id),
+        { payload: reportTapPayload(report.id), grouped },
       ),
     );
-    state._seenReportIds.add(id);
-    startUnawaited(preferences.setStringList(SEEN_REPORTS_KEY, [...state._seenReportIds]));
   }
+  if (grouped) startUnawaited(NotificationService.showGroupSummary(alerts.length));
 }

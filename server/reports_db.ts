@@ -42,8 +42,11 @@ export const SQL = {
   get: `SELECT ${COLUMNS} FROM reports WHERE doc_id = ?`,
   setId: `UPDATE reports SET id = ?, version = version + 1 WHERE doc_id = ?`,
   delete: `DELETE FROM reports WHERE doc_id = ?`,
+  // Longitude and time are checked inside the index, so only rows that are answered are read.
   region: `SELECT ${COLUMNS} FROM reports INDEXED BY reports_lat_lng_time
-    WHERE lat >= ? AND lat <= ? AND time > ?`,
+    WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?`,
+  regionAcrossAntimeridian: `SELECT ${COLUMNS} FROM reports INDEXED BY reports_lat_lng_time
+    WHERE lat >= ? AND lat <= ? AND (lng >= ? OR lng <= ?) AND time > ?`,
   viewport: `SELECT ${COLUMNS} FROM reports INDEXED BY reports_lat_lng_time
     WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?`,
   expired: `SELECT doc_id FROM reports INDEXED BY reports_time WHERE time < ? ORDER BY time`,
@@ -147,8 +150,11 @@ export class ReportsDb {
     this.statements.delete.run(docId);
   }
 
-  region(after: number, latMin: number, latMax: number): ReportRow[] {
-    return this.statements.region.all(latMin, latMax, after) as ReportRow[];
+  /** A band whose west lies east of its east crosses the antimeridian. */
+  region(after: number, latMin: number, latMax: number, west: number, east: number): ReportRow[] {
+    const statement =
+      west <= east ? this.statements.region : this.statements.regionAcrossAntimeridian;
+    return statement.all(latMin, latMax, west, east, after) as ReportRow[];
   }
 
   viewport(after: number, south: number, west: number, north: number, east: number): ReportRow[] {

@@ -300,6 +300,20 @@ describe("refused input", () => {
       reason: /latMax/,
     },
     {
+      name: "a region query with a longitude bound given twice",
+      method: "GET",
+      route: () => "/query/region?after=0&latMin=0&latMax=1&west=1&west=2&east=3",
+      status: 400,
+      reason: /west must be given once/,
+    },
+    {
+      name: "a region query with a non-numeric longitude bound",
+      method: "GET",
+      route: () => "/query/region?after=0&latMin=0&latMax=1&west=0&east=east",
+      status: 400,
+      reason: /east must be a finite number/,
+    },
+    {
       name: "a watch with a bad limit",
       route: () => "/watch",
       body: () => JSON.stringify({ after: 0, limit: 0 }),
@@ -389,6 +403,30 @@ describe("accepted input", () => {
     });
     const { data } = (read.body as { doc: { data: Record<string, unknown> } }).doc;
     expect(data).toEqual({ ...body, time: clock });
+  });
+
+  it("reads the whole circle for a region query without a longitude band", async () => {
+    for (const [id, lng] of [
+      ["far-west", -179.9],
+      ["far-east", 179.9],
+      ["middle", 0],
+    ] as const) {
+      svc.service.putDocument({
+        id,
+        data: { userId: "fixture", position: { lat: -60, lng }, time: T0 - HOUR },
+      });
+    }
+    const region = async (query: string) => {
+      const result = await call("GET", `/query/region?after=${T0 - 2 * HOUR}&${query}`, {
+        token: bob.token,
+      });
+      return (result.body as { docs: { id: string }[] }).docs.map((d) => d.id).sort();
+    };
+    expect(await region("latMin=-61&latMax=-59")).toEqual(["far-east", "far-west", "middle"]);
+    expect(await region("latMin=-61&latMax=-59&west=179&east=-179")).toEqual([
+      "far-east",
+      "far-west",
+    ]);
   });
 
   it("keeps only a hash of each token", () => {

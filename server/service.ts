@@ -249,8 +249,11 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
         return sendJson(res, 200, { doc: rowToDocument(row) } satisfies DocumentResponse);
       }
       case "/query/region": {
-        const q = numberParams(url.searchParams, ["after", "latMin", "latMax"]);
-        const docs = db.region(q.after, q.latMin, q.latMax).map(rowToDocument);
+        // A client without the longitude band reads the whole circle, as it always did.
+        const q = numberParams(url.searchParams, ["after", "latMin", "latMax"], ["west", "east"]);
+        const docs = db
+          .region(q.after, q.latMin, q.latMax, q.west ?? -180, q.east ?? 180)
+          .map(rowToDocument);
         return sendJson(res, 200, { docs } satisfies DocumentsResponse);
       }
       case "/query/viewport": {

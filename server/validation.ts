@@ -143,16 +143,18 @@ export function validateWatch(body: JsonObject): WatchRequest {
   return { after: body.after, limit, known };
 }
 
-/** Reads exactly the named query parameters as finite numbers. */
-export function numberParams<K extends string>(
+/** Reads exactly the named query parameters as finite numbers; the optional ones may be absent. */
+export function numberParams<K extends string, O extends string = never>(
   query: URLSearchParams,
   names: readonly K[],
-): Record<K, number> {
+  optional: readonly O[] = [],
+): Record<K, number> & Partial<Record<O, number>> {
+  const known: readonly string[] = [...names, ...optional];
   for (const key of query.keys()) {
-    if (!(names as readonly string[]).includes(key)) throw bad(`unexpected parameter: ${key}`);
+    if (!known.includes(key)) throw bad(`unexpected parameter: ${key}`);
   }
-  const out = {} as Record<K, number>;
-  for (const name of names) {
+  const out: Record<string, number> = {};
+  for (const name of [...names, ...optional.filter((key) => query.has(key))]) {
     const values = query.getAll(name);
     if (values.length !== 1) throw bad(`parameter ${name} must be given once`);
     const text = values[0].trim();
@@ -160,5 +162,5 @@ export function numberParams<K extends string>(
     if (!Number.isFinite(value)) throw bad(`parameter ${name} must be a finite number`);
     out[name] = value;
   }
-  return out;
+  return out as Record<K, number> & Partial<Record<O, number>>;
 }

@@ -4,6 +4,7 @@
  * platform(). Only files under src/platform/ may import Capacitor, Firebase or device APIs.
  */
 import type { Bounds, Coordinate } from "../geo/coordinate";
+import type { RegionBand } from "../geo/region_band";
 
 // ---------------------------------------------------------------- reports store
 
@@ -36,8 +37,11 @@ export interface Unsubscribe {
 }
 
 export interface ReportsStore {
-  /** `time` > after and `position.lat` within [latMin, latMax]; no order, no limit. */
-  regionFetch(after: Date, latMin: number, latMax: number): Promise<StoreDocument[]>;
+  /**
+   * `time` > after and the position inside the band (bounds inclusive; a band whose west lies east
+   * of its east crosses the antimeridian); no order, no limit.
+   */
+  regionFetch(after: Date, band: RegionBand): Promise<StoreDocument[]>;
   /** `time` > after and position inside the bounds, all four bounds inclusive. */
   viewportFetch(after: Date, bounds: Bounds): Promise<StoreDocument[]>;
   /**

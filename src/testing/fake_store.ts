@@ -1,4 +1,5 @@
 import type { Bounds } from "../geo/coordinate";
+import { bandContains, type RegionBand } from "../geo/region_band";
 import type {
   DocumentChange,
   DocumentData,
@@ -64,17 +65,17 @@ export class FakeStore implements ReportsStore {
     this.notify();
   }
 
-  async regionFetch(after: Date, latMin: number, latMax: number): Promise<StoreDocument[]> {
+  async regionFetch(after: Date, band: RegionBand): Promise<StoreDocument[]> {
     this.enter("regionFetch");
     return this.select((data) => {
       const t = timeOf(data);
-      const lat = (data.position as { lat?: unknown } | undefined)?.lat;
+      const { lat, lng } = (data.position ?? {}) as { lat?: unknown; lng?: unknown };
       return (
         t !== null &&
         t > after.getTime() &&
         typeof lat === "number" &&
-        lat >= latMin &&
-        lat <= latMax
+        typeof lng === "number" &&
+        bandContains(band, lat, lng)
       );
     });
   }

@@ -1,10 +1,15 @@
 import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
+import { regionBandAround } from "../geo/region_band";
 import { platform } from "../platform/platform";
 import { readReportsSkippingMalformed } from "./read_reports";
 import type { Report } from "./report";
 
-/** Half the latitude band read around the phone: 0.75 degrees hold everything within 50.5 miles. */
+/**
+ * Half the band read around the phone, in degrees of arc: 50.5 miles (the most a rounded 50 can
+ * be) is at most 0.735 degrees of latitude anywhere on the ellipsoid and at most 0.731 degrees of
+ * equatorial arc, so 0.75 holds everything the filter below can keep, in latitude and longitude.
+ */
 export const REGION_LATITUDE_BAND = 0.75;
 export const REGION_RADIUS_MILES = 50;
 const WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -15,11 +20,9 @@ const WINDOW_MS = 24 * 60 * 60 * 1000;
  * answered, since the phone may have moved meanwhile. Store and distance errors reach the caller.
  */
 export async function fetchRegionReports(currentLocation: () => Coordinate): Promise<Report[]> {
-  const { latitude } = currentLocation();
   const docs = await platform().store.regionFetch(
     new Date(Date.now() - WINDOW_MS),
-    latitude - REGION_LATITUDE_BAND,
-    latitude + REGION_LATITUDE_BAND,
+    regionBandAround(currentLocation(), REGION_LATITUDE_BAND),
   );
   const centre = currentLocation();
   return readReportsSkippingMalformed(docs).filter(

@@ -96,11 +96,36 @@ describe("one-time queries", () => {
       noTime: { lat: 40.2, lng: -74 },
     });
 
-    const docs = await store.regionFetch(after, 39.25, 40.75);
+    const docs = await store.regionFetch(after, {
+      latMin: 39.25,
+      latMax: 40.75,
+      west: -180,
+      east: 180,
+    });
 
     expect(ids(docs)).toEqual(
       ["inside", "justAfterBound", "onSouthEdge", "onNorthEdge", "wholeNumberLat"].sort(),
     );
+  });
+
+  it.each([
+    ["inside the circle", 10, 12, ["westEdge", "eastEdge", "inside"]],
+    ["across the antimeridian", 179, -179, ["at180", "atMinus180", "pastWest", "pastEast"]],
+  ])("region fetch inside a longitude band: %s", async (_name, west, east, expected) => {
+    const time = at(-HOUR);
+    putAll({
+      westEdge: { lat: 40, lng: 10, time },
+      eastEdge: { lat: 40, lng: 12, time },
+      inside: { lat: 40, lng: 11, time },
+      outside: { lat: 40, lng: 50, time },
+      at180: { lat: 40, lng: 180, time },
+      atMinus180: { lat: 40, lng: -180, time },
+      pastWest: { lat: 40, lng: 179.5, time },
+      pastEast: { lat: 40, lng: -179.5, time },
+      southOfBand: { lat: 38, lng: 11, time },
+    });
+    const docs = await store.regionFetch(at(-24 * HOUR), { latMin: 39, latMax: 41, west, east });
+    expect(docs.map((d) => d.id).sort()).toEqual([...expected].sort());
   });
 
   it("viewport fetch: all four bounds inclusive, time bound exclusive", async () => {

@@ -20,6 +20,7 @@ import {
 } from "firebase/firestore";
 import { reportGlobalError } from "../../lib/global_errors";
 import type { Bounds } from "../../geo/coordinate";
+import { isWholeCircle, longitudeRanges, type RegionBand } from "../../geo/region_band";
 import type {
   DocumentChange,
   DocumentData,
@@ -54,15 +55,31 @@ export class FirestoreReportsStore implements ReportsStore {
     this.reports = collection(db, REPORTS_COLLECTION);
   }
 
-  async regionFetch(after: Date, latMin: number, latMax: number): Promise<StoreDocument[]> {
-    return this.getAll(
-      query(
-        this.reports,
-        where("time", ">", Timestamp.fromDate(after)),
-        where("position.lat", ">=", latMin),
-        where("position.lat", "<=", latMax),
+  /**
+   * One query per longitude range (two across the antimeridian), each served by the same index as
+   * the viewport fetch; the ranges do not overlap, so no document comes twice. Near a pole the
+   * band is the whole circle and the latitude band alone is asked for.
+   */
+  async regionFetch(after: Date, band: RegionBand): Promise<StoreDocument[]> {
+    const conditions = [
+      where("time", ">", Timestamp.fromDate(after)),
+      where("position.lat", ">=", band.latMin),
+      where("position.lat", "<=", band.latMax),
+    ];
+    if (isWholeCircle(band)) return this.getAll(query(this.reports, ...conditions));
+    const parts = await Promise.all(
+      longitudeRanges(band).map(([west, east]) =>
+        this.getAll(
+          query(
+            this.reports,
+            ...conditions,
+            where("position.lng", ">=", west),
+            where("position.lng", "<=", east),
+          ),
+        ),
       ),
     );
+    return parts.flat();
   }
 
   async viewportFetch(after: Date, bounds: Bounds): Promise<StoreDocument[]> {

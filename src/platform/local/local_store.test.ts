@@ -161,8 +161,42 @@ describe("LocalStore operations", () => {
     put("below-band", 39.25 - 1e-9, 0, T0 - HOUR);
     put("at-the-time-bound", 40, 0, after);
     put("one-ms-newer", 40, 0, after + 1);
-    const docs = await store.regionFetch(new Date(after), 39.25, 40.75);
+    const whole = { latMin: 39.25, latMax: 40.75, west: -180, east: 180 };
+    const docs = await store.regionFetch(new Date(after), whole);
     expect(ids(docs)).toEqual(["band-bottom", "band-top", "one-ms-newer"]);
+  });
+
+  it.each([
+    ["inside the circle", 10, 12, ["west-edge", "east-edge", "inside"]],
+    ["across the antimeridian", 179, -179, ["at-180", "at-minus-180", "past-west", "past-east"]],
+    [
+      "the whole circle",
+      -180,
+      180,
+      [
+        "west-edge",
+        "east-edge",
+        "inside",
+        "at-180",
+        "at-minus-180",
+        "past-west",
+        "past-east",
+        "outside",
+      ],
+    ],
+  ])("fetches a region inside its longitude band: %s", async (_name, west, east, expected) => {
+    const fresh = T0 - HOUR;
+    put("west-edge", 40, 10, fresh);
+    put("east-edge", 40, 12, fresh);
+    put("inside", 40, 11, fresh);
+    put("outside", 40, 50, fresh);
+    put("at-180", 40, 180, fresh);
+    put("at-minus-180", 40, -180, fresh);
+    put("past-west", 40, 179.5, fresh);
+    put("past-east", 40, -179.5, fresh);
+    const band = { latMin: 39, latMax: 41, west, east };
+    const docs = await store.regionFetch(new Date(T0 - 24 * HOUR), band);
+    expect(ids(docs)).toEqual([...expected].sort());
   });
 
   it("lists expired ids by an exclusive bound; deletes them, refuses fresh ones", async () => {

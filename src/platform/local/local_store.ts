@@ -1,5 +1,6 @@
 import { debugLog, errorText } from "../../lib/logger";
 import type { Bounds } from "../../geo/coordinate";
+import type { RegionBand } from "../../geo/region_band";
 import type {
   CreateReportRequest,
   CreateReportResponse,
@@ -92,11 +93,13 @@ export class LocalStore implements ReportsStore {
     return (response.status === 204 ? undefined : await response.json()) as T;
   }
 
-  async regionFetch(after: Date, latMin: number, latMax: number): Promise<StoreDocument[]> {
+  async regionFetch(after: Date, band: RegionBand): Promise<StoreDocument[]> {
     const query = new URLSearchParams({
       after: String(after.getTime()),
-      latMin: String(latMin),
-      latMax: String(latMax),
+      latMin: String(band.latMin),
+      latMax: String(band.latMax),
+      west: String(band.west),
+      east: String(band.east),
     });
     const { docs } = await this.call<DocumentsResponse>("GET", `/query/region?${query}`);
     return docs.map(toStoreDocument);

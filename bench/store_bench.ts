@@ -1,8 +1,11 @@
 /**
  * The local reports service under load: viewport fetches through the service (HTTP on localhost,
  * the app's own adapter) against the same SQL run in this process on the same file, at 100,000
- * and 1,000,000 stored reports; then the delay from a write to its arrival at 200 live watchers.
- * Everything lives in a temporary folder that is removed at the end.
+ * and 1,000,000 stored reports; the bytes of one region reply and of one viewport reply with
+ * photos, as the service answers them now and as it answered them before (every report of the
+ * latitude band, photos inline), with the reports the app keeps from each; then the delay from a
+ * write to its arrival at 200 live watchers. Everything lives in a temporary folder that is
+ * removed at the end.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,8 +14,11 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { ReportsDb } from "../server/reports_db";
+import { MilesBetween } from "../src/geo/miles_between";
+import { regionBandAround } from "../src/geo/region_band";
 import { FakePreferences } from "../src/testing/fake_preferences";
-import { LocalAuth } from "../src/platform/local/local_auth";
+import { LocalAuth, TOKEN_KEY } from "../src/platform/local/local_auth";
+import { REGION_LATITUDE_BAND, REGION_RADIUS_MILES } from "../src/utils/region_fetch";
 import { LocalStore } from "../src/platform/local/local_store";
 import type { Bounds } from "../src/geo/coordinate";
 import type { DocumentChange } from "../src/platform/ports";
@@ -127,6 +133,142 @@ function table(headers: string[], rows: (string | number)[][]): void {
   for (const row of cells.slice(1)) console.log(line(row));
 }
 
+/** Old reply shape: every stored field of the row, the photo's text included. */
+interface FullRow {
+  doc_id: string;
+  user_id: string;
+  lat: number;
+  lng: number;
+  time: number;
+  version: number;
+  id: string | null;
+  description: string | null;
+  image: string | null;
+}
+
+function fullReplyBytes(rows: FullRow[]): number {
+  const docs = rows.map((row) => {
+    const data: Record<string, unknown> = {
+      userId: row.user_id,
+      position: { lat: row.lat, lng: row.lng },
+      time: row.time,
+    };
+    if (row.description !== null) data.description = row.description;
+    if (row.image !== null) data.image = row.image;
+    if (row.id !== null) data.id = row.id;
+    return { id: row.doc_id, data, version: row.version };
+  });
+  return Buffer.byteLength(JSON.stringify({ docs }));
+}
+
+interface WireReply {
+  docs: { id: string; data: { position: { lat: number; lng: number } } }[];
+}
+
+async function getReply(api: string, token: string, route: string) {
+  const started = performance.now();
+  const response = await fetch(`${api}${route}`, { headers: { Authorization: `Bearer ${token}` } });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const ms = performance.now() - started;
+  if (!response.ok) throw new Error(`${route}: ${response.status}`);
+  return { bytes: bytes.length, ms, reply: JSON.parse(Buffer.from(bytes).toString()) as WireReply };
+}
+
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+
+function keptIds(reply: WireReply, centre: { latitude: number; longitude: number }): string[] {
+  return reply.docs
+    .filter((doc) => {
+      const position = { latitude: doc.data.position.lat, longitude: doc.data.position.lng };
+      return MilesBetween(centre, position) <= REGION_RADIUS_MILES;
+    })
+    .map((doc) => doc.id)
+    .sort();
+}
+
+/**
+ * Region reads around random phones at 1,000,000 stored reports: the reply the service gives
+ * for the app's band against the whole latitude band in the old shape (its bytes made here from
+ * the same rows), and whether the app keeps the same reports from both.
+ */
+async function regionReplies(api: string, token: string, db: ReportsDb, now: number) {
+  const after = now - 24 * HOUR;
+  const wholeBand = db.db.prepare(
+    "SELECT * FROM reports INDEXED BY reports_lat_lng_time WHERE lat >= ? AND lat <= ? AND time > ?",
+  );
+  const runs = Array.from({ length: 25 }, () => ({
+    latitude: AREA.south + 1 + Math.random() * (AREA.north - AREA.south - 2),
+    longitude: AREA.west + 1 + Math.random() * (AREA.east - AREA.west - 2),
+  }));
+  const before = { docs: [] as number[], bytes: [] as number[], ms: [] as number[] };
+  const after_ = { docs: [] as number[], bytes: [] as number[], ms: [] as number[] };
+  const kept: number[] = [];
+  let same = true;
+  for (const centre of runs) {
+    const band = regionBandAround(centre, REGION_LATITUDE_BAND);
+    const old = await getReply(
+      api,
+      token,
+      `/query/region?after=${after}&latMin=${band.latMin}&latMax=${band.latMax}`,
+    );
+    before.docs.push(old.reply.docs.length);
+    before.bytes.push(fullReplyBytes(wholeBand.all(band.latMin, band.latMax, after) as FullRow[]));
+    before.ms.push(old.ms);
+    const query = `after=${after}&latMin=${band.latMin}&latMax=${band.latMax}&west=${band.west}&east=${band.east}`;
+    const fresh = await getReply(api, token, `/query/region?${query}`);
+    after_.docs.push(fresh.reply.docs.length);
+    after_.bytes.push(fresh.bytes);
+    after_.ms.push(fresh.ms);
+    const keptBefore = keptIds(old.reply, centre);
+    const keptAfter = keptIds(fresh.reply, centre);
+    kept.push(keptAfter.length);
+    if (keptBefore.join() !== keptAfter.join()) same = false;
+    await settle();
+  }
+  return { runs: runs.length, before, after: after_, kept, same };
+}
+
+/** A random base64 photo of 80 to 160 KB of text, the size the app's compression gives. */
+function randomPhoto(): string {
+  const size = 60_000 + Math.floor(Math.random() * 60_000);
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Buffer.from(bytes).toString("base64");
+}
+
+/** One viewport of 100 reports that all have photos, in a box where nothing else lies. */
+async function photoViewport(api: string, token: string, db: ReportsDb, now: number) {
+  const box = { south: 61, west: -150, north: 61.1, east: -149.9 };
+  db.db.transaction(() => {
+    for (let i = 0; i < 100; i++) {
+      db.insert(`photo${String(i).padStart(16, "0")}`, {
+        userId: "bench",
+        lat: box.south + Math.random() * (box.north - box.south),
+        lng: box.west + Math.random() * (box.east - box.west),
+        time: now - Math.floor(Math.random() * 11 * HOUR),
+        description: `Seeded report with photo ${i}`,
+        image: randomPhoto(),
+      });
+    }
+  })();
+  const after = now - 12 * HOUR;
+  const rows = db.db
+    .prepare(
+      "SELECT * FROM reports WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?",
+    )
+    .all(box.south, box.north, box.west, box.east, after) as FullRow[];
+  const reply = await getReply(
+    api,
+    token,
+    `/query/viewport?after=${after}&south=${box.south}&west=${box.west}&north=${box.north}&east=${box.east}`,
+  );
+  return { docs: reply.reply.docs.length, before: fullReplyBytes(rows), after: reply.bytes };
+}
+
 /**
  * Opens `count` watches on the window the app uses (last 20 hours, newest 125), then writes one
  * report at a time and takes, for each watcher, the time from the start of the write until the
@@ -238,6 +380,11 @@ async function main(): Promise<void> {
       }
     }
 
+    const token = (await prefs.getString(TOKEN_KEY)) ?? "";
+    const region = await regionReplies(api, token, db, now);
+    const photos = await photoViewport(api, token, db, now);
+    await settle();
+
     const single = await watchDelays(store, uid, 1, "one");
     const many = await watchDelays(store, uid, WATCHERS, "many");
 
@@ -255,6 +402,43 @@ async function main(): Promise<void> {
       ["stored", "box", "docs", "HTTP p50", "HTTP p95", "SQL p50", "SQL p95", "HTTP/SQL (p50)"],
       viewportRows,
     );
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    console.log(
+      `\nOne region reply at 1,000,000 stored reports, last 24 hours, medians of ${region.runs} phones`,
+    );
+    table(
+      ["reply", "docs", "bytes", "HTTP ms", "kept (50 mi)"],
+      [
+        [
+          "before: latitude band",
+          median(region.before.docs),
+          kb(median(region.before.bytes)),
+          ms(median(region.before.ms)),
+          median(region.kept),
+        ],
+        [
+          "now: latitude and longitude band",
+          median(region.after.docs),
+          kb(median(region.after.bytes)),
+          ms(median(region.after.ms)),
+          median(region.kept),
+        ],
+      ],
+    );
+    console.log(
+      `ratio before/now (bytes): ${(median(region.before.bytes) / median(region.after.bytes)).toFixed(1)}; ` +
+        `the same reports kept after the 50-mile filter for every phone: ${region.same ? "yes" : "NO"}`,
+    );
+    console.log(`\nOne viewport reply of ${photos.docs} reports that all have photos`);
+    table(
+      ["reply", "bytes"],
+      [
+        ["before: photos inline", kb(photos.before)],
+        ["now", kb(photos.after)],
+      ],
+    );
+    console.log(`ratio before/now (bytes): ${(photos.before / photos.after).toFixed(1)}`);
+
     console.log(`\nWrite to arrival at live watchers, ${WRITES} writes each (ms)`);
     table(
       ["watchers", "write ack p50", "arrival p50", "arrival p95", "arrival max", "p50 vs 1"],

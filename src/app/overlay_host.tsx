@@ -4,41 +4,92 @@ import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { overlays } from "../lib/overlays";
+import { OverlayTitleId } from "../widgets/overlay_title";
+import { SAFE_BOTTOM, SAFE_LEFT, SAFE_RIGHT, SAFE_TOP } from "../widgets/safe_area";
+
+const titleIdOf = (key: number) => `overlay-title-${key}`;
+
+/** Margin of a dialog from the screen's edges, outside the system bars. */
+const DIALOG_MARGIN = 16;
 
 export function OverlayHost() {
   useSyncExternalStore(overlays.subscribe, overlays.getVersion);
   const snack = overlays.snackBar;
   return (
     <>
-      {overlays.entries.map((entry) =>
-        entry.kind === "dialog" ? (
-          <Dialog
-            key={entry.key}
-            open
-            onClose={() => entry.barrierDismissible && entry.close()}
-            slotProps={{ paper: { sx: { bgcolor: "transparent", boxShadow: "none", m: 2 } } }}
-          >
-            {entry.build(entry.close)}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={entry.key}
-            anchor="bottom"
-            open
-            onClose={entry.close}
-            // A sheet opened from a dialog lies above it: same layer, later in the page.
-            sx={{ zIndex: (theme) => theme.zIndex.modal }}
-          >
-            {entry.build(entry.close)}
-          </Drawer>
-        ),
-      )}
+      {overlays.entries.map((entry) => (
+        <OverlayTitleId.Provider key={entry.key} value={titleIdOf(entry.key)}>
+          {entry.kind === "dialog" ? (
+            <Dialog
+              open
+              onClose={() => entry.barrierDismissible && entry.close()}
+              aria-labelledby={titleIdOf(entry.key)}
+              sx={{
+                "& .MuiDialog-container": {
+                  pt: SAFE_TOP,
+                  pb: SAFE_BOTTOM,
+                  pl: SAFE_LEFT,
+                  pr: SAFE_RIGHT,
+                  boxSizing: "border-box",
+                },
+              }}
+              slotProps={{
+                paper: {
+                  sx: {
+                    bgcolor: "transparent",
+                    backgroundImage: "none",
+                    boxShadow: "none",
+                    m: `${DIALOG_MARGIN}px`,
+                    maxHeight: `calc(100% - ${2 * DIALOG_MARGIN}px)`,
+                    maxWidth: `calc(100% - ${2 * DIALOG_MARGIN}px)`,
+                    overflow: "hidden",
+                  },
+                },
+              }}
+            >
+              {entry.build(entry.close)}
+            </Dialog>
+          ) : (
+            <Drawer
+              anchor="bottom"
+              open
+              onClose={entry.close}
+              // A sheet opened from a dialog lies above it: same layer, later in the page.
+              sx={{ zIndex: (theme) => theme.zIndex.modal }}
+              slotProps={{
+                paper: {
+                  role: "dialog",
+                  "aria-modal": true,
+                  "aria-labelledby": titleIdOf(entry.key),
+                  sx: {
+                    bgcolor: "#24242D",
+                    backgroundImage: "none",
+                    color: "#fff",
+                    borderTopLeftRadius: 16,
+                    borderTopRightRadius: 16,
+                    pb: SAFE_BOTTOM,
+                    pl: SAFE_LEFT,
+                    pr: SAFE_RIGHT,
+                    maxHeight: `calc(100% - ${SAFE_TOP} - 48px)`,
+                  },
+                },
+              }}
+            >
+              {entry.build(entry.close)}
+            </Drawer>
+          )}
+        </OverlayTitleId.Provider>
+      ))}
       {snack && (
         <Snackbar
           key={snack.key}
           open
           anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          sx={{ zIndex: snack.belowDialogs ? 1250 : 1400, bottom: snack.floating ? 80 : undefined }}
+          // Snack bars keep their layer above every dialog and its backdrop, where they can be read.
+          sx={(theme) => ({
+            bottom: `calc(${snack.floating ? 80 : 8}px + ${SAFE_BOTTOM})`,
+            [theme.breakpoints.up("sm")]: { bottom: `calc(24px + ${SAFE_BOTTOM})` },
+          })}
         >
           <SnackbarContent
             message={snack.message}

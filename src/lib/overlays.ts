@@ -18,8 +18,6 @@ export interface SnackBarRequest {
   /** CSS colour; the standard dark look when absent. */
   backgroundColor?: string;
   durationMs?: number;
-  /** Shown below open dialogs instead of above them. */
-  belowDialogs?: boolean;
   floating?: boolean;
   /** Weight and size of the message text; the standard text when absent. */
   textStyle?: { fontWeight?: number | "bold"; fontSize?: number };

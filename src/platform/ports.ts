@@ -224,6 +224,11 @@ export interface UrlLauncher {
 }
 
 export interface AppSettings {
+  /**
+   * Who grants the app's permissions: the system, whose page for the app open() shows, or the
+   * browser, whose site settings no page can open for itself.
+   */
+  readonly managedBy: "system" | "browser";
   /** Opens this app's page in the system settings; answers whether it opened. */
   open(): Promise<boolean>;
 }

@@ -18,6 +18,7 @@ import { NO_DESCRIPTION, type Report } from "../utils/report";
 import { formatReportTime } from "../utils/report_time";
 import { AlertsScreenState, SORT_MENU, type SortMode } from "./alerts_screen_state";
 import { showReportDetails } from "./open_report_details";
+import { SAFE_TOP } from "../widgets/safe_area";
 
 export interface AlertsScreenProps {
   userLocation: Coordinate;
@@ -214,6 +215,9 @@ export function AlertsScreen({ userLocation }: AlertsScreenProps) {
           minHeight: 56,
           px: "16px",
           bgcolor: "#000",
+          boxSizing: "content-box",
+          // Below the status bar, which Android draws over the page edge to edge.
+          pt: SAFE_TOP,
         }}
       >
         <Typography

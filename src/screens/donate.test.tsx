@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clearLog, logLines } from "../lib/logger";
+import { overlays } from "../lib/overlays";
 import { buildCryptoDonationUrl, config } from "../config";
 import type { FakePlatform } from "../testing/fake_platform";
 import { installFakePlatform } from "../testing/fake_platform";
@@ -16,7 +18,10 @@ const props = {
 beforeEach(() => {
   p = installFakePlatform();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  overlays.hideSnackBar();
+});
 
 describe("the crypto donation link", () => {
   it("carries the query keys in order, with the address", () => {
@@ -48,10 +53,12 @@ describe("the crypto donation link", () => {
 });
 
 describe("DonateScreen", () => {
-  it("copies exactly the address when the box is tapped", async () => {
+  it("copies exactly the address when the box is tapped, and says so", async () => {
     render(<DonateScreen {...props} />);
+    expect(overlays.snackBar).toBeNull();
     fireEvent.click(screen.getByAltText("Bitcoin address QR code"));
     await waitFor(() => expect(p.clipboardText).toEqual([props.bitcoinAddress]));
+    await waitFor(() => expect(overlays.snackBar?.message).toBe("Address copied"));
     const address = screen.getByText(props.bitcoinAddress);
     expect(getComputedStyle(address).userSelect).toBe("text");
   });
@@ -64,5 +71,16 @@ describe("DonateScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: label }));
     await waitFor(() => expect(p.opened).toEqual([url]));
     expect(p.clipboardText).toEqual([]);
+  });
+
+  it("claims no copy when the clipboard refuses the address", async () => {
+    clearLog();
+    p.clipboard.writeText = async () => {
+      throw new Error("clipboard refused");
+    };
+    render(<DonateScreen {...props} />);
+    fireEvent.click(screen.getByRole("button", { name: "Copy the Bitcoin address" }));
+    await waitFor(() => expect(logLines()).toContain("❌ Unhandled error: clipboard refused"));
+    expect(overlays.snackBar).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import LockIcon from "@mui/icons-material/Lock";
 import { startUnawaited } from "../lib/global_errors";
+import { overlays } from "../lib/overlays";
 import { platform } from "../platform/platform";
 
 export interface DonateScreenProps {
@@ -42,6 +43,16 @@ function PillButton(props: { onClick: () => void; children: ReactNode }) {
   );
 }
 
+export const ADDRESS_COPIED = "Address copied";
+
+// The message follows the clipboard's answer: a failure goes to the global error handling instead.
+function copyAddress(bitcoinAddress: string): void {
+  startUnawaited(async () => {
+    await platform().clipboard.writeText(bitcoinAddress);
+    overlays.showSnackBar({ message: ADDRESS_COPIED, durationMs: 2000 });
+  });
+}
+
 const heading = { color: "#fff", fontSize: 18 } as const;
 
 function urlBtn(donationPageUrl: string) {
@@ -76,7 +87,16 @@ function _buildCryptoSection(bitcoinAddress: string, cryptoDonationUrl: string) 
       <Box sx={{ height: 10 }} />
       <Box
         data-testid="address-box"
-        onClick={() => startUnawaited(platform().clipboard.writeText(bitcoinAddress))}
+        role="button"
+        tabIndex={0}
+        aria-label="Copy the Bitcoin address"
+        onClick={() => copyAddress(bitcoinAddress)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" || event.key === " ") {
+            event.preventDefault();
+            copyAddress(bitcoinAddress);
+          }
+        }}
         sx={{
           p: "15px",
           bgcolor: "#212121",
@@ -114,19 +134,24 @@ export function DonateScreen(props: DonateScreenProps) {
   return (
     <Box sx={{ bgcolor: "#000", height: "100%", display: "flex", flexDirection: "column" }}>
       <PageTitleBar title="Support V.E.S.K." onBack={onBack} />
-      <Box sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+      <Box
+        data-testid="donate-scroll"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+      >
         <Box
           sx={{
-            // At least as tall as the visible area and centred in it; scrolls when taller.
-            minHeight: "100%",
+            // Auto margins centre the content while it fits and fall to zero once it is taller, so
+            // a short screen scrolls from the heading down instead of clipping both ends. Nothing
+            // in it shrinks, so the gaps keep their size.
             my: "auto",
+            flexShrink: 0,
             px: "18px",
             py: 2,
             display: "flex",
             flexDirection: "column",
-            justifyContent: "center",
             alignItems: "stretch",
             textAlign: "center",
+            "& > *": { flexShrink: 0 },
           }}
         >
           <Typography component="h2" sx={{ color: "#fff", fontSize: 24, fontWeight: 700 }}>

@@ -8,6 +8,7 @@ import { red } from "@mui/material/colors";
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import { navigatorKey } from "../lib/navigator";
+import { SAFE_TOP } from "../widgets/safe_area";
 
 export const RIGHTS_STATEMENT = [
   "I do not wish to speak with you, answer your questions, or sign or hand you any documents based on my 5th Amendment rights under the United States Constitution.",
@@ -21,7 +22,7 @@ export function RedCardScreen() {
   const leave = () => navigatorKey.pop();
   return (
     <Box sx={{ minHeight: "100%", bgcolor: red[900], display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" elevation={0}>
+      <AppBar position="static" elevation={0} sx={{ pt: SAFE_TOP }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Close" onClick={leave} sx={{ color: "#fff" }}>
             <CloseIcon />

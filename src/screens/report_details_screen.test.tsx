@@ -63,7 +63,9 @@ describe("ReportDetailsScreen", () => {
     );
     expect(screen.getByTestId("report-time").textContent).toBe("Unknown Time");
     expect(screen.getByTestId("report-description").textContent).toBe("No description provided");
-    expect(screen.getByTestId("photo-placeholder")).toBeTruthy();
+    // No photo, no box standing for one.
+    expect(screen.queryByTestId("photo-placeholder")).toBeNull();
+    expect(screen.queryByRole("img", { name: "Report photo" })).toBeNull();
     expect(screen.queryByTestId("report-map")).toBeNull();
 
     await tapShare();

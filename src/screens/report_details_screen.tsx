@@ -16,6 +16,7 @@ import { decodeBase64 } from "../utils/base64";
 import { NO_DESCRIPTION, type Report } from "../utils/report";
 import { formatReportTime } from "../utils/report_time";
 import { createMapController, MapView, type MapMarker, type MarkerView } from "../widgets/map";
+import { SAFE_TOP } from "../widgets/safe_area";
 import { shareReport } from "./report_share";
 import { tileUrlTemplate } from "./home_screen/home_tiles";
 
@@ -238,13 +239,23 @@ export interface ReportDetailsScreenProps {
 export function ReportDetailsScreen({ report }: ReportDetailsScreenProps) {
   const timeText = report.time instanceof Date ? formatReportTime(report.time) : "Unknown Time";
   const bytes = useMemo(() => photoBytes(report.image), [report.image]);
+  const hasPhoto = typeof report.image === "string" && report.image !== "";
   const description = typeof report.description === "string" ? report.description : NO_DESCRIPTION;
 
   return (
     <Box sx={{ minHeight: "100%", bgcolor: "#121212", display: "flex", flexDirection: "column" }}>
       <Box
         component="header"
-        sx={{ display: "flex", alignItems: "center", minHeight: 56, px: "4px", bgcolor: "#000" }}
+        // Below the status bar, which Android draws over the page edge to edge.
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          minHeight: 56,
+          px: "4px",
+          bgcolor: "#000",
+          boxSizing: "content-box",
+          pt: SAFE_TOP,
+        }}
       >
         <IconButton aria-label="Back" onClick={() => navigatorKey.pop()} sx={{ color: "#fff" }}>
           <ArrowBackIcon />
@@ -258,8 +269,14 @@ export function ReportDetailsScreen({ report }: ReportDetailsScreenProps) {
         {_buildShareButton(report)}
       </Box>
       <Box sx={{ p: "16px", overflowY: "auto" }}>
-        {bytes ? <DetailsPhoto bytes={bytes} /> : <PhotoPlaceholder />}
-        <Box sx={{ height: 15 }} />
+        {/* A report without a photo shows none: no empty box where a picture would be. A photo
+            that cannot be read still says that there was one. */}
+        {hasPhoto && (
+          <>
+            {bytes ? <DetailsPhoto bytes={bytes} /> : <PhotoPlaceholder />}
+            <Box sx={{ height: 15 }} />
+          </>
+        )}
         <Box sx={{ bgcolor: "#000", borderRadius: "12px", p: "12px", my: "5px" }}>
           <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
             <Typography sx={{ color: DIM_WHITE, fontSize: 16, fontWeight: 700 }}>

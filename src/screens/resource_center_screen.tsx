@@ -88,6 +88,10 @@ function ClickableLink({ state, details }: { state: ResourceCenterState; details
         textDecoration: "underline",
         textAlign: "left",
         wordBreak: "break-all",
+        minHeight: 48,
+        display: "inline-flex",
+        alignItems: "center",
+        alignSelf: "flex-start",
       }}
     >
       {url}
@@ -205,15 +209,22 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
   const loading = state._rightsItems.length === 0 && state._supportItems.length === 0;
 
   return (
-    <Box sx={{ bgcolor: "#000", minHeight: "100%", display: "flex", flexDirection: "column" }}>
-      <PageTitleBar title="Resource Center" onBack={onBack} position="sticky">
+    // The page is exactly as tall as its place, so its list is what scrolls, in the home frame and
+    // as a page of its own alike.
+    <Box sx={{ bgcolor: "#000", height: "100%", display: "flex", flexDirection: "column" }}>
+      <PageTitleBar title="Resource Center" onBack={onBack}>
         <Select
           variant="standard"
           disableUnderline
           value={state._selectedLanguage}
           inputProps={{ "aria-label": "Language" }}
           startAdornment={<LanguageIcon sx={{ color: "#fff", mr: 0.5 }} />}
-          sx={{ color: "#fff", fontSize: 16, "& .MuiSelect-icon": { color: "#fff" } }}
+          sx={{
+            color: "#fff",
+            fontSize: 16,
+            minHeight: 48,
+            "& .MuiSelect-icon": { color: "#fff" },
+          }}
           MenuProps={{ slotProps: { paper: { sx: { bgcolor: "#212121" } } } }}
         >
           {LANGUAGES.map((language) => (
@@ -245,7 +256,13 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
         <Box
           data-testid="resource-list"
           onClick={() => state.closeAllCards()}
-          sx={{ flex: 1, p: "16px", overflowY: "auto" }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            p: "16px",
+            overflowY: "auto",
+            overscrollBehavior: "contain",
+          }}
         >
           {sections.map(([heading, items], s) => (
             <Box key={heading} component="section" sx={{ mt: s === 0 ? 0 : "30px" }}>

@@ -228,7 +228,7 @@ export function makeFakePlatform(): FakePlatform {
         return true;
       },
     },
-    appSettings: { open: async () => false },
+    appSettings: { managedBy: "system", open: async () => false },
     tts: {
       speak: async (text) => void p.calls.push(`speak:${text}`),
       stop: async () => void p.calls.push("stop"),

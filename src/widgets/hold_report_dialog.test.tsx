@@ -52,8 +52,8 @@ afterEach(() => {
 });
 
 describe("HoldReportDialog validation", () => {
-  const ORANGE = "#FFAB40";
-  const RED = "#FF5252";
+  const ORANGE = "#AE6100";
+  const RED = "#D32F2F";
   it.each([
     ["blanks and line breaks only", " \n  \t\n ", null, "Description cannot be empty!", ORANGE],
     ["surrounding blanks", "  Two officers at the gate  ", "Two officers at the gate", null, null],
@@ -104,7 +104,6 @@ describe("HoldReportDialog validation", () => {
         message,
         backgroundColor: colour,
         durationMs: 3000,
-        belowDialogs: true,
         textStyle: { fontWeight: "bold", fontSize: 16 },
       });
       // Still editing, with the text the user typed.

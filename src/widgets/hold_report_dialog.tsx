@@ -13,12 +13,14 @@ import { StateObject } from "../lib/store_base";
 import { platform } from "../platform/platform";
 import type { PickedImage } from "../platform/ports";
 import { buttonTextStyle, purpleButtonStyle } from "../utils/styles";
+import { DialogFrame } from "./dialog_frame";
 
 export const BANNED_WORDS_ASSET = "assets/dataJSON/banned.json";
 export const SUBMIT_ANIMATION_MS = 2000;
 
-const ORANGE_ACCENT = "#FFAB40";
-const RED_ACCENT = "#FF5252";
+// The accents darkened in their own hues until white text on them reads (4.5:1 and more).
+const ORANGE_ACCENT = "#AE6100";
+const RED_ACCENT = "#D32F2F";
 const GREEN_ACCENT = "#69F0AE";
 const EMPHASIZED_EASING = "cubic-bezier(0.2, 0, 0, 1)";
 const EASE_OUT = "cubic-bezier(0, 0, 0.58, 1)";
@@ -51,7 +53,6 @@ function showFormSnackBar(message: string, backgroundColor: string): void {
     message,
     backgroundColor,
     durationMs: 3000,
-    belowDialogs: true,
     textStyle: { fontWeight: "bold", fontSize: 16 },
   });
 }
@@ -147,9 +148,9 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        overflowY: "auto",
         // Room for the label that sits on the field's top edge once text is in it.
         pt: 1,
+        pb: 1,
       }}
       style={{ paddingBottom: keyboardInset }}
     >
@@ -231,7 +232,7 @@ function LoadingAnimation() {
 
 function DialogActions({ state }: { state: HoldReportDialogState }) {
   return (
-    <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, px: 3, pb: 2, pt: 1 }}>
+    <>
       <Button
         sx={{ color: "#FFFBFA", textTransform: "none" }}
         onClick={() => state.widget.close?.()}
@@ -241,7 +242,7 @@ function DialogActions({ state }: { state: HoldReportDialogState }) {
       <Button sx={purpleButtonStyle} onClick={() => state._handleSubmit()}>
         <span style={buttonTextStyle}>Submit</span>
       </Button>
-    </Box>
+    </>
   );
 }
 
@@ -258,16 +259,16 @@ export function HoldReportDialog(props: HoldReportDialogProps) {
   }, [state]);
 
   return (
-    <Box
-      sx={{ bgcolor: "#24242D", color: "#fff", borderRadius: "28px", minWidth: 280, maxWidth: 400 }}
+    <DialogFrame
+      title="Report Sighting"
+      titleSx={{ fontSize: 24 }}
+      minWidth={280}
+      maxWidth={400}
+      actions={state._isSubmitting ? undefined : <DialogActions state={state} />}
     >
-      <Typography component="h2" sx={{ color: "#fff", fontSize: 24, px: 3, pt: 3, pb: 2 }}>
-        Report Sighting
-      </Typography>
-      <Box sx={{ px: 3, pb: state._isSubmitting ? 3 : 0 }}>
+      <Box sx={{ pb: state._isSubmitting ? 3 : 0 }}>
         {state._isSubmitting ? <LoadingAnimation /> : <FormContent state={state} />}
       </Box>
-      {!state._isSubmitting && <DialogActions state={state} />}
-    </Box>
+    </DialogFrame>
   );
 }

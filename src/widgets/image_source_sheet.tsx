@@ -1,31 +1,54 @@
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import CloseIcon from "@mui/icons-material/Close";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
+import { useOverlayTitleId } from "./overlay_title";
 
 export interface ImageSourceSheetProps {
   onTakePhoto: () => void;
   onChooseFromGallery: () => void;
+  /** Closes the sheet without a photo. */
+  onCancel?: () => void;
 }
 
-/** The two sources of a report's photo. */
-export function ImageSourceSheet({ onTakePhoto, onChooseFromGallery }: ImageSourceSheetProps) {
+const ICON = { color: "#fff", minWidth: 48 } as const;
+
+/** The two sources of a report's photo, on the dark look of the form beneath it. */
+export function ImageSourceSheet(props: ImageSourceSheetProps) {
+  const titleId = useOverlayTitleId();
+  const rows = [
+    { label: "Take a Photo", icon: <PhotoCameraIcon />, onClick: props.onTakePhoto },
+    {
+      label: "Choose from Gallery",
+      icon: <PhotoLibraryIcon />,
+      onClick: props.onChooseFromGallery,
+    },
+    ...(props.onCancel ? [{ label: "Cancel", icon: <CloseIcon />, onClick: props.onCancel }] : []),
+  ];
   return (
-    <List sx={{ pb: 2 }}>
-      <ListItemButton onClick={onTakePhoto}>
-        <ListItemIcon>
-          <PhotoCameraIcon />
-        </ListItemIcon>
-        <ListItemText primary="Take a Photo" />
-      </ListItemButton>
-      <ListItemButton onClick={onChooseFromGallery}>
-        <ListItemIcon>
-          <PhotoLibraryIcon />
-        </ListItemIcon>
-        <ListItemText primary="Choose from Gallery" />
-      </ListItemButton>
-    </List>
+    <>
+      <Typography
+        id={titleId}
+        component="h2"
+        sx={{ color: "rgba(255,255,255,0.7)", fontSize: 14, px: 2, pt: 2, pb: 0.5 }}
+      >
+        Add a photo
+      </Typography>
+      <List sx={{ pb: 1, pt: 0 }} aria-labelledby={titleId}>
+        {rows.map((row) => (
+          <ListItem key={row.label} disablePadding>
+            <ListItemButton onClick={row.onClick} sx={{ color: "#fff" }}>
+              <ListItemIcon sx={ICON}>{row.icon}</ListItemIcon>
+              <ListItemText primary={row.label} />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </>
   );
 }

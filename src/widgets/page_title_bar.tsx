@@ -4,6 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { SAFE_LEFT, SAFE_RIGHT, SAFE_TOP } from "./safe_area";
 
 export interface PageTitleBarProps {
   title: string;
@@ -17,7 +18,12 @@ export interface PageTitleBarProps {
 /** The black title bar of the pages: white light-weight title, optional back arrow and actions. */
 export function PageTitleBar({ title, onBack, position = "static", children }: PageTitleBarProps) {
   return (
-    <AppBar position={position} elevation={0} sx={{ bgcolor: "#000" }}>
+    // Below the status bar, which Android draws over the page edge to edge.
+    <AppBar
+      position={position}
+      elevation={0}
+      sx={{ bgcolor: "#000", pt: SAFE_TOP, pl: SAFE_LEFT, pr: SAFE_RIGHT }}
+    >
       <Toolbar>
         {onBack && (
           <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#fff" }}>

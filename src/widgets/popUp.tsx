@@ -3,8 +3,11 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import { MARKER_AGE_CLASSES } from "../utils/marker_colors";
+import { DialogFrame } from "./dialog_frame";
 
 const HEADING = { color: "#C1B3EB", fontSize: 18, fontWeight: 700 } as const;
+/** The guide's button colour, the lightest step of its purple that reads on the dialog. */
+export const CLOSE_TEXT_COLOR = "#9680D1";
 
 const STEPS =
   "1. Hold down an area on the map.\n\n" +
@@ -20,27 +23,33 @@ export interface HowToReportPopupProps {
 /** The reporting guide: how to send a report and what the marker colours mean. */
 export function HowToReportPopup({ onClose }: HowToReportPopupProps) {
   return (
-    <Box
-      role="dialog"
-      aria-labelledby="how-to-report-title"
-      sx={{ bgcolor: "#24242D", borderRadius: "12px", color: "#fff", p: 3, pb: 1, maxWidth: 560 }}
+    <DialogFrame
+      title="Things To Know"
+      titleSx={{ fontWeight: 700 }}
+      radius={12}
+      dividers
+      actions={
+        <Button
+          onClick={onClose}
+          sx={{ color: CLOSE_TEXT_COLOR, textTransform: "none", fontSize: 15 }}
+        >
+          Close
+        </Button>
+      }
     >
-      <Typography
-        id="how-to-report-title"
-        component="h2"
-        sx={{ fontSize: 22, fontWeight: 700, mb: 2 }}
-      >
-        Things To Know
-      </Typography>
-      <Box sx={{ maxHeight: 280, overflowY: "auto", textAlign: "start" }}>
-        <Typography sx={HEADING}>How To Send A Report</Typography>
+      <Box sx={{ textAlign: "start" }}>
+        <Typography component="h3" sx={HEADING}>
+          How To Send A Report
+        </Typography>
         {/* The steps end with a line break: the browser draws no line for it, so a margin does. */}
         <Typography
           sx={{ color: "rgba(255,255,255,0.7)", fontSize: 15, whiteSpace: "pre-wrap", mb: "1lh" }}
         >
           {STEPS}
         </Typography>
-        <Typography sx={HEADING}>Marker Meanings</Typography>
+        <Typography component="h3" sx={HEADING}>
+          Marker Meanings
+        </Typography>
         <Typography
           component="div"
           data-testid="marker-legend"
@@ -58,11 +67,6 @@ export function HowToReportPopup({ onClose }: HowToReportPopupProps) {
           ))}
         </Typography>
       </Box>
-      <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
-        <Button onClick={onClose} sx={{ color: "#8E77CE", textTransform: "none", fontSize: 15 }}>
-          Close
-        </Button>
-      </Box>
-    </Box>
+    </DialogFrame>
   );
 }

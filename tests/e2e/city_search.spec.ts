@@ -156,11 +156,15 @@ test.describe("geocoding the chosen city", () => {
   const failures: Array<[string, (route: Route) => Promise<void>, string | RegExp]> = [
     ["an empty answer", json(200, []), "City not found: Atlantis"],
     ["a status other than 200", json(503, { error: "busy" }), "City not found: Atlantis"],
-    ["a network failure", (route) => route.abort("failed"), /^Error locating "Atlantis": \S/],
+    [
+      "a network failure",
+      (route) => route.abort("failed"),
+      'Error locating "Atlantis": the search service could not be reached. Check your internet connection and try again.',
+    ],
     [
       "an answer of the wrong shape",
       json(200, [{ lat: 48.8, lon: 2.3 }]),
-      /^Error locating "Atlantis": Geocoder answer lacks "lat"$/,
+      'Error locating "Atlantis": the search service sent an answer the app could not read. Try again later.',
     ],
   ];
   for (const [name, answer, message] of failures) {

@@ -58,6 +58,7 @@ export function createUrlLauncher(
 export const nativeUrlLauncher = createUrlLauncher();
 
 export const nativeAppSettings: AppSettings = {
+  managedBy: "system",
   async open() {
     try {
       const { status } = await NativeSettings.openAndroid({

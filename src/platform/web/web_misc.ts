@@ -11,7 +11,7 @@ import type {
 export const webSystemBars: SystemBars = { setDarkBars: async () => {} };
 
 /** A web page cannot open the system's settings for itself. */
-export const webAppSettings: AppSettings = { open: async () => false };
+export const webAppSettings: AppSettings = { managedBy: "browser", open: async () => false };
 
 export const webUrlLauncher: UrlLauncher = {
   async open(url: string) {

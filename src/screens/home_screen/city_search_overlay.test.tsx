@@ -63,12 +63,23 @@ describe("CitySearchOverlay", () => {
     expect(calls).toEqual(["pop", "selected New York"]);
   });
 
-  it("closes from the close icon without searching, and not from the keyboard's action key", () => {
-    const { type, field, calls } = open();
+  it("closes from the close icon without searching", () => {
+    const { type, calls } = open();
     type("Paris");
-    fireEvent.keyDown(field, { key: "Enter" });
-    expect(calls).toEqual([]);
     fireEvent.click(screen.getByRole("button", { name: "Close search" }));
     expect(calls).toEqual(["pop"]);
+  });
+
+  it.each([
+    ["a text no suggestion holds: the text as typed", "Paris", ["pop", "selected Paris"]],
+    ["a text with suggestions: the first one shown", "an", ["pop", "selected Los Angeles"]],
+    ["blanks only: nothing", "  ", []],
+    ["a cleared field: nothing", "", []],
+  ])("searches from the keyboard's search key for %s", (_name, text, expected) => {
+    const { type, field, calls } = open();
+    type("x");
+    type(text);
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(calls).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -10,6 +11,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import TravelExploreIcon from "@mui/icons-material/TravelExplore";
 import { navigatorKey } from "../../lib/navigator";
 import { StateObject } from "../../lib/store_base";
+import { SAFE_TOP } from "../../widgets/safe_area";
 
 export const CITY_SUGGESTIONS: readonly string[] = [
   "New York",
@@ -41,6 +43,12 @@ export class SearchPanelState extends StateObject {
   }
 }
 
+/** What the search key chooses: the first suggestion shown, else the typed text; blank: nothing. */
+export function searchKeyChoice(state: SearchPanelState): string | null {
+  if (state._controller.trim() === "") return null;
+  return state._suggestions[0] ?? state._controller;
+}
+
 const rowSx = { color: "#fff", borderBottom: "1px solid rgba(255,255,255,0.08)" } as const;
 
 export function SearchPanel({ onCitySelected }: CitySearchOverlayProps) {
@@ -51,28 +59,32 @@ export function SearchPanel({ onCitySelected }: CitySearchOverlayProps) {
   let rows = null;
   if (state._suggestions.length > 0) {
     rows = state._suggestions.map((name) => (
-      <ListItemButton key={name} sx={rowSx} onClick={() => onCitySelected(name)}>
-        <ListItemText primary={name} />
-      </ListItemButton>
+      <ListItem key={name} disablePadding>
+        <ListItemButton sx={rowSx} onClick={() => onCitySelected(name)}>
+          <ListItemText primary={name} />
+        </ListItemButton>
+      </ListItem>
     ));
   } else if (text.trim() !== "") {
     rows = (
-      <ListItemButton sx={rowSx} onClick={() => onCitySelected(text)}>
-        <ListItemIcon sx={{ color: "#fff", minWidth: 40 }}>
-          <TravelExploreIcon data-testid="travel-explore-icon" />
-        </ListItemIcon>
-        <ListItemText primary={`Go to "${text}"`} />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton sx={rowSx} onClick={() => onCitySelected(text)}>
+          <ListItemIcon sx={{ color: "#fff", minWidth: 40 }}>
+            <TravelExploreIcon data-testid="travel-explore-icon" />
+          </ListItemIcon>
+          <ListItemText primary={`Go to "${text}"`} />
+        </ListItemButton>
+      </ListItem>
     );
   }
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <Box sx={{ position: "relative", pt: "calc(env(safe-area-inset-top, 0px) + 48px)", px: 2 }}>
+      <Box sx={{ position: "relative", pt: `calc(${SAFE_TOP} + 52px)`, px: 2 }}>
         <IconButton
           aria-label="Close search"
           onClick={() => navigatorKey.pop()}
-          sx={{ position: "absolute", top: "calc(env(safe-area-inset-top, 0px) + 4px)", right: 8 }}
+          sx={{ position: "absolute", top: `calc(${SAFE_TOP} + 4px)`, right: 8 }}
         >
           <CloseIcon sx={{ color: "#fff" }} />
         </IconButton>
@@ -82,6 +94,13 @@ export function SearchPanel({ onCitySelected }: CitySearchOverlayProps) {
           value={text}
           placeholder="Search city..."
           onChange={(event) => state.search(event.target.value)}
+          onKeyDown={(event) => {
+            // The keyboard's search key takes the first row shown, as a tap on it would.
+            if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            const choice = searchKeyChoice(state);
+            if (choice !== null) onCitySelected(choice);
+          }}
           slotProps={{
             htmlInput: { "aria-label": "Search city", enterKeyHint: "search" },
           }}

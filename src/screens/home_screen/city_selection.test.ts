@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Coordinate } from "../../geo/coordinate";
+import { clearLog, logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import type { FakePlatform } from "../../testing/fake_platform";
 import { installFakePlatform } from "../../testing/fake_platform";
@@ -61,18 +62,37 @@ describe("citySelection", () => {
           throw new TypeError("Failed to fetch");
         };
       },
-      message: 'Error locating "Atlantis ": Failed to fetch',
+      message:
+        'Error locating "Atlantis ": the search service could not be reached. Check your ' +
+        "internet connection and try again.",
+      logged: '❌ Error locating "Atlantis ": Failed to fetch',
     },
     {
       case: "an answer of the wrong shape",
       arrange: () => answer(200, '[{"lat":"x","lon":"1"}]'),
-      message: 'Error locating "Atlantis ": Geocoder answer has a bad "lat": x',
+      message:
+        'Error locating "Atlantis ": the search service sent an answer the app could not ' +
+        "read. Try again later.",
+      logged: '❌ Error locating "Atlantis ": Geocoder answer has a bad "lat": x',
     },
-  ])("leaves the map where it was and tells the user on $case", async ({ arrange, message }) => {
-    const map = new RecordingMap();
-    arrange();
-    await citySelection(homeWith(map), "Atlantis ");
-    expect(map.moves).toEqual([]);
-    expect(overlays.snackBar?.message).toBe(message);
-  });
+  ])(
+    "leaves the map where it was and tells the user on $case",
+    async ({
+      arrange,
+      message,
+      logged,
+    }: {
+      arrange: () => void;
+      message: string;
+      logged?: string;
+    }) => {
+      const map = new RecordingMap();
+      clearLog();
+      arrange();
+      await citySelection(homeWith(map), "Atlantis ");
+      expect(map.moves).toEqual([]);
+      expect(overlays.snackBar?.message).toBe(message);
+      if (logged) expect(logLines()).toContain(logged);
+    },
+  );
 });

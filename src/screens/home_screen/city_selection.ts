@@ -1,6 +1,6 @@
-import { errorText } from "../../lib/logger";
+import { debugLog, errorText } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
-import { nominatimGeocode } from "../../utils/search";
+import { GeocoderAnswerError, nominatimGeocode } from "../../utils/search";
 import type { MapController } from "../../widgets/map";
 
 export const CITY_ZOOM = 13;
@@ -10,6 +10,16 @@ export interface CitySelectionHost {
   readonly _mapController: MapController;
 }
 
+export const UNREACHABLE_TEXT =
+  "the search service could not be reached. Check your internet connection and try again.";
+export const UNREADABLE_TEXT =
+  "the search service sent an answer the app could not read. Try again later.";
+
+/** A failure as a person would say it; the technical text goes to the log. */
+export function geocoderFailureText(error: unknown): string {
+  return error instanceof GeocoderAnswerError ? UNREADABLE_TEXT : UNREACHABLE_TEXT;
+}
+
 /** Moves the home map to the named city at once, or tells the user why it cannot. */
 export async function citySelection(host: CitySelectionHost, text: string): Promise<void> {
   try {
@@ -17,6 +27,7 @@ export async function citySelection(host: CitySelectionHost, text: string): Prom
     if (found) host._mapController.move(found, CITY_ZOOM);
     else overlays.showSnackBar({ message: `City not found: ${text}` });
   } catch (error) {
-    overlays.showSnackBar({ message: `Error locating "${text}": ${errorText(error)}` });
+    debugLog(`❌ Error locating "${text}": ${errorText(error)}`);
+    overlays.showSnackBar({ message: `Error locating "${text}": ${geocoderFailureText(error)}` });
   }
 }

@@ -18,6 +18,7 @@ import { navigatorKey } from "../../lib/navigator";
 import { config } from "../../config";
 import { CustomBottomNavBar } from "../../widgets/custom_bottom_nav";
 import { createMapController, type MapEvent } from "../../widgets/map";
+import { SAFE_BOTTOM, SAFE_LEFT, SAFE_RIGHT, SAFE_TOP } from "../../widgets/safe_area";
 import { AlertsScreen } from "../alerts_screen";
 import { DonateScreen } from "../donate";
 import { ResourceCenterScreen } from "../resource_center_screen";
@@ -31,7 +32,12 @@ const FAB_SPACING = 65;
 
 function TitleBar({ state }: { state: HomeScreenState }) {
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
+    // Below the status bar, which Android draws over the page edge to edge.
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ bgcolor: "#000", color: "#fff", pt: SAFE_TOP, pl: SAFE_LEFT, pr: SAFE_RIGHT }}
+    >
       <Toolbar>
         <Typography
           component="h1"
@@ -198,7 +204,7 @@ export function HomeScreen() {
         </Page>
         {selected === 0 && <FloatingButtons state={state} />}
       </Box>
-      <Box sx={{ pb: "env(safe-area-inset-bottom)", bgcolor: "#000" }}>
+      <Box sx={{ pb: SAFE_BOTTOM, pl: SAFE_LEFT, pr: SAFE_RIGHT, bgcolor: "#000" }}>
         <CustomBottomNavBar
           currentIndex={selected}
           onTap={onNavTap}

@@ -595,6 +595,23 @@ describe("the frame", () => {
     expect(logLines()).toEqual([]);
   });
 
+  it("in a browser, explains the site settings instead of trying to open a settings page", async () => {
+    let tried = 0;
+    p.appSettings = {
+      managedBy: "browser",
+      open: async () => {
+        tried++;
+        return false;
+      },
+    };
+    const state = newState();
+    await state._openAppSettings();
+    expect(tried).toBe(0);
+    expect(logLines()).toEqual([]);
+    expect(overlays.entries).toHaveLength(1);
+    overlays.closeAll();
+  });
+
   it("toggles the theme and nothing else", () => {
     const state = newState();
     state._toggleMapTheme();

@@ -33,6 +33,7 @@ import {
   REPORT_MARKER_VIEWS,
   clusterView,
 } from "./home_markers";
+import { BrowserPermissionsDialog } from "./browser_permissions_dialog";
 import { QuickTutorialDialog } from "./quick_tutorial_dialog";
 import { showReportDetails } from "../open_report_details";
 import { listenForNewReports } from "./new_report_watcher";
@@ -513,6 +514,10 @@ export class HomeScreenState extends StateObject {
   }
 
   async _openAppSettings(): Promise<void> {
+    if (platform().appSettings.managedBy === "browser") {
+      this._showBrowserPermissions();
+      return;
+    }
     let opened = false;
     try {
       opened = await platform().appSettings.open();
@@ -520,6 +525,13 @@ export class HomeScreenState extends StateObject {
       opened = false;
     }
     if (!opened) debugLog("❌ Failed to open app settings.");
+  }
+
+  /** Where a browser keeps the permissions, and how to allow them there. */
+  _showBrowserPermissions(): void {
+    startUnawaited(
+      overlays.showDialog((close) => createElement(BrowserPermissionsDialog, { onClose: close })),
+    );
   }
 
   _showHowToReport(): void {

@@ -3,6 +3,12 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import SettingsIcon from "@mui/icons-material/Settings";
+import { platform } from "../../platform/platform";
+import { DialogFrame } from "../../widgets/dialog_frame";
+
+/** Said under the first row where the browser, not the app, holds the permissions. */
+export const BROWSER_PERMISSIONS_HINT =
+  "In a browser, it shows how to allow location and notifications in the browser's site settings.";
 
 const ROWS = [
   {
@@ -17,28 +23,38 @@ const ROWS = [
 
 /** The tutorial of the first start: it points at the two help icons of the title bar. */
 export function QuickTutorialDialog({ onClose }: { onClose: () => void }) {
+  const inBrowser = platform().appSettings.managedBy === "browser";
   return (
-    <Box
-      role="dialog"
-      aria-labelledby="quick-tutorial-title"
-      sx={{ bgcolor: "#24242D", borderRadius: "28px", color: "#fff", p: 3, pb: 1.5, maxWidth: 560 }}
-    >
-      <Typography id="quick-tutorial-title" component="h2" sx={{ fontSize: 22, mb: 2 }}>
-        Quick Tutorial
-      </Typography>
-      <Box sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
-        {ROWS.map(({ icon: Icon, text }) => (
-          <Box key={text} sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-            <Icon sx={{ color: "#fff" }} aria-hidden="true" />
-            <Typography sx={{ color: "rgba(255,255,255,0.6)", fontSize: 14 }}>{text}</Typography>
-          </Box>
-        ))}
-      </Box>
-      <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 2 }}>
+    <DialogFrame
+      title="Quick Tutorial"
+      actions={
         <Button onClick={onClose} sx={{ color: "#FF5252", textTransform: "none", fontSize: 15 }}>
           Got it
         </Button>
+      }
+    >
+      <Box
+        component="ul"
+        sx={{ display: "flex", flexDirection: "column", gap: "16px", m: 0, p: 0, pb: 1 }}
+      >
+        {ROWS.map(({ icon: Icon, text }, index) => (
+          <Box
+            component="li"
+            key={text}
+            sx={{ display: "flex", alignItems: "center", gap: "8px", listStyle: "none" }}
+          >
+            <Icon sx={{ color: "#fff" }} aria-hidden="true" />
+            <Box>
+              <Typography sx={{ color: "rgba(255,255,255,0.6)", fontSize: 14 }}>{text}</Typography>
+              {index === 0 && inBrowser && (
+                <Typography sx={{ color: "rgba(255,255,255,0.6)", fontSize: 14, mt: 0.5 }}>
+                  {BROWSER_PERMISSIONS_HINT}
+                </Typography>
+              )}
+            </Box>
+          </Box>
+        ))}
       </Box>
-    </Box>
+    </DialogFrame>
   );
 }

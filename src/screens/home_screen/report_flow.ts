@@ -169,6 +169,7 @@ export async function pickImage(state: HomeScreenState, point: Coordinate): Prom
       // Called inside the tap itself: a browser opens its file chooser only on a user's gesture.
       onTakePhoto: () => void takePhoto(state, point, close),
       onChooseFromGallery: () => void chooseFromGallery(state, point, close),
+      onCancel: close,
     }),
   );
 }

@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { WireDocument, WireDocumentData } from "../src/shared/reports_api";
+import { isHiddenByFlags, type VoteKind } from "../src/shared/trust_rules";
 
 export const DB_FILE_NAME = "vesk.sqlite";
 
@@ -30,6 +31,66 @@ CREATE TABLE IF NOT EXISTS reports (
 CREATE INDEX IF NOT EXISTS reports_time ON reports(time);
 CREATE INDEX IF NOT EXISTS reports_lat_lng_time ON reports(lat, lng, time);
 `;
+
+/**
+ * The crowd's votes and flags live beside the reports, so a report row and its five fields never
+ * change shape and reports written before votes existed simply have no tally. The primary keys
+ * are what allows one vote and one flag per account and report, whoever races whom. The tally is
+ * kept by triggers, so it always equals the rows it counts; each counted vote or flag also steps
+ * the report's version, which is how live watchers learn of it.
+ */
+const TRUST_SCHEMA = `
+CREATE TABLE IF NOT EXISTS votes (
+  doc_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('stillThere', 'notThere')),
+  time INTEGER NOT NULL,
+  PRIMARY KEY (doc_id, uid)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS flags (
+  doc_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  time INTEGER NOT NULL,
+  PRIMARY KEY (doc_id, uid)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS tallies (
+  doc_id TEXT PRIMARY KEY,
+  still_there INTEGER NOT NULL DEFAULT 0,
+  not_there INTEGER NOT NULL DEFAULT 0,
+  flags INTEGER NOT NULL DEFAULT 0,
+  last_confirmed INTEGER
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS votes_tally AFTER INSERT ON votes BEGIN
+  INSERT OR IGNORE INTO tallies (doc_id) VALUES (NEW.doc_id);
+  UPDATE tallies SET
+    still_there = still_there + (NEW.kind = 'stillThere'),
+    not_there = not_there + (NEW.kind = 'notThere'),
+    last_confirmed = CASE WHEN NEW.kind = 'stillThere'
+      THEN max(coalesce(last_confirmed, NEW.time), NEW.time) ELSE last_confirmed END
+  WHERE doc_id = NEW.doc_id;
+  UPDATE reports SET version = version + 1 WHERE doc_id = NEW.doc_id;
+END;
+CREATE TRIGGER IF NOT EXISTS flags_tally AFTER INSERT ON flags BEGIN
+  INSERT OR IGNORE INTO tallies (doc_id) VALUES (NEW.doc_id);
+  UPDATE tallies SET flags = flags + 1 WHERE doc_id = NEW.doc_id;
+  UPDATE reports SET version = version + 1 WHERE doc_id = NEW.doc_id;
+END;
+CREATE TRIGGER IF NOT EXISTS reports_trust_cleanup AFTER DELETE ON reports BEGIN
+  DELETE FROM votes WHERE doc_id = OLD.doc_id;
+  DELETE FROM flags WHERE doc_id = OLD.doc_id;
+  DELETE FROM tallies WHERE doc_id = OLD.doc_id;
+END;
+`;
+
+export const TRUST_SQL = {
+  tally: `SELECT still_there, not_there, flags, last_confirmed FROM tallies WHERE doc_id = ?`,
+  reportFor: `SELECT user_id, coalesce(tallies.flags, 0) AS flags
+    FROM reports LEFT JOIN tallies USING (doc_id) WHERE doc_id = ?`,
+  insertVote: `INSERT OR IGNORE INTO votes (doc_id, uid, kind, time) VALUES (?, ?, ?, ?)`,
+  insertFlag: `INSERT OR IGNORE INTO flags (doc_id, uid, time) VALUES (?, ?, ?)`,
+  voteOf: `SELECT kind FROM votes WHERE doc_id = ? AND uid = ?`,
+  flagOf: `SELECT 1 AS flagged FROM flags WHERE doc_id = ? AND uid = ?`,
+} as const;
 
 const COLUMNS = "doc_id, user_id, lat, lng, time, version, id, description, image";
 
@@ -75,7 +136,37 @@ export interface HeadRow {
   time: number;
 }
 
-export function rowToDocument(row: ReportRow): WireDocument {
+export interface Tally {
+  still_there: number;
+  not_there: number;
+  flags: number;
+  last_confirmed: number | null;
+}
+
+export function isHidden(tally: Tally | undefined): boolean {
+  return tally !== undefined && isHiddenByFlags(tally.flags);
+}
+
+/**
+ * The counters ride along as extra fields. A hidden report keeps only its place, time and
+ * counters, so its text and photo reach nobody even through a live watch that was showing it;
+ * the watch still tells its clients that it changed, and they drop it.
+ */
+export function rowToDocument(row: ReportRow, tally?: Tally): WireDocument {
+  const doc = plainDocument(row);
+  if (tally === undefined) return doc;
+  doc.data.stillThere = tally.still_there;
+  doc.data.notThere = tally.not_there;
+  doc.data.flags = tally.flags;
+  if (tally.last_confirmed !== null) doc.data.lastConfirmed = tally.last_confirmed;
+  if (isHidden(tally)) {
+    delete doc.data.description;
+    delete doc.data.image;
+  }
+  return doc;
+}
+
+function plainDocument(row: ReportRow): WireDocument {
   const data: WireDocumentData = {
     userId: row.user_id,
     position: { lat: row.lat, lng: row.lng },
@@ -97,6 +188,7 @@ export function openDatabase(dataDir: string): Database.Database {
   // Up to 64 MB of pages in memory: the indexes of a million reports stay cached.
   db.pragma("cache_size = -65536");
   db.exec(SCHEMA);
+  db.exec(TRUST_SCHEMA);
   return db;
 }
 
@@ -111,9 +203,19 @@ export interface StoredFields {
   image?: string;
 }
 
+/** What casting a vote or a flag came to; only "counted" changed anything. */
+export type TrustOutcome = "counted" | "repeated" | "missing" | "hidden" | "own";
+
+export interface Standing {
+  mine: boolean;
+  vote: VoteKind | null;
+  flagged: boolean;
+}
+
 export class ReportsDb {
   readonly db: Database.Database;
   private readonly statements: { [K in keyof typeof SQL]: Database.Statement };
+  private readonly trust: { [K in keyof typeof TRUST_SQL]: Database.Statement };
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
@@ -122,6 +224,64 @@ export class ReportsDb {
       prepared[key] = this.db.prepare(SQL[key]);
     }
     this.statements = prepared as { [K in keyof typeof SQL]: Database.Statement };
+    const trust: Partial<Record<keyof typeof TRUST_SQL, Database.Statement>> = {};
+    for (const key of Object.keys(TRUST_SQL) as (keyof typeof TRUST_SQL)[]) {
+      trust[key] = this.db.prepare(TRUST_SQL[key]);
+    }
+    this.trust = trust as { [K in keyof typeof TRUST_SQL]: Database.Statement };
+  }
+
+  tally(docId: string): Tally | undefined {
+    return this.trust.tally.get(docId) as Tally | undefined;
+  }
+
+  /** The reply form of a row, with its counters. */
+  document(row: ReportRow): WireDocument {
+    return rowToDocument(row, this.tally(row.doc_id));
+  }
+
+  /** The reply forms of the rows of a list answer, hidden reports left out. */
+  documents(rows: readonly ReportRow[]): WireDocument[] {
+    const docs: WireDocument[] = [];
+    for (const row of rows) {
+      const tally = this.tally(row.doc_id);
+      if (!isHidden(tally)) docs.push(rowToDocument(row, tally));
+    }
+    return docs;
+  }
+
+  /**
+   * The check and the insert share one transaction, so a report deleted or hidden meanwhile
+   * (by another process on the same file) never collects a vote.
+   */
+  private castTrust(docId: string, uid: string, insert: () => Database.RunResult): TrustOutcome {
+    return this.db
+      .transaction((): TrustOutcome => {
+        const report = this.trust.reportFor.get(docId) as
+          { user_id: string; flags: number } | undefined;
+        if (report === undefined) return "missing";
+        if (isHiddenByFlags(report.flags)) return "hidden";
+        if (report.user_id === uid) return "own";
+        return insert().changes === 1 ? "counted" : "repeated";
+      })
+      .immediate();
+  }
+
+  vote(docId: string, uid: string, kind: VoteKind, time: number): TrustOutcome {
+    return this.castTrust(docId, uid, () => this.trust.insertVote.run(docId, uid, kind, time));
+  }
+
+  flag(docId: string, uid: string, time: number): TrustOutcome {
+    return this.castTrust(docId, uid, () => this.trust.insertFlag.run(docId, uid, time));
+  }
+
+  standing(docId: string, uid: string, authorUid: string): Standing {
+    const vote = this.trust.voteOf.get(docId, uid) as { kind: VoteKind } | undefined;
+    return {
+      mine: authorUid === uid,
+      vote: vote?.kind ?? null,
+      flagged: this.trust.flagOf.get(docId, uid) !== undefined,
+    };
   }
 
   insert(docId: string, fields: StoredFields): void {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   DELETE_MIN_AGE_MS,
@@ -7,17 +8,24 @@ import {
   type CreateReportResponse,
   type DocumentResponse,
   type DocumentsResponse,
+  type FlagResponse,
   type IdsResponse,
+  type MineResponse,
+  type VoteResponse,
   type WhoAmIResponse,
   type WireDocumentData,
 } from "../src/shared/reports_api";
-import { ReportsDb, rowToDocument } from "./reports_db";
+import { BANNED_WORDS_FILE, bannedWordList } from "../src/shared/banned_words";
+import { HIDDEN_REASON, ownReportReason } from "../src/shared/trust_rules";
+import { ReportsDb, isHidden, type TrustOutcome } from "./reports_db";
 import {
   HttpError,
   numberParams,
   parseJsonObject,
   validateCreate,
+  validateFlag,
   validateSetId,
+  validateVote,
   validateWatch,
 } from "./validation";
 import { WatchHub } from "./watch_hub";
@@ -26,6 +34,25 @@ export interface ReportsServiceOptions {
   dataDir: string;
   /** The service's clock in milliseconds; tests replace it. */
   now?: () => number;
+  /** The words refused in descriptions; by default the app's own list, read at start. */
+  bannedWords?: readonly string[];
+}
+
+const APP_BANNED_WORDS = new URL(`../public/${BANNED_WORDS_FILE}`, import.meta.url);
+
+/**
+ * The app's list, so the service refuses what the form refuses. Like the form, a list that cannot
+ * be read filters nothing, but the service says so loudly at start.
+ */
+function loadBannedWords(): string[] {
+  try {
+    return bannedWordList(JSON.parse(readFileSync(APP_BANNED_WORDS, "utf8")));
+  } catch (error) {
+    console.error(
+      `reports service: no word filter, the banned-words list is unreadable: ${error instanceof Error ? error.message : error}`,
+    );
+    return [];
+  }
 }
 
 /** A document as a fixture gives it: any subset of the optional fields, `time` in milliseconds. */
@@ -132,6 +159,9 @@ function docIdFrom(segment: string): string {
 export function createReportsService(opts: ReportsServiceOptions): ReportsService {
   const now = opts.now ?? Date.now;
   const db = new ReportsDb(opts.dataDir);
+  const bannedWords = new Set(
+    opts.bannedWords === undefined ? loadBannedWords() : bannedWordList(opts.bannedWords),
+  );
   const hub = new WatchHub(db);
   let closing = false;
   let inFlight = 0;
@@ -154,7 +184,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
   }
 
   function createReport(uid: string, body: Uint8Array, res: ServerResponse): void {
-    const fields = validateCreate(parseJsonObject(body), uid);
+    const fields = validateCreate(parseJsonObject(body), uid, bannedWords);
     let docId = randomId(20);
     while (db.get(docId) !== undefined) docId = randomId(20);
     db.insert(docId, {
@@ -173,6 +203,42 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     const row = db.get(docId);
     if (row === undefined) throw new HttpError(404, `no report ${docId}`);
     return row;
+  }
+
+  /** A hidden report answers as if it were gone; only the cleanup still sees it. */
+  function readable(docId: string) {
+    const row = existing(docId);
+    if (isHidden(db.tally(docId))) throw new HttpError(404, HIDDEN_REASON);
+    return row;
+  }
+
+  function refuseUncounted(docId: string, outcome: TrustOutcome, what: string): void {
+    if (outcome === "missing") throw new HttpError(404, `no report ${docId}`);
+    if (outcome === "hidden") throw new HttpError(404, HIDDEN_REASON);
+    if (outcome === "own") throw new HttpError(403, ownReportReason(what));
+  }
+
+  function vote(uid: string, docId: string, body: Uint8Array, res: ServerResponse): void {
+    const { vote: kind } = validateVote(parseJsonObject(body));
+    const outcome = db.vote(docId, uid, kind, now());
+    refuseUncounted(docId, outcome, "vote on");
+    if (outcome === "counted") hub.changed();
+    const doc = db.document(existing(docId));
+    sendJson(res, 200, { counted: outcome === "counted", doc } satisfies VoteResponse);
+  }
+
+  function flag(uid: string, docId: string, body: Uint8Array, res: ServerResponse): void {
+    validateFlag(parseJsonObject(body));
+    const outcome = db.flag(docId, uid, now());
+    refuseUncounted(docId, outcome, "flag");
+    if (outcome === "counted") hub.changed();
+    const hidden = isHidden(db.tally(docId));
+    sendJson(res, 200, { counted: outcome === "counted", hidden } satisfies FlagResponse);
+  }
+
+  function mine(uid: string, docId: string, res: ServerResponse): void {
+    const row = readable(docId);
+    sendJson(res, 200, db.standing(docId, uid, row.user_id) satisfies MineResponse);
   }
 
   function setId(uid: string, docId: string, body: Uint8Array, res: ServerResponse): void {
@@ -201,7 +267,14 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     const url = new URL(req.url ?? "/", "http://service");
     const parts = url.pathname.split("/").filter((part) => part !== "");
     const method = req.method ?? "GET";
-    const path = parts.length === 2 && parts[0] === "reports" ? "/reports/:id" : url.pathname;
+    const path =
+      parts[0] !== "reports"
+        ? url.pathname
+        : parts.length === 2
+          ? "/reports/:id"
+          : parts.length === 3 && ["votes", "flags", "mine"].includes(parts[2])
+            ? `/reports/:id/${parts[2]}`
+            : url.pathname;
 
     if (method === "OPTIONS") {
       res.writeHead(204, {
@@ -220,6 +293,9 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       "/accounts/me": ["GET"],
       "/reports": ["POST"],
       "/reports/:id": ["GET", "PATCH", "DELETE"],
+      "/reports/:id/votes": ["POST"],
+      "/reports/:id/flags": ["POST"],
+      "/reports/:id/mine": ["GET"],
       "/query/region": ["GET"],
       "/query/viewport": ["GET"],
       "/query/expired": ["GET"],
@@ -245,20 +321,26 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
         const docId = docIdFrom(parts[1]);
         if (method === "PATCH") return setId(uid, docId, await readBody(req), res);
         if (method === "DELETE") return deleteReport(docId, res);
-        const row = existing(docId);
-        return sendJson(res, 200, { doc: rowToDocument(row) } satisfies DocumentResponse);
+        const row = readable(docId);
+        return sendJson(res, 200, { doc: db.document(row) } satisfies DocumentResponse);
       }
+      case "/reports/:id/votes":
+        return vote(uid, docIdFrom(parts[1]), await readBody(req), res);
+      case "/reports/:id/flags":
+        return flag(uid, docIdFrom(parts[1]), await readBody(req), res);
+      case "/reports/:id/mine":
+        return mine(uid, docIdFrom(parts[1]), res);
       case "/query/region": {
         // A client without the longitude band reads the whole circle, as it always did.
         const q = numberParams(url.searchParams, ["after", "latMin", "latMax"], ["west", "east"]);
-        const docs = db
-          .region(q.after, q.latMin, q.latMax, q.west ?? -180, q.east ?? 180)
-          .map(rowToDocument);
+        const docs = db.documents(
+          db.region(q.after, q.latMin, q.latMax, q.west ?? -180, q.east ?? 180),
+        );
         return sendJson(res, 200, { docs } satisfies DocumentsResponse);
       }
       case "/query/viewport": {
         const q = numberParams(url.searchParams, ["after", "south", "west", "north", "east"]);
-        const docs = db.viewport(q.after, q.south, q.west, q.north, q.east).map(rowToDocument);
+        const docs = db.documents(db.viewport(q.after, q.south, q.west, q.north, q.east));
         return sendJson(res, 200, { docs } satisfies DocumentsResponse);
       }
       case "/query/expired": {

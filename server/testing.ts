@@ -15,9 +15,11 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
-export async function startTestService(options: { now?: () => number } = {}): Promise<TestService> {
+export async function startTestService(
+  options: { now?: () => number; bannedWords?: readonly string[] } = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vesk-service-"));
-  const service = createReportsService({ dataDir, now: options.now });
+  const service = createReportsService({ dataDir, ...options });
   const server = createServer((req, res) => {
     const url = req.url ?? "/";
     if (!url.startsWith("/api/")) {

@@ -4,8 +4,11 @@ import {
   MAX_WATCH_LIMIT,
   isStandardBase64,
   type CreateReportRequest,
+  type VoteRequest,
   type WatchRequest,
 } from "../src/shared/reports_api";
+import { findBannedWords, restrictedWordsMessage } from "../src/shared/banned_words";
+import { VOTE_KINDS, type VoteKind } from "../src/shared/trust_rules";
 
 /** A refusal with the status and the reason the client is told. */
 export class HttpError extends Error {
@@ -79,7 +82,15 @@ function requireCoordinate(value: unknown, name: string, limit: number): number 
   return value;
 }
 
-export function validateCreate(body: JsonObject, callerUid: string): CreateReportRequest {
+/**
+ * `bannedWords` is the app's list: the form checks the trimmed text piece by piece, and so does
+ * this, so a client that skips the form is refused the same texts with the form's own message.
+ */
+export function validateCreate(
+  body: JsonObject,
+  callerUid: string,
+  bannedWords: ReadonlySet<string> = new Set(),
+): CreateReportRequest {
   requireExactKeys(body, ["userId", "position", "description", "image"]);
   if (typeof body.userId !== "string") throw bad("userId must be a string");
   if (body.userId !== callerUid) throw forbidden("userId must be the uid of the signed-in user");
@@ -88,6 +99,8 @@ export function validateCreate(body: JsonObject, callerUid: string): CreateRepor
   const lat = requireCoordinate(body.position.lat, "position.lat", 90);
   const lng = requireCoordinate(body.position.lng, "position.lng", 180);
   const description = requireText(body.description, "description", MAX_DESCRIPTION_CHARS);
+  const banned = findBannedWords(description.trim(), bannedWords);
+  if (banned.length > 0) throw bad(restrictedWordsMessage(banned));
   if (typeof body.image !== "string") throw bad("image must be a string");
   if (body.image.length > MAX_IMAGE_CHARS) {
     throw bad(`image is longer than ${MAX_IMAGE_CHARS} characters`);
@@ -108,6 +121,19 @@ export function validateSetId(body: JsonObject, docId: string, currentId: string
   if (typeof body.id !== "string") throw bad("id must be a string");
   if (body.id !== docId) throw forbidden("id must equal the report's own id");
   if (currentId !== null && currentId !== docId) throw forbidden("the report's id is already set");
+}
+
+export function validateVote(body: JsonObject): VoteRequest {
+  requireExactKeys(body, ["vote"]);
+  if (!VOTE_KINDS.includes(body.vote as VoteKind)) {
+    throw bad(`vote must be one of: ${VOTE_KINDS.join(", ")}`);
+  }
+  return { vote: body.vote as VoteKind };
+}
+
+/** A flag carries nothing but the caller; `{}` keeps the body a JSON object like every other. */
+export function validateFlag(body: JsonObject): void {
+  requireExactKeys(body, []);
 }
 
 export function validateWatch(body: JsonObject): WatchRequest {

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import type { WatchRequest } from "../src/shared/reports_api";
-import { rowToDocument, type HeadRow, type ReportsDb } from "./reports_db";
+import type { HeadRow, ReportsDb } from "./reports_db";
 
 const HEARTBEAT_MS = 15_000;
 /** A watcher this far behind is cut off; it resumes from what it has shown, so nothing is lost. */
@@ -112,7 +112,7 @@ export class WatchHub {
     if (json === undefined) {
       const row = this.db.get(id);
       if (row === undefined) throw new Error(`watched document ${id} vanished`);
-      json = JSON.stringify(rowToDocument(row));
+      json = JSON.stringify(this.db.document(row));
       cache.set(id, json);
     }
     return json;

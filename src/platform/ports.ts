@@ -5,6 +5,9 @@
  */
 import type { Bounds, Coordinate } from "../geo/coordinate";
 import type { RegionBand } from "../geo/region_band";
+import type { VoteKind } from "../shared/trust_rules";
+
+export type { VoteKind } from "../shared/trust_rules";
 
 // ---------------------------------------------------------------- reports store
 
@@ -36,6 +39,35 @@ export interface Unsubscribe {
   (): void;
 }
 
+/** `counted` is false when this user had voted before; `doc` is the report as it stands now. */
+export interface VoteResult {
+  counted: boolean;
+  doc: StoreDocument | null;
+}
+
+export interface FlagResult {
+  counted: boolean;
+  hidden: boolean;
+}
+
+/** The signed-in user's own relation to one report. */
+export interface Standing {
+  mine: boolean;
+  vote: VoteKind | null;
+  flagged: boolean;
+}
+
+/**
+ * A request the store turned down for a reason meant for the person (a restricted word, a vote on
+ * one's own report); the app shows `reason` as it is.
+ */
+export class StoreRefusal extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = "StoreRefusal";
+  }
+}
+
 export interface ReportsStore {
   /**
    * `time` > after and the position inside the band (bounds inclusive; a band whose west lies east
@@ -62,6 +94,14 @@ export interface ReportsStore {
   /** Ids of documents with `time` < before. */
   cleanupQuery(before: Date): Promise<string[]>;
   delete(docId: string): Promise<void>;
+  /**
+   * One vote of the signed-in user `uid` on a report, at most once per report; the report's
+   * counters change with it in one write.
+   */
+  vote(docId: string, uid: string, kind: VoteKind): Promise<VoteResult>;
+  /** One abuse flag of `uid` on a report, at most once per report. */
+  flag(docId: string, uid: string): Promise<FlagResult>;
+  standing(docId: string, uid: string): Promise<Standing>;
 }
 
 // ---------------------------------------------------------------- accounts

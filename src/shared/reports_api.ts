@@ -3,6 +3,8 @@
  * adapter. Times cross the wire as milliseconds since the Unix epoch.
  */
 
+import type { VoteKind } from "./trust_rules";
+
 export const MAX_IMAGE_CHARS = 1_000_000;
 export const MAX_DESCRIPTION_CHARS = 10_000;
 /** A largest legal report (image, description of escaped astral characters) plus headroom. */
@@ -24,6 +26,15 @@ export interface WireDocumentData {
   time: number;
   image?: string;
   id?: string;
+  /**
+   * The crowd's counters, kept beside the five stored fields: present once anyone has voted on or
+   * flagged the report, absent (read as zero) before. `lastConfirmed` is the time of the latest
+   * "still there" vote, in milliseconds.
+   */
+  stillThere?: number;
+  notThere?: number;
+  flags?: number;
+  lastConfirmed?: number;
 }
 
 export interface WireDocument {
@@ -88,6 +99,30 @@ export type WireChange =
 export interface WatchSnapshot {
   initial: boolean;
   changes: WireChange[];
+}
+
+/** POST /reports/:id/votes: exactly `{ vote }`. */
+export interface VoteRequest {
+  vote: VoteKind;
+}
+
+/** `counted` is false when this user had voted on the report before; nothing changed then. */
+export interface VoteResponse {
+  counted: boolean;
+  doc: WireDocument;
+}
+
+/** POST /reports/:id/flags takes `{}`; `hidden` tells whether the report is now hidden. */
+export interface FlagResponse {
+  counted: boolean;
+  hidden: boolean;
+}
+
+/** GET /reports/:id/mine: the caller's own standing on one report. */
+export interface MineResponse {
+  mine: boolean;
+  vote: VoteKind | null;
+  flagged: boolean;
 }
 
 export interface ErrorResponse {

@@ -1,12 +1,18 @@
 import type { Bounds } from "../geo/coordinate";
 import { bandContains, type RegionBand } from "../geo/region_band";
-import type {
-  DocumentChange,
-  DocumentData,
-  NewReportFields,
-  ReportsStore,
-  StoreDocument,
-  Unsubscribe,
+import { HIDDEN_REASON, isHiddenByFlags, ownReportReason } from "../shared/trust_rules";
+import {
+  StoreRefusal,
+  type DocumentChange,
+  type DocumentData,
+  type FlagResult,
+  type NewReportFields,
+  type ReportsStore,
+  type Standing,
+  type StoreDocument,
+  type Unsubscribe,
+  type VoteKind,
+  type VoteResult,
 } from "../platform/ports";
 
 interface Watch {
@@ -29,6 +35,9 @@ function inViewport(data: DocumentData, bounds: Bounds): boolean {
   );
 }
 
+const count = (data: DocumentData, field: string): number =>
+  typeof data[field] === "number" ? (data[field] as number) : 0;
+
 const timeOf = (data: DocumentData): number | null =>
   data.time instanceof Date ? data.time.getTime() : null;
 
@@ -40,6 +49,9 @@ export class FakeStore implements ReportsStore {
   readonly docs = new Map<string, DocumentData>();
   readonly reads: Record<string, number> = {};
   readonly deleted: string[] = [];
+  /** Report id → voter uid → vote; report id → uids that flagged it. */
+  readonly votes = new Map<string, Map<string, VoteKind>>();
+  readonly flags = new Map<string, Set<string>>();
   private failures = new Map<string, unknown>();
   private watches = new Set<Watch>();
   private nextId = 1;
@@ -143,6 +155,50 @@ export class FakeStore implements ReportsStore {
     this.docs.delete(docId);
     this.deleted.push(docId);
     this.notify();
+  }
+
+  async vote(docId: string, uid: string, kind: VoteKind): Promise<VoteResult> {
+    this.enter("vote");
+    const data = this.votable(docId, uid, "vote on");
+    const votes = this.votes.get(docId) ?? new Map<string, VoteKind>();
+    this.votes.set(docId, votes);
+    if (votes.has(uid)) return { counted: false, doc: { id: docId, data: { ...data } } };
+    votes.set(uid, kind);
+    const next: DocumentData = { ...data, [kind]: count(data, kind) + 1 };
+    if (kind === "stillThere") next.lastConfirmed = this.now();
+    this.docs.set(docId, next);
+    this.notify();
+    return { counted: true, doc: { id: docId, data: { ...next } } };
+  }
+
+  async flag(docId: string, uid: string): Promise<FlagResult> {
+    this.enter("flag");
+    const data = this.votable(docId, uid, "flag");
+    const flags = this.flags.get(docId) ?? new Set<string>();
+    this.flags.set(docId, flags);
+    if (flags.has(uid)) return { counted: false, hidden: false };
+    flags.add(uid);
+    const next = { ...data, flags: count(data, "flags") + 1 };
+    this.docs.set(docId, next);
+    this.notify();
+    return { counted: true, hidden: isHiddenByFlags(next.flags) };
+  }
+
+  async standing(docId: string, uid: string): Promise<Standing> {
+    this.enter("standing");
+    return {
+      mine: this.docs.get(docId)?.userId === uid,
+      vote: this.votes.get(docId)?.get(uid) ?? null,
+      flagged: this.flags.get(docId)?.has(uid) ?? false,
+    };
+  }
+
+  private votable(docId: string, uid: string, what: string): DocumentData {
+    const data = this.docs.get(docId);
+    if (data === undefined) throw new StoreRefusal(`no report ${docId}`);
+    if (isHiddenByFlags(count(data, "flags"))) throw new StoreRefusal(HIDDEN_REASON);
+    if (data.userId === uid) throw new StoreRefusal(ownReportReason(what));
+    return data;
   }
 
   private select(keep: (data: DocumentData) => boolean): StoreDocument[] {

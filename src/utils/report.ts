@@ -12,6 +12,36 @@ export interface Report {
   image?: string;
   /** Present only on the record that the manual report flow adds after its own write. */
   userId?: string;
+  /**
+   * The crowd's counters, present only when the document has them (reports nobody has voted on
+   * have none). `lastConfirmed` is the time of the latest "still there" vote.
+   */
+  stillThere?: number;
+  notThere?: number;
+  flags?: number;
+  lastConfirmed?: Date;
+}
+
+/** The counter fields of a record, as a document carries them. */
+export type ReportTrust = Pick<Report, "stillThere" | "notThere" | "flags" | "lastConfirmed">;
+
+const countValue = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+
+/** The counters of a document; an empty object when it has none, so old records keep their keys. */
+export function trustFromData(data: StoreDocument["data"]): ReportTrust {
+  const { stillThere, notThere, flags, lastConfirmed } = data;
+  const trust: ReportTrust = {};
+  if (stillThere === undefined && notThere === undefined && flags === undefined) {
+    return trust;
+  }
+  trust.stillThere = countValue(stillThere);
+  trust.notThere = countValue(notThere);
+  trust.flags = countValue(flags);
+  if (lastConfirmed instanceof Date && Number.isFinite(lastConfirmed.getTime())) {
+    trust.lastConfirmed = lastConfirmed;
+  }
+  return trust;
 }
 
 export const NO_DESCRIPTION = "No description provided";
@@ -51,5 +81,6 @@ export function reportFromDocument(doc: StoreDocument, id: string = doc.id): Rep
     description: typeof description === "string" ? description : NO_DESCRIPTION,
     time: time instanceof Date ? time : new Date(),
     image: typeof image === "string" ? image : "",
+    ...trustFromData(doc.data),
   };
 }

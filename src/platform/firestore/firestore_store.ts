@@ -5,6 +5,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  increment,
   limit,
   onSnapshot,
   orderBy,
@@ -13,7 +14,9 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
   type CollectionReference,
+  type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
   type Query,
@@ -21,16 +24,26 @@ import {
 import { reportGlobalError } from "../../lib/global_errors";
 import type { Bounds } from "../../geo/coordinate";
 import { isWholeCircle, longitudeRanges, type RegionBand } from "../../geo/region_band";
-import type {
-  DocumentChange,
-  DocumentData,
-  NewReportFields,
-  ReportsStore,
-  StoreDocument,
-  Unsubscribe,
+import { HIDDEN_REASON, ownReportReason, isHiddenByFlags } from "../../shared/trust_rules";
+import {
+  StoreRefusal,
+  type DocumentChange,
+  type DocumentData,
+  type FlagResult,
+  type NewReportFields,
+  type ReportsStore,
+  type Standing,
+  type StoreDocument,
+  type Unsubscribe,
+  type VoteKind,
+  type VoteResult,
 } from "../ports";
 
 export const REPORTS_COLLECTION = "reports";
+/** `reports/{id}/votes/{uid}`: one document per voter, `{ vote, time }`. */
+export const VOTES_COLLECTION = "votes";
+/** `reports/{id}/flags/{uid}`: one document per installation that flagged the report, `{ time }`. */
+export const FLAGS_COLLECTION = "flags";
 
 /**
  * A server time the store has not filled in yet reads as null ("none"), never as a local estimate,
@@ -40,7 +53,26 @@ export function toStoreDocument(snapshot: DocumentSnapshot): StoreDocument {
   const raw = snapshot.data({ serverTimestamps: "none" }) ?? {};
   const data: DocumentData = { ...raw };
   if ("time" in raw) data.time = raw.time instanceof Timestamp ? raw.time.toDate() : null;
+  // A confirmation still on its way to the server has no time yet: it counts once it has one.
+  if (raw.lastConfirmed instanceof Timestamp) data.lastConfirmed = raw.lastConfirmed.toDate();
+  else delete data.lastConfirmed;
   return { id: snapshot.id, data };
+}
+
+const countOf = (data: DocumentData, field: string): number => {
+  const value = data[field];
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+};
+
+/**
+ * When the store's TTL policy may remove a vote or flag: well after its report's day is over. The
+ * rules accept anything between one and four days ahead, so a phone's clock may be off by a day.
+ */
+export const VOTE_KEEP_MS = 48 * 60 * 60 * 1000;
+const expiry = () => Timestamp.fromMillis(Date.now() + VOTE_KEEP_MS);
+
+function isPermissionDenied(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "permission-denied";
 }
 
 /**
@@ -152,6 +184,80 @@ export class FirestoreReportsStore implements ReportsStore {
 
   async delete(docId: string): Promise<void> {
     await deleteDoc(doc(this.reports, docId));
+  }
+
+  /**
+   * The vote document and the counter step go in one batch: the rules admit the step only when the
+   * vote document is new and exists after the batch, so a counter cannot move without its vote.
+   * A repeated vote is what the rules then refuse; it changes nothing, and says so.
+   */
+  async vote(docId: string, uid: string, kind: VoteKind): Promise<VoteResult> {
+    const report = doc(this.reports, docId);
+    const before = await this.votable(report, uid, "vote on");
+    const batch = writeBatch(this.reports.firestore);
+    batch.set(doc(report, VOTES_COLLECTION, uid), {
+      vote: kind,
+      time: serverTimestamp(),
+      expireAt: expiry(),
+    });
+    batch.update(
+      report,
+      kind === "stillThere"
+        ? { stillThere: increment(1), lastConfirmed: serverTimestamp() }
+        : { notThere: increment(1) },
+    );
+    try {
+      await batch.commit();
+    } catch (error) {
+      if (isPermissionDenied(error)) return { counted: false, doc: toStoreDocument(before) };
+      throw error;
+    }
+    return { counted: true, doc: await this.get(docId) };
+  }
+
+  async flag(docId: string, uid: string): Promise<FlagResult> {
+    const report = doc(this.reports, docId);
+    const before = await this.votable(report, uid, "flag");
+    const flags = countOf(before.data() ?? {}, "flags");
+    const batch = writeBatch(this.reports.firestore);
+    batch.set(doc(report, FLAGS_COLLECTION, uid), { time: serverTimestamp(), expireAt: expiry() });
+    batch.update(report, { flags: increment(1) });
+    try {
+      await batch.commit();
+    } catch (error) {
+      if (isPermissionDenied(error)) return { counted: false, hidden: isHiddenByFlags(flags) };
+      throw error;
+    }
+    return { counted: true, hidden: isHiddenByFlags(flags + 1) };
+  }
+
+  async standing(docId: string, uid: string): Promise<Standing> {
+    const report = doc(this.reports, docId);
+    const [snapshot, vote, flag] = await Promise.all([
+      getDoc(report),
+      getDoc(doc(report, VOTES_COLLECTION, uid)),
+      getDoc(doc(report, FLAGS_COLLECTION, uid)),
+    ]);
+    const kind: unknown = vote.data()?.vote;
+    return {
+      mine: snapshot.data()?.userId === uid,
+      vote: kind === "stillThere" || kind === "notThere" ? kind : null,
+      flagged: flag.exists(),
+    };
+  }
+
+  /** The report as it stands, refused as the local service refuses it. */
+  private async votable(
+    report: DocumentReference,
+    uid: string,
+    what: string,
+  ): Promise<DocumentSnapshot> {
+    const snapshot = await getDoc(report);
+    const data = snapshot.data();
+    if (data === undefined) throw new StoreRefusal(`no report ${report.id}`);
+    if (isHiddenByFlags(countOf(data, "flags"))) throw new StoreRefusal(HIDDEN_REASON);
+    if (data.userId === uid) throw new StoreRefusal(ownReportReason(what));
+    return snapshot;
   }
 
   private async getAll(shape: Query): Promise<StoreDocument[]> {

@@ -8,7 +8,7 @@ export const TOKEN_KEY = "local_auth_token";
 export class LocalServiceError extends Error {
   constructor(
     readonly status: number,
-    reason: string,
+    readonly reason: string,
   ) {
     super(`Local reports service: ${status} ${reason}`);
     this.name = "LocalServiceError";

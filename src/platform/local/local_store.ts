@@ -6,18 +6,26 @@ import type {
   CreateReportResponse,
   DocumentResponse,
   DocumentsResponse,
+  FlagResponse,
   IdsResponse,
+  MineResponse,
+  VoteResponse,
   WatchRequest,
   WatchSnapshot,
   WireDocument,
 } from "../../shared/reports_api";
-import type {
-  DocumentChange,
-  NewReportFields,
-  Preferences,
-  ReportsStore,
-  StoreDocument,
-  Unsubscribe,
+import {
+  StoreRefusal,
+  type DocumentChange,
+  type FlagResult,
+  type NewReportFields,
+  type Preferences,
+  type ReportsStore,
+  type Standing,
+  type StoreDocument,
+  type Unsubscribe,
+  type VoteKind,
+  type VoteResult,
 } from "../ports";
 import { LocalServiceError, authHeader, joinUrl, serviceError } from "./local_auth";
 
@@ -30,14 +38,26 @@ export interface LocalStoreOptions {
 }
 
 function toStoreDocument(wire: WireDocument): StoreDocument {
+  const { lastConfirmed } = wire.data;
   return {
     id: wire.id,
     data: {
       ...wire.data,
       position: { ...wire.data.position },
       time: new Date(wire.data.time),
+      ...(typeof lastConfirmed === "number" ? { lastConfirmed: new Date(lastConfirmed) } : {}),
     },
   };
+}
+
+/**
+ * The service's refusals of a person's own request (a restricted word, a vote on one's own or a
+ * hidden report) carry a reason written for people; they reach the app as a StoreRefusal.
+ */
+function asRefusal(error: unknown, statuses: readonly number[]): unknown {
+  return error instanceof LocalServiceError && statuses.includes(error.status)
+    ? new StoreRefusal(error.reason)
+    : error;
 }
 
 /** Hands an error to the global error handling, off the caller's stack. */
@@ -141,8 +161,12 @@ export class LocalStore implements ReportsStore {
       description: fields.description,
       image: fields.image,
     };
-    const { id } = await this.call<CreateReportResponse>("POST", "/reports", body);
-    return id;
+    try {
+      const { id } = await this.call<CreateReportResponse>("POST", "/reports", body);
+      return id;
+    } catch (error) {
+      throw asRefusal(error, [400]);
+    }
   }
 
   async setId(docId: string): Promise<void> {
@@ -168,6 +192,39 @@ export class LocalStore implements ReportsStore {
     const response = await this.send("DELETE", `/reports/${encodeURIComponent(docId)}`);
     if (response.status === 404) return;
     if (!response.ok) throw await serviceError(response);
+  }
+
+  async vote(docId: string, _uid: string, kind: VoteKind): Promise<VoteResult> {
+    try {
+      const answer = await this.call<VoteResponse>(
+        "POST",
+        `/reports/${encodeURIComponent(docId)}/votes`,
+        { vote: kind },
+      );
+      return { counted: answer.counted, doc: toStoreDocument(answer.doc) };
+    } catch (error) {
+      throw asRefusal(error, [403, 404]);
+    }
+  }
+
+  async flag(docId: string, _uid: string): Promise<FlagResult> {
+    try {
+      return await this.call<FlagResponse>(
+        "POST",
+        `/reports/${encodeURIComponent(docId)}/flags`,
+        {},
+      );
+    } catch (error) {
+      throw asRefusal(error, [403, 404]);
+    }
+  }
+
+  async standing(docId: string, _uid: string): Promise<Standing> {
+    try {
+      return await this.call<MineResponse>("GET", `/reports/${encodeURIComponent(docId)}/mine`);
+    } catch (error) {
+      throw asRefusal(error, [404]);
+    }
   }
 }
 

@@ -4,7 +4,7 @@ import { clearLog, logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
-import type { PickedImage } from "../../platform/ports";
+import { StoreRefusal, type PickedImage } from "../../platform/ports";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";
 import type { ImageSourceSheetProps } from "../../widgets/image_source_sheet";
@@ -227,6 +227,19 @@ describe("submitReport", () => {
       expect(state._draftDescription).toBeNull();
     },
   );
+
+  it("shows the store's reason for a refused report and keeps the draft to fix", async () => {
+    const reason = "Your report contains restricted words: badword";
+    p.store.failNext("add", new StoreRefusal(reason));
+    state._draftDescription = "badword out there";
+
+    await submitReport(state, "badword out there", null, POINT);
+
+    expect(overlays.snackBar?.message).toBe(reason);
+    expect(state._reports).toEqual([]);
+    expect(state._draftDescription).toBe("badword out there");
+    expect(state._lastReportTime).toBeNull();
+  });
 
   it("a failed retry falls back to the stamp of the last report that went through", async () => {
     await submitReport(state, "first", null, POINT);

@@ -4,7 +4,7 @@ import { debugLog, errorText } from "../../lib/logger";
 import { overlays, type Close } from "../../lib/overlays";
 import type { Coordinate } from "../../geo/coordinate";
 import { platform } from "../../platform/platform";
-import type { PickedImage } from "../../platform/ports";
+import { StoreRefusal, type PickedImage } from "../../platform/ports";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { Report } from "../../utils/report";
 import { HoldReportDialog } from "../../widgets/hold_report_dialog";
@@ -122,7 +122,10 @@ export async function submitReport(
     if (!(error instanceof ReportNotSent))
       debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
     if (state._lastReportTime === stamp) state._lastReportTime = before;
-    overlays.showSnackBar({ message: NOT_SENT_MESSAGE });
+    // A refusal with a reason (a word the service does not accept) is for the person to fix.
+    overlays.showSnackBar({
+      message: error instanceof StoreRefusal ? error.reason : NOT_SENT_MESSAGE,
+    });
     return;
   }
   state._selectedImage = null;

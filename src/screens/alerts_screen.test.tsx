@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+// Imported with the file, not inside the test: the routes pull in every page, and transforming
+// them all on a busy machine took longer than one test may.
+import { namedRoutes } from "../app/routes";
 import { navigatorKey } from "../lib/navigator";
 import { installFakePlatform } from "../testing/fake_platform";
 import type { Report } from "../utils/report";
@@ -80,7 +83,6 @@ describe("AlertsScreen", () => {
   });
 
   it("measures from the fixed reference position when opened as the named route", async () => {
-    const { namedRoutes } = await import("../app/routes");
     ReportCacheManager.cacheReportsForRegion("k", [report("a", 37.9, 1)]);
     render(<>{namedRoutes["/alerts"]()}</>);
     await act(flush);

@@ -2,7 +2,9 @@ import { defineConfig } from "vitest/config";
 import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 
 /** Mounts the local reports service under /api on the dev server: one port, one process. */
 function localReportsService(): Plugin {
@@ -23,6 +25,54 @@ function localReportsService(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|map|wasm)$/i;
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the highest
+ * levels once, so the standalone server sends them without compressing per request. A variant
+ * that would not be smaller is left out.
+ */
+function precompressedAssets(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "vesk-precompressed-assets",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+            // .vite holds the build's own bookkeeping, which is not served to browsers.
+            if (!entry.isDirectory()) return [path.join(dir, entry.name)];
+            return entry.name.startsWith(".") ? [] : walk(path.join(dir, entry.name));
+          });
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
+          const source = readFileSync(file);
+          const variants: [string, Buffer][] = [
+            [
+              ".br",
+              brotliCompressSync(source, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+                },
+              }),
+            ],
+            [".gz", gzipSync(source, { level: 9 })],
+          ];
+          for (const [suffix, bytes] of variants) {
+            if (bytes.length < source.length) writeFileSync(file + suffix, bytes);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -37,9 +87,11 @@ export default defineConfig({
       // Nothing is precached yet: the worker has no injection point and answers no fetches.
       injectManifest: { injectionPoint: undefined, rollupFormat: "iife" },
     }),
+    precompressedAssets(),
   ],
   server: { host: "127.0.0.1", port: Number(process.env.PORT ?? 5173) },
-  build: { chunkSizeWarningLimit: 1500 },
+  // The manifest lists the hashed files, which the standalone server lets browsers keep for good.
+  build: { chunkSizeWarningLimit: 1500, manifest: true },
   test: {
     environment: "node",
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],

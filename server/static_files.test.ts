@@ -1,10 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { serveStatic } from "./static_files";
+
+const BUNDLE = "export const answer = 42;\n".repeat(200);
 
 let base: string;
 let server: Server;
@@ -16,6 +19,19 @@ beforeAll(async () => {
   mkdirSync(path.join(dist, "assets"), { recursive: true });
   writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>VESK</title>");
   writeFileSync(path.join(dist, "assets", "app.js"), "console.log(1)");
+  // A build's hashed bundle with its precompressed variants, and a file copied as it is.
+  mkdirSync(path.join(dist, ".vite"));
+  writeFileSync(
+    path.join(dist, ".vite", "manifest.json"),
+    JSON.stringify({
+      "index.html": { file: "assets/index-AbC123_x.js", css: ["assets/index-Zz9_8Yy7.css"] },
+    }),
+  );
+  writeFileSync(path.join(dist, "assets", "index-AbC123_x.js"), BUNDLE);
+  writeFileSync(path.join(dist, "assets", "index-AbC123_x.js.br"), brotliCompressSync(BUNDLE));
+  writeFileSync(path.join(dist, "assets", "index-AbC123_x.js.gz"), gzipSync(BUNDLE));
+  writeFileSync(path.join(dist, "assets", "index-Zz9_8Yy7.css"), "body{margin:0}");
+  writeFileSync(path.join(dist, "index.html.gz"), gzipSync("<!doctype html><title>VESK</title>"));
   writeFileSync(path.join(base, "secret.txt"), "outside the app");
   server = createServer((req, res) => serveStatic(dist, req, res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -58,4 +74,83 @@ it.each([
   expect(response.type).toContain(type);
   expect(response.body).toContain(body);
   expect(response.body).not.toContain("outside the app");
+});
+
+/** The raw answer: headers as sent and the body as bytes, never decoded by the client. */
+function fetchRaw(
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path: rawPath, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+it.each([
+  ["br, gzip, deflate", "br", brotliDecompressSync],
+  ["gzip, deflate, br;q=0", "gzip", gunzipSync],
+  ["gzip;q=1.0, identity", "gzip", gunzipSync],
+  ["identity", undefined, (b: Buffer) => b],
+  ["", undefined, (b: Buffer) => b],
+])(
+  "a hashed bundle asked for with Accept-Encoding %j comes %s",
+  async (accept, encoding, decode) => {
+    const response = await fetchRaw("/assets/index-AbC123_x.js", { "Accept-Encoding": accept });
+    expect(response.status).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(encoding);
+    expect(response.headers.vary).toBe("Accept-Encoding");
+    expect(response.headers["cache-control"]).toBe(IMMUTABLE);
+    expect(Number(response.headers["content-length"])).toBe(response.body.length);
+    expect(decode(response.body).toString()).toBe(BUNDLE);
+    if (encoding !== undefined) expect(response.body.length).toBeLessThan(BUNDLE.length / 5);
+  },
+);
+
+it.each([
+  ["/", "no-cache"],
+  ["/alerts", "no-cache"],
+  ["/assets/app.js", "no-cache"],
+  ["/assets/index-Zz9_8Yy7.css", IMMUTABLE],
+])("%s is sent with Cache-Control %s", async (route, cacheControl) => {
+  const response = await fetchRaw(route, { "Accept-Encoding": "gzip" });
+  expect(response.status).toBe(200);
+  expect(response.headers["cache-control"]).toBe(cacheControl);
+});
+
+it("revalidates each encoding under its own tag", async () => {
+  const br = await fetchRaw("/assets/index-AbC123_x.js", { "Accept-Encoding": "br" });
+  const plainBody = await fetchRaw("/assets/index-AbC123_x.js");
+  expect(br.headers.etag).not.toBe(plainBody.headers.etag);
+  const again = await fetchRaw("/assets/index-AbC123_x.js", {
+    "Accept-Encoding": "br",
+    "If-None-Match": String(br.headers.etag),
+  });
+  expect(again.status).toBe(304);
+  expect(again.body.length).toBe(0);
+  const crossed = await fetchRaw("/assets/index-AbC123_x.js", {
+    "If-None-Match": String(br.headers.etag),
+  });
+  expect(crossed.status).toBe(200);
+  expect(crossed.body.toString()).toBe(BUNDLE);
+});
+
+it("answers a page of the app with the compressed index.html, revalidated each time", async () => {
+  const response = await fetchRaw("/resources", { "Accept-Encoding": "gzip" });
+  expect(response.headers["content-encoding"]).toBe("gzip");
+  expect(response.headers["cache-control"]).toBe("no-cache");
+  expect(gunzipSync(response.body).toString()).toContain("<title>VESK</title>");
 });

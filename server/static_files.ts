@@ -1,4 +1,4 @@
-import { createReadStream, statSync, type Stats } from "node:fs";
+import { createReadStream, readFileSync, statSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 
@@ -34,6 +34,58 @@ function fileStats(file: string): Stats | null {
   } catch {
     return null;
   }
+}
+
+/** Where a build lists the files it emitted, each with a content hash in its name. */
+export const BUILD_MANIFEST = ".vite/manifest.json";
+/** Suffixes of the variants that the build compresses beside each file, best first. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+interface ManifestChunk {
+  file?: string;
+  css?: string[];
+  assets?: string[];
+}
+
+/** The hashed files of the build in `root`, read again whenever the build's manifest changes. */
+const hashedFiles = new Map<string, { mtimeMs: number; files: Set<string> }>();
+
+function hashedFilesOf(base: string): Set<string> {
+  const manifest = path.join(base, BUILD_MANIFEST);
+  const stats = fileStats(manifest);
+  if (stats === null) return new Set();
+  const known = hashedFiles.get(base);
+  if (known && known.mtimeMs === stats.mtimeMs) return known.files;
+  const files = new Set<string>();
+  try {
+    const chunks = JSON.parse(readFileSync(manifest, "utf8")) as Record<string, ManifestChunk>;
+    for (const chunk of Object.values(chunks)) {
+      for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) {
+        if (typeof file === "string") files.add(path.join(base, file));
+      }
+    }
+  } catch {
+    // An unreadable manifest marks nothing immutable: every file is then revalidated.
+  }
+  hashedFiles.set(base, { mtimeMs: stats.mtimeMs, files });
+  return files;
+}
+
+/** The encodings the client takes, from its Accept-Encoding header (q=0 refuses one). */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  for (const part of text.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m !== null);
+    if (name !== "" && !(q && Number(q[1]) === 0)) accepted.add(name.trim());
+  }
+  return accepted;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -82,23 +134,45 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     plain(res, 404, "Not found");
     return;
   }
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-  const headers = {
+  // A precompressed variant the client takes is sent in place of the file; caches keep one per
+  // encoding.
+  const accepted = acceptedEncodings(req.headers["accept-encoding"]);
+  let sent = file;
+  let sentStats = stats;
+  let encoding: string | null = null;
+  let hasVariants = false;
+  for (const candidate of ENCODINGS) {
+    const variant = fileStats(file + candidate.suffix);
+    if (variant === null) continue;
+    hasVariants = true;
+    if (encoding === null && accepted.has(candidate.name)) {
+      encoding = candidate.name;
+      sent = file + candidate.suffix;
+      sentStats = variant;
+    }
+  }
+  const tag = `${sentStats.size.toString(16)}-${Math.floor(sentStats.mtimeMs).toString(16)}`;
+  const etag = `"${tag}${encoding === null ? "" : `-${encoding}`}"`;
+  const headers: Record<string, string> = {
     "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    "Cache-Control": "no-cache",
+    // A hashed name changes with its content, so such a file never needs asking about again;
+    // everything else, index.html first, is revalidated before each use.
+    "Cache-Control": hashedFilesOf(base).has(file) ? IMMUTABLE : "no-cache",
     ETag: etag,
   };
+  if (hasVariants) headers.Vary = "Accept-Encoding";
+  if (encoding !== null) headers["Content-Encoding"] = encoding;
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, "Content-Length": stats.size });
+  res.writeHead(200, { ...headers, "Content-Length": String(sentStats.size) });
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(sent)
     .on("error", () => res.destroy())
     .pipe(res);
 }

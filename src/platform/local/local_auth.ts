@@ -59,6 +59,9 @@ export class LocalAuth implements Auth {
     } catch {
       return { uid };
     }
+    // Read to its end even though only the status counts: an unread answer keeps its request
+    // open, and the connection with it.
+    await response.arrayBuffer().catch(() => undefined);
     if (response.status === 401) {
       await this.preferences.remove(TOKEN_KEY);
       await this.preferences.remove(UID_KEY);

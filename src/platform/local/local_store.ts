@@ -60,6 +60,12 @@ function asRefusal(error: unknown, statuses: readonly number[]): unknown {
     : error;
 }
 
+/** Reads an answer whose body is not needed to its end, so its request can finish. */
+async function discard<T>(response: Response, result: T): Promise<T> {
+  await response.arrayBuffer().catch(() => undefined);
+  return result;
+}
+
 /** Hands an error to the global error handling, off the caller's stack. */
 function toGlobalHandler(error: unknown): void {
   void Promise.reject(error);
@@ -175,7 +181,7 @@ export class LocalStore implements ReportsStore {
 
   async get(docId: string): Promise<StoreDocument | null> {
     const response = await this.send("GET", `/reports/${encodeURIComponent(docId)}`);
-    if (response.status === 404) return null;
+    if (response.status === 404) return discard(response, null);
     if (!response.ok) throw await serviceError(response);
     const { doc } = (await response.json()) as DocumentResponse;
     return toStoreDocument(doc);
@@ -190,7 +196,7 @@ export class LocalStore implements ReportsStore {
   /** A report already gone counts as deleted: another installation's cleanup got there first. */
   async delete(docId: string): Promise<void> {
     const response = await this.send("DELETE", `/reports/${encodeURIComponent(docId)}`);
-    if (response.status === 404) return;
+    if (response.status === 404) return discard(response, undefined);
     if (!response.ok) throw await serviceError(response);
   }
 

@@ -9,7 +9,10 @@ export const noAppCheck: AppCheck = { activate: async () => {} };
 export const webAssets: Assets = {
   async readText(path: string) {
     const response = await fetch(`${import.meta.env.BASE_URL ?? "/"}${path.replace(/^\//, "")}`);
-    if (!response.ok) throw new Error(`Unable to load asset "${path}" (${response.status})`);
+    if (!response.ok) {
+      await response.arrayBuffer().catch(() => undefined);
+      throw new Error(`Unable to load asset "${path}" (${response.status})`);
+    }
     return response.text();
   },
 };

@@ -34,7 +34,10 @@ export const webImagePicker: ImagePicker = {
 async function sourceBlob(image: PickedImage): Promise<Blob> {
   if (image.blob) return image.blob;
   const response = await fetch(image.path);
-  if (!response.ok) throw new Error(`Unable to read the photo (${response.status})`);
+  if (!response.ok) {
+    await response.arrayBuffer().catch(() => undefined);
+    throw new Error(`Unable to read the photo (${response.status})`);
+  }
   return response.blob();
 }
 

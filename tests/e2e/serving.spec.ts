@@ -1,0 +1,84 @@
+import { expect, test } from "@playwright/test";
+import { request as httpRequest } from "node:http";
+
+/** The answer as sent: the client here never decodes, so the bytes are the encoded ones. */
+function raw(
+  baseURL: string,
+  route: string,
+  headers: Record<string, string>,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  size: number;
+}> {
+  const url = new URL(route, baseURL);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      let size = 0;
+      res.on("data", (chunk: Buffer) => (size += chunk.length));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, size }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+test("the built app is sent precompressed, hashed files kept for good, index.html revalidated", async ({
+  baseURL,
+}) => {
+  const base = baseURL!;
+  const page = await raw(base, "/", { "Accept-Encoding": "br, gzip" });
+  expect(page.status).toBe(200);
+  expect(page.headers["cache-control"]).toBe("no-cache");
+
+  const html = await (await fetch(new URL("/", base))).text();
+  const script = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+  const style = /<link rel="stylesheet"[^>]* href="([^"]+)"/.exec(html)?.[1];
+  expect(script).toMatch(/^\/assets\/.+-[\w-]{8}\.js$/);
+  expect(style).toMatch(/^\/assets\/.+-[\w-]{8}\.css$/);
+
+  for (const [accept, encoding] of [
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+  ]) {
+    for (const route of [script!, style!]) {
+      const plain = await raw(base, route, {});
+      const sent = await raw(base, route, { "Accept-Encoding": accept });
+      expect(sent.headers["content-encoding"], route).toBe(encoding);
+      expect(sent.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(sent.headers.vary).toBe("Accept-Encoding");
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(sent.size).toBeLessThan(plain.size / 2);
+    }
+  }
+
+  // A packaged data file keeps its name from build to build, so it is asked about each time.
+  const data = await raw(base, "/assets/dataJSON/yourRights.json", { "Accept-Encoding": "br" });
+  expect(data.headers["content-encoding"]).toBe("br");
+  expect(data.headers["cache-control"]).toBe("no-cache");
+});
+
+test("every answer of the service is read to its end, so no request stays open", async ({
+  page,
+}) => {
+  await page.route(/basemaps|cartocdn/, (route) => route.abort());
+  const open = new Map<string, string>();
+  page.on("request", (request) => {
+    const { pathname } = new URL(request.url());
+    // The live feed is an answer that never ends by design.
+    if (pathname.startsWith("/api/") && pathname !== "/api/watch")
+      open.set(request.url(), pathname);
+  });
+  page.on("requestfinished", (request) => open.delete(request.url()));
+  page.on("requestfailed", (request) => open.delete(request.url()));
+  const started = () =>
+    page.evaluate(
+      () => (window.__veskLog?.() ?? []).filter((l) => l.includes("Notifications are")).length,
+    );
+  await page.goto("/");
+  await expect.poll(started).toBeGreaterThan(0);
+  // The second start finds the stored session and asks the service about it.
+  await page.reload();
+  await expect.poll(started).toBeGreaterThan(0);
+  await expect.poll(() => [...open.values()], { timeout: 5000 }).toEqual([]);
+});

@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { ReportsDb } from "../server/reports_db";
 import { MilesBetween } from "../src/geo/miles_between";
 import { regionBandAround } from "../src/geo/region_band";
+import { DEFAULT_SETTINGS } from "../server/settings";
 import { FakePreferences } from "../src/testing/fake_preferences";
 import { LocalAuth, TOKEN_KEY } from "../src/platform/local/local_auth";
 import { REGION_LATITUDE_BAND, REGION_RADIUS_MILES } from "../src/utils/region_fetch";
@@ -102,7 +103,15 @@ async function timed(runs: Bounds[], query: (b: Bounds) => Promise<number> | num
 function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0"], {
     cwd: root,
-    env: { ...process.env, VESK_DATA_DIR: dataDir },
+    // One account writes and watches here far past what one phone may: this measures speed.
+    env: {
+      ...process.env,
+      VESK_DATA_DIR: dataDir,
+      VESK_REPORTS_PER_ACCOUNT: "100000",
+      VESK_REPORTS_PER_ADDRESS_PER_HOUR: "100000",
+      VESK_WATCHERS_PER_ACCOUNT: "1000",
+      VESK_WATCHERS_PER_ADDRESS: "1000",
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {
@@ -358,13 +367,16 @@ async function main(): Promise<void> {
         const direct = await timed(
           runs,
           (b) =>
-            db.viewport(
-              after.getTime(),
-              b.southWest.latitude,
-              b.southWest.longitude,
-              b.northEast.latitude,
-              b.northEast.longitude,
-            ).length,
+            db
+              .viewport(
+                after.getTime(),
+                b.southWest.latitude,
+                b.southWest.longitude,
+                b.northEast.latitude,
+                b.northEast.longitude,
+                DEFAULT_SETTINGS.maxAnswerRows + 1,
+              )
+              .map((rowid) => db.byRowid(rowid)).length,
         );
         await settle();
         viewportRows.push([

@@ -1,13 +1,16 @@
 /**
  * The standalone server of `npm run serve`: the built app from dist/ and the reports service
  * under /api, on one port. Settings: PORT or --port N (0 picks a free port), HOST (default
- * 127.0.0.1), VESK_DATA_DIR (default ./data).
+ * 127.0.0.1), VESK_DATA_DIR (default ./data), and the service's limits as VESK_* variables
+ * (server/settings.ts, the README).
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { guardConnections, serverOptions } from "./connections";
 import { createReportsService } from "./service";
+import { settingsFromEnv } from "./settings";
 import { serveStatic } from "./static_files";
 
 const DEFAULT_PORT = 8080;
@@ -31,9 +34,16 @@ const distDir = path.resolve(process.env.VESK_DIST_DIR ?? path.resolve(here, "..
 const dataDir = path.resolve(process.env.VESK_DATA_DIR ?? "data");
 const host = process.env.HOST ?? "127.0.0.1";
 
-const service = createReportsService({ dataDir });
+let settings;
+try {
+  settings = settingsFromEnv(process.env);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(2);
+}
+const service = createReportsService({ dataDir, settings });
 
-const server = createServer((req, res) => {
+const server = createServer(serverOptions(service.settings), (req, res) => {
   const url = req.url ?? "/";
   if (url === "/api" || url.startsWith("/api/") || url.startsWith("/api?")) {
     req.url = url.slice(4) || "/";
@@ -43,6 +53,8 @@ const server = createServer((req, res) => {
   }
   serveStatic(distDir, req, res);
 });
+
+guardConnections(server, service.settings);
 
 server.listen(portSetting(), host, () => {
   const { port } = server.address() as AddressInfo;

@@ -96,21 +96,29 @@ const COLUMNS = "doc_id, user_id, lat, lng, time, version, id, description, imag
 
 /*
  * The area queries name their index: the planner has no statistics on a fresh file and a time
- * range covers most rows anyway, while a latitude band is narrow.
+ * range covers most rows anyway, while a latitude band is narrow. They return rowids only, newest
+ * first, one more than asked so the caller can tell that an answer was cut; the rows themselves
+ * are read one at a time while the answer is written.
  */
 export const SQL = {
   insert: `INSERT INTO reports (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   get: `SELECT ${COLUMNS} FROM reports WHERE doc_id = ?`,
+  byRowid: `SELECT ${COLUMNS} FROM reports WHERE rowid = ?`,
   setId: `UPDATE reports SET id = ?, version = version + 1 WHERE doc_id = ?`,
   delete: `DELETE FROM reports WHERE doc_id = ?`,
   // Longitude and time are checked inside the index, so only rows that are answered are read.
-  region: `SELECT ${COLUMNS} FROM reports INDEXED BY reports_lat_lng_time
-    WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?`,
-  regionAcrossAntimeridian: `SELECT ${COLUMNS} FROM reports INDEXED BY reports_lat_lng_time
-    WHERE lat >= ? AND lat <= ? AND (lng >= ? OR lng <= ?) AND time > ?`,
-  viewport: `SELECT ${COLUMNS} FROM reports INDEXED BY reports_lat_lng_time
-    WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?`,
-  expired: `SELECT doc_id FROM reports INDEXED BY reports_time WHERE time < ? ORDER BY time`,
+  region: `SELECT rowid FROM reports INDEXED BY reports_lat_lng_time
+    WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?
+    ORDER BY time DESC, rowid DESC LIMIT ?`,
+  regionAcrossAntimeridian: `SELECT rowid FROM reports INDEXED BY reports_lat_lng_time
+    WHERE lat >= ? AND lat <= ? AND (lng >= ? OR lng <= ?) AND time > ?
+    ORDER BY time DESC, rowid DESC LIMIT ?`,
+  viewport: `SELECT rowid FROM reports INDEXED BY reports_lat_lng_time
+    WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?
+    ORDER BY time DESC, rowid DESC LIMIT ?`,
+  expired: `SELECT doc_id FROM reports INDEXED BY reports_time WHERE time < ? ORDER BY time LIMIT ?`,
+  expiredBatch: `SELECT rowid FROM reports INDEXED BY reports_time WHERE time < ? LIMIT ?`,
+  deleteRowid: `DELETE FROM reports WHERE rowid = ?`,
   /** The newest rows in the order every watch uses; ties broken by insertion order. */
   newest: `SELECT doc_id, version, time FROM reports INDEXED BY reports_time
     ORDER BY time DESC, rowid DESC LIMIT ?`,
@@ -166,9 +174,12 @@ export function rowToDocument(row: ReportRow, tally?: Tally): WireDocument {
   return doc;
 }
 
+/**
+ * The public fields of a row. The author's `userId` never leaves the service, so no reader can
+ * link the reports of one installation; ownership is checked against the stored row.
+ */
 function plainDocument(row: ReportRow): WireDocument {
   const data: WireDocumentData = {
-    userId: row.user_id,
     position: { lat: row.lat, lng: row.lng },
     time: row.time,
   };
@@ -310,19 +321,62 @@ export class ReportsDb {
     this.statements.delete.run(docId);
   }
 
-  /** A band whose west lies east of its east crosses the antimeridian. */
-  region(after: number, latMin: number, latMax: number, west: number, east: number): ReportRow[] {
+  byRowid(rowid: number): ReportRow | undefined {
+    return this.statements.byRowid.get(rowid) as ReportRow | undefined;
+  }
+
+  /**
+   * Rowids, newest first, at most `limit`. A band whose west lies east of its east crosses the
+   * antimeridian.
+   */
+  region(
+    after: number,
+    latMin: number,
+    latMax: number,
+    west: number,
+    east: number,
+    limit: number,
+  ): number[] {
     const statement =
       west <= east ? this.statements.region : this.statements.regionAcrossAntimeridian;
-    return statement.all(latMin, latMax, west, east, after) as ReportRow[];
+    return this.rowids(statement.all(latMin, latMax, west, east, after, limit));
   }
 
-  viewport(after: number, south: number, west: number, north: number, east: number): ReportRow[] {
-    return this.statements.viewport.all(south, north, west, east, after) as ReportRow[];
+  viewport(
+    after: number,
+    south: number,
+    west: number,
+    north: number,
+    east: number,
+    limit: number,
+  ): number[] {
+    return this.rowids(this.statements.viewport.all(south, north, west, east, after, limit));
   }
 
-  expired(before: number): string[] {
-    return (this.statements.expired.all(before) as { doc_id: string }[]).map((r) => r.doc_id);
+  expired(before: number, limit: number): string[] {
+    const rows = this.statements.expired.all(before, limit) as { doc_id: string }[];
+    return rows.map((r) => r.doc_id);
+  }
+
+  /** Deletes up to `limit` reports older than `before` in one transaction; answers how many. */
+  deleteExpired(before: number, limit: number): number {
+    return this.db.transaction(() => {
+      const rowids = this.rowids(this.statements.expiredBatch.all(before, limit));
+      for (const rowid of rowids) this.statements.deleteRowid.run(rowid);
+      return rowids.length;
+    })();
+  }
+
+  /** Bytes of the file in use by data; freed pages are reused before the file grows. */
+  usedBytes(): number {
+    const pageSize = this.db.pragma("page_size", { simple: true }) as number;
+    const pages = this.db.pragma("page_count", { simple: true }) as number;
+    const free = this.db.pragma("freelist_count", { simple: true }) as number;
+    return (pages - free) * pageSize;
+  }
+
+  private rowids(rows: unknown[]): number[] {
+    return (rows as { rowid: number }[]).map((r) => r.rowid);
   }
 
   newest(limit: number): HeadRow[] {

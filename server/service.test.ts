@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES, MAX_IMAGE_CHARS } from "../src/shared/reports_api";
 import { DB_FILE_NAME } from "./reports_db";
-import { startTestService, type TestService } from "./testing";
+import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -41,6 +41,13 @@ function dump(): unknown {
   }
 }
 
+/** What a reader gets of what was written: everything but the author. */
+function withoutAuthor(written: Record<string, unknown>): Record<string, unknown> {
+  const visible = { ...written };
+  delete visible.userId;
+  return visible;
+}
+
 const report = (overrides: Record<string, unknown> = {}) => ({
   userId: alice.uid,
   position: { lat: 40.7, lng: -74.0 },
@@ -50,7 +57,7 @@ const report = (overrides: Record<string, unknown> = {}) => ({
 });
 
 beforeAll(async () => {
-  svc = await startTestService({ now: () => clock });
+  svc = await startTestService({ now: () => clock, settings: ROOMY_LIMITS });
   alice = (await call("POST", "/accounts")).body as typeof alice;
   bob = (await call("POST", "/accounts")).body as typeof bob;
   const created = await call("POST", "/reports", {
@@ -190,6 +197,12 @@ describe("refused input", () => {
       reason: /base64/,
     },
     {
+      name: "an image that is no JPEG",
+      body: () => JSON.stringify(report({ image: "iVBORw0KGgo=" })),
+      status: 400,
+      reason: /not a JPEG picture/,
+    },
+    {
       name: "a data-URL image",
       body: () => JSON.stringify(report({ image: `data:image/jpeg;base64,${validBase64}` })),
       status: 400,
@@ -314,6 +327,13 @@ describe("refused input", () => {
       reason: /east must be a finite number/,
     },
     {
+      name: "a watch with a limit larger than the app's",
+      route: () => "/watch",
+      body: () => JSON.stringify({ after: 0, limit: 126 }),
+      status: 400,
+      reason: /at most 125/,
+    },
+    {
       name: "a watch with a bad limit",
       route: () => "/watch",
       body: () => JSON.stringify({ after: 0, limit: 0 }),
@@ -390,7 +410,7 @@ describe("accepted input", () => {
   );
 
   it("accepts the largest legal fields and the edges of the ranges", async () => {
-    const image = "A".repeat(MAX_IMAGE_CHARS - 4) + "QQ==";
+    const image = "/9j/" + "A".repeat(MAX_IMAGE_CHARS - 8) + "QQ==";
     const description = "😀".repeat(10_000);
     const body = report({ position: { lat: -90, lng: 180 }, description, image });
     const created = await call("POST", "/reports", {
@@ -402,7 +422,7 @@ describe("accepted input", () => {
       token: alice.token,
     });
     const { data } = (read.body as { doc: { data: Record<string, unknown> } }).doc;
-    expect(data).toEqual({ ...body, time: clock });
+    expect(data).toEqual({ ...withoutAuthor(body), time: clock });
   });
 
   it("reads the whole circle for a region query without a longitude band", async () => {

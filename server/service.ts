@@ -7,9 +7,7 @@ import {
   type CreateAccountResponse,
   type CreateReportResponse,
   type DocumentResponse,
-  type DocumentsResponse,
   type FlagResponse,
-  type IdsResponse,
   type MineResponse,
   type VoteResponse,
   type WhoAmIResponse,
@@ -17,7 +15,10 @@ import {
 } from "../src/shared/reports_api";
 import { BANNED_WORDS_FILE, bannedWordList } from "../src/shared/banned_words";
 import { HIDDEN_REASON, ownReportReason } from "../src/shared/trust_rules";
-import { ReportsDb, isHidden, type TrustOutcome } from "./reports_db";
+import { AccountReportLimiter, AddressHasher, AddressLimiter } from "./limits";
+import { Outbound, StreamClosed } from "./outbound";
+import { ReportsDb, isHidden, rowToDocument, type TrustOutcome } from "./reports_db";
+import { resolveSettings, type ServiceSettings } from "./settings";
 import {
   HttpError,
   numberParams,
@@ -34,6 +35,8 @@ export interface ReportsServiceOptions {
   dataDir: string;
   /** The service's clock in milliseconds; tests replace it. */
   now?: () => number;
+  /** Limits and ceilings; anything not given keeps its default. */
+  settings?: Partial<ServiceSettings>;
   /** The words refused in descriptions; by default the app's own list, read at start. */
   bannedWords?: readonly string[];
 }
@@ -58,7 +61,7 @@ function loadBannedWords(): string[] {
 /** A document as a fixture gives it: any subset of the optional fields, `time` in milliseconds. */
 export interface FixtureDocument {
   id: string;
-  data: Omit<WireDocumentData, "userId"> & { userId?: string };
+  data: WireDocumentData & { userId?: string };
 }
 
 export interface ReportsService {
@@ -68,6 +71,11 @@ export interface ReportsService {
   close(): Promise<void>;
   /** Stores a document as given, past validation and access rules (fixtures and seeding). */
   putDocument(doc: FixtureDocument): void;
+  /** Deletes the reports more than 24 hours old now, as the hourly round does; answers how many. */
+  deleteExpired(): Promise<number>;
+  readonly settings: ServiceSettings;
+  /** Live watches open now. */
+  readonly watchers: number;
 }
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -87,14 +95,13 @@ const hashToken = (token: string): string => createHash("sha256").update(token).
 
 const CLOSE_WAIT_MS = 10_000;
 
-const COMMON_HEADERS = {
-  "Cache-Control": "no-store",
-  // Bearer tokens, not cookies, guard every route, so any origin (the Android app) may call.
-  "Access-Control-Allow-Origin": "*",
-};
+const COMMON_HEADERS = { "Cache-Control": "no-store" };
+
+/** Deleted in one transaction each, so the hourly round never holds the file for long. */
+const CLEANUP_BATCH = 500;
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent) {
+  if (res.headersSent || res.destroyed) {
     res.end();
     return;
   }
@@ -109,6 +116,14 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 const tooLarge = () => new HttpError(413, `request body is larger than ${MAX_BODY_BYTES} bytes`);
 
+/** The client hung up while sending its body: nobody is left to answer. */
+class ClientGone extends Error {
+  constructor(readonly received: number) {
+    super(`the client hung up after ${received} bytes of its request`);
+    this.name = "ClientGone";
+  }
+}
+
 /** Reads the body, refusing it once it passes the limit; the rest is left to drain. */
 function readBody(req: IncomingMessage): Promise<Uint8Array> {
   const declared = Number(req.headers["content-length"]);
@@ -117,7 +132,8 @@ function readBody(req: IncomingMessage): Promise<Uint8Array> {
     const chunks: Buffer[] = [];
     let total = 0;
     const finish = (error: Error | null) => {
-      req.off("data", onData).off("end", onEnd).off("error", finish).off("close", onClose);
+      // The error listener stays: a later socket error must not go unhandled.
+      req.off("data", onData).off("end", onEnd).off("close", onClose);
       if (error) reject(error);
       else resolve(Buffer.concat(chunks));
     };
@@ -127,8 +143,9 @@ function readBody(req: IncomingMessage): Promise<Uint8Array> {
       else chunks.push(chunk);
     };
     const onEnd = () => finish(null);
-    const onClose = () => finish(new HttpError(400, "the request body was cut off"));
-    req.on("data", onData).on("end", onEnd).on("error", finish).on("close", onClose);
+    const onClose = () => finish(new ClientGone(total));
+    const onError = () => finish(new ClientGone(total));
+    req.on("data", onData).on("end", onEnd).on("error", onError).on("close", onClose);
   });
 }
 
@@ -156,13 +173,32 @@ function docIdFrom(segment: string): string {
   return id;
 }
 
+const REFUSED_ORIGIN =
+  "This service answers only the VESK app. Open VESK itself to see and send reports.";
+
 export function createReportsService(opts: ReportsServiceOptions): ReportsService {
   const now = opts.now ?? Date.now;
+  const settings = resolveSettings(opts.settings);
   const db = new ReportsDb(opts.dataDir);
   const bannedWords = new Set(
     opts.bannedWords === undefined ? loadBannedWords() : bannedWordList(opts.bannedWords),
   );
-  const hub = new WatchHub(db);
+  const outbound = new Outbound(settings);
+  const hub = new WatchHub(db, outbound, settings);
+  const addresses = new AddressHasher();
+  const accountReports = new AccountReportLimiter(settings, now);
+  const addressReports = new AddressLimiter(
+    settings.reportsPerAddressPerHour,
+    (m) =>
+      "Too many reports have come from your network in the last hour. " +
+      `You can submit another report in ${m}.`,
+  );
+  const addressAccounts = new AddressLimiter(
+    settings.accountsPerAddressPerHour,
+    (m) =>
+      "Too many new sign-ins have come from your network in the last hour. " +
+      `Please try again in ${m}.`,
+  );
   let closing = false;
   let inFlight = 0;
   let idle: (() => void) | null = null;
@@ -176,27 +212,64 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     return uid;
   }
 
-  function createAccount(res: ServerResponse): void {
+  /** Same origin (the app served with the service), the configured list, or no browser at all. */
+  function originAllowed(origin: string, req: IncomingMessage): boolean {
+    if (settings.allowedOrigins.includes(origin)) return true;
+    try {
+      const url = new URL(origin);
+      return (
+        (url.protocol === "http:" || url.protocol === "https:") && url.host === req.headers.host
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  async function createAccount(address: string, res: ServerResponse): Promise<void> {
+    await addressAccounts.take(address);
     const uid = randomId(28);
     const token = randomBytes(32).toString("base64url");
     db.insertAccount(uid, hashToken(token), now());
     sendJson(res, 201, { uid, token } satisfies CreateAccountResponse);
   }
 
-  function createReport(uid: string, body: Uint8Array, res: ServerResponse): void {
-    const fields = validateCreate(parseJsonObject(body), uid, bannedWords);
-    let docId = randomId(20);
-    while (db.get(docId) !== undefined) docId = randomId(20);
-    db.insert(docId, {
-      userId: fields.userId,
-      lat: fields.position.lat,
-      lng: fields.position.lng,
-      time: now(),
-      description: fields.description,
-      image: fields.image,
-    });
-    hub.changed();
-    sendJson(res, 201, { id: docId } satisfies CreateReportResponse);
+  async function createReport(
+    uid: string,
+    address: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    // Counted before the body is read, so a burst of parallel requests is refused as well.
+    const releaseAccount = accountReports.take(uid);
+    let releaseAddress: (() => void) | null = null;
+    try {
+      releaseAddress = await addressReports.take(address);
+      const body = await readBody(req);
+      const fields = validateCreate(parseJsonObject(body), uid, bannedWords);
+      if (db.usedBytes() + body.length > settings.maxDataBytes) {
+        throw new HttpError(
+          507,
+          "The reports service is out of storage space and cannot take new reports right now. " +
+            "Please try again later.",
+        );
+      }
+      let docId = randomId(20);
+      while (db.get(docId) !== undefined) docId = randomId(20);
+      db.insert(docId, {
+        userId: fields.userId,
+        lat: fields.position.lat,
+        lng: fields.position.lng,
+        time: now(),
+        description: fields.description,
+        image: fields.image,
+      });
+      hub.changed();
+      sendJson(res, 201, { id: docId } satisfies CreateReportResponse);
+    } catch (error) {
+      releaseAccount();
+      releaseAddress?.();
+      throw error;
+    }
   }
 
   function existing(docId: string) {
@@ -253,14 +326,63 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     sendJson(res, 200, { id: docId } satisfies CreateReportResponse);
   }
 
+  /** Deleting what is already gone counts as done: several phones clean up the same reports. */
   function deleteReport(docId: string, res: ServerResponse): void {
-    const row = existing(docId);
-    if (!(row.time < now() - DELETE_MIN_AGE_MS)) {
-      throw new HttpError(403, "a report may be deleted only when it is more than 24 hours old");
+    const row = db.get(docId);
+    if (row !== undefined) {
+      if (!(row.time < now() - DELETE_MIN_AGE_MS)) {
+        throw new HttpError(403, "a report may be deleted only when it is more than 24 hours old");
+      }
+      db.delete(docId);
+      hub.changed();
     }
-    db.delete(docId);
-    hub.changed();
     sendJson(res, 204, undefined);
+  }
+
+  function startStream(res: ServerResponse) {
+    res.writeHead(200, { ...COMMON_HEADERS, "Content-Type": "application/json; charset=utf-8" });
+    return outbound.open(res);
+  }
+
+  /**
+   * Newest first, one report at a time, each read from the file only when the client has taken
+   * the one before; the answer stops at the row or byte ceiling and says so.
+   */
+  async function answerDocuments(res: ServerResponse, rowids: number[]): Promise<void> {
+    let truncated = rowids.length > settings.maxAnswerRows;
+    const outlet = startStream(res);
+    await outlet.write('{"docs":[');
+    let bytes = 0;
+    let count = 0;
+    for (const rowid of rowids.slice(0, settings.maxAnswerRows)) {
+      const row = db.byRowid(rowid);
+      if (row === undefined) continue;
+      // Hidden reports are left out of lists.
+      const tally = db.tally(row.doc_id);
+      if (isHidden(tally)) continue;
+      const json = JSON.stringify(rowToDocument(row, tally));
+      if (count > 0 && bytes + json.length > settings.maxAnswerBytes) {
+        truncated = true;
+        break;
+      }
+      if (count > 0) await outlet.write(",");
+      await outlet.write(json);
+      bytes += json.length;
+      count++;
+    }
+    outlet.end(`],"truncated":${truncated}}`);
+  }
+
+  async function answerIds(res: ServerResponse, ids: string[]): Promise<void> {
+    const truncated = ids.length > settings.maxAnswerRows;
+    const outlet = startStream(res);
+    await outlet.write('{"ids":[');
+    const kept = ids.slice(0, settings.maxAnswerRows);
+    for (let at = 0; at < kept.length; at += 200) {
+      const part = kept.slice(at, at + 200).map((id) => JSON.stringify(id));
+      await outlet.write((at > 0 ? "," : "") + part.join(","));
+    }
+    outlet.end(`],"truncated":${truncated}}`);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -275,6 +397,14 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
           : parts.length === 3 && ["votes", "flags", "mine"].includes(parts[2])
             ? `/reports/:id/${parts[2]}`
             : url.pathname;
+
+    // A web page elsewhere must not use its visitors' browsers to sign up or post.
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!originAllowed(origin, req)) throw new HttpError(403, REFUSED_ORIGIN);
+      res.setHeader("Access-Control-Allow-Origin", origin);
+    }
+    res.setHeader("Vary", "Origin");
 
     if (method === "OPTIONS") {
       res.writeHead(204, {
@@ -308,15 +438,17 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       throw new HttpError(405, `${method} is not allowed on ${url.pathname}`);
     }
 
+    const address = addresses.key(req.socket.remoteAddress);
     if (path === "/health") return sendJson(res, 200, { ok: true });
-    if (path === "/accounts") return createAccount(res);
+    if (path === "/accounts") return createAccount(address, res);
 
     const uid = caller(req);
+    const rows = settings.maxAnswerRows + 1;
     switch (path) {
       case "/accounts/me":
         return sendJson(res, 200, { uid } satisfies WhoAmIResponse);
       case "/reports":
-        return createReport(uid, await readBody(req), res);
+        return createReport(uid, address, req, res);
       case "/reports/:id": {
         const docId = docIdFrom(parts[1]);
         if (method === "PATCH") return setId(uid, docId, await readBody(req), res);
@@ -333,44 +465,95 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       case "/query/region": {
         // A client without the longitude band reads the whole circle, as it always did.
         const q = numberParams(url.searchParams, ["after", "latMin", "latMax"], ["west", "east"]);
-        const docs = db.documents(
-          db.region(q.after, q.latMin, q.latMax, q.west ?? -180, q.east ?? 180),
+        return answerDocuments(
+          res,
+          db.region(q.after, q.latMin, q.latMax, q.west ?? -180, q.east ?? 180, rows),
         );
-        return sendJson(res, 200, { docs } satisfies DocumentsResponse);
       }
       case "/query/viewport": {
         const q = numberParams(url.searchParams, ["after", "south", "west", "north", "east"]);
-        const docs = db.documents(db.viewport(q.after, q.south, q.west, q.north, q.east));
-        return sendJson(res, 200, { docs } satisfies DocumentsResponse);
+        return answerDocuments(res, db.viewport(q.after, q.south, q.west, q.north, q.east, rows));
       }
       case "/query/expired": {
         const q = numberParams(url.searchParams, ["before"]);
-        return sendJson(res, 200, { ids: db.expired(q.before) } satisfies IdsResponse);
+        // Only what the clean-up may delete, whatever bound is asked for.
+        const before = Math.min(q.before, now() - DELETE_MIN_AGE_MS);
+        return answerIds(res, db.expired(before, rows));
       }
       case "/watch": {
         const request = validateWatch(parseJsonObject(await readBody(req)));
         if (closing) throw new HttpError(503, "the service is shutting down");
-        res.setHeader("Access-Control-Allow-Origin", "*");
-        return hub.open(res, request);
+        return hub.open(res, request, uid, address);
       }
     }
   }
 
   function fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+    if (error instanceof ClientGone) {
+      // Phones lose their connection all the time: one quiet line, no stack.
+      console.log(`reports service: ${error.message}`);
+      res.destroy();
+      return;
+    }
+    if (error instanceof StreamClosed) {
+      res.destroy();
+      return;
+    }
     if (error instanceof HttpError) {
       if (error.status === 401) res.setHeader("WWW-Authenticate", "Bearer");
-      if (error.status === 413) drain(req);
+      for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
+      // Refused before its body was read: read and drop the rest so the client gets the answer.
+      if (!req.readableEnded) drain(req);
       sendJson(res, error.status, { error: error.message });
       return;
     }
     console.error(`reports service error: ${error instanceof Error ? error.stack : error}`);
-    sendJson(res, 500, { error: "internal error" });
+    sendJson(res, 500, { error: "Something went wrong in the reports service." });
   }
 
+  let cleanupRunning = false;
+  async function deleteExpired(): Promise<number> {
+    if (cleanupRunning) return 0;
+    cleanupRunning = true;
+    let total = 0;
+    try {
+      for (;;) {
+        if (!db.db.open) break;
+        const deleted = db.deleteExpired(now() - DELETE_MIN_AGE_MS, CLEANUP_BATCH);
+        total += deleted;
+        if (deleted < CLEANUP_BATCH) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      accountReports.prune();
+    } finally {
+      cleanupRunning = false;
+    }
+    if (total > 0) {
+      console.log(`reports service: deleted ${total} reports older than 24 hours`);
+      hub.changed();
+    }
+    return total;
+  }
+
+  function cleanupRound(): void {
+    deleteExpired().catch((error: unknown) => {
+      console.error(`hourly clean-up failed: ${error instanceof Error ? error.message : error}`);
+    });
+  }
+  cleanupRound();
+  const cleanupTimer = setInterval(cleanupRound, settings.cleanupIntervalMs);
+  cleanupTimer.unref();
+
   return {
+    settings,
+
+    get watchers() {
+      return hub.size;
+    },
+
     handle(req, res) {
       if (closing) {
-        sendJson(res, 503, { error: "the service is shutting down" });
+        sendJson(res, 503, { error: "The reports service is restarting. Please try again soon." });
         return;
       }
       inFlight++;
@@ -385,6 +568,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     async close() {
       if (closing) return;
       closing = true;
+      clearInterval(cleanupTimer);
       hub.close();
       if (inFlight > 0) {
         await new Promise<void>((resolve) => {
@@ -411,5 +595,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       });
       hub.changed();
     },
+
+    deleteExpired,
   };
 }

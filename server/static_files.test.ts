@@ -154,3 +154,21 @@ it("answers a page of the app with the compressed index.html, revalidated each t
   expect(response.headers["cache-control"]).toBe("no-cache");
   expect(gunzipSync(response.body).toString()).toContain("<title>VESK</title>");
 });
+it.each(["/", "/assets/app.js", "/assets/missing.js"])(
+  "GET %s carries the content security policy, nosniff and no framing",
+  async (route) => {
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, path: route }, (res) => {
+        res.resume();
+        resolve(res.headers);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    const policy = String(headers["content-security-policy"]);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/script-src 'self'[^;]*;/);
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+    expect(headers["x-content-type-options"]).toBe("nosniff");
+  },
+);

@@ -27,6 +27,34 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/**
+ * Sent with everything the app's server answers. Scripts come only from the app itself; pictures
+ * and requests may go to any https host, because the tile host, the geocoder and Firebase are
+ * build settings (Firebase App Check on the web loads reCAPTCHA from Google). No other site may
+ * frame the app.
+ */
+export const SECURITY_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": [
+    "default-src 'self'",
+    "script-src 'self' https://www.google.com/recaptcha/ https://www.gstatic.com/recaptcha/",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' https: wss:",
+    "frame-src https://www.google.com/recaptcha/ https://recaptcha.google.com/recaptcha/",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+};
+
 function fileStats(file: string): Stats | null {
   try {
     const stats = statSync(file);
@@ -89,7 +117,7 @@ function acceptedEncodings(header: string | string[] | undefined): Set<string> {
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+  res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
   res.end(text);
 }
 
@@ -154,6 +182,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   const tag = `${sentStats.size.toString(16)}-${Math.floor(sentStats.mtimeMs).toString(16)}`;
   const etag = `"${tag}${encoding === null ? "" : `-${encoding}`}"`;
   const headers: Record<string, string> = {
+    ...SECURITY_HEADERS,
     "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
     // A hashed name changes with its content, so such a file never needs asking about again;
     // everything else, index.html first, is revalidated before each use.

@@ -4,7 +4,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { guardConnections, serverOptions } from "./connections";
 import { createReportsService, type ReportsService } from "./service";
+import type { ServiceSettings } from "./settings";
 
 export interface TestService {
   /** Base address of the service, e.g. http://127.0.0.1:PORT/api */
@@ -15,12 +17,26 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
+/** Limits high enough that tests about other things never meet them. */
+export const ROOMY_LIMITS: Partial<ServiceSettings> = {
+  reportsPerAccount: 100_000,
+  accountsPerAddressPerHour: 100_000,
+  reportsPerAddressPerHour: 100_000,
+  watchersPerAccount: 1000,
+  watchersPerAddress: 10_000,
+};
+
+/** The service as `npm run serve` runs it; its limits are the defaults unless given. */
 export async function startTestService(
-  options: { now?: () => number; bannedWords?: readonly string[] } = {},
+  options: {
+    now?: () => number;
+    bannedWords?: readonly string[];
+    settings?: Partial<ServiceSettings>;
+  } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vesk-service-"));
   const service = createReportsService({ dataDir, ...options });
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(service.settings), (req, res) => {
     const url = req.url ?? "/";
     if (!url.startsWith("/api/")) {
       res.writeHead(404).end();
@@ -29,6 +45,7 @@ export async function startTestService(
     req.url = url.slice(4);
     service.handle(req, res);
   });
+  guardConnections(server, service.settings);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {

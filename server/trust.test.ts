@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FlagResponse, MineResponse, VoteResponse } from "../src/shared/reports_api";
 import { DB_FILE_NAME, ReportsDb } from "./reports_db";
 import { HIDDEN_REASON } from "../src/shared/trust_rules";
-import { startTestService, type TestService } from "./testing";
+import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
 const MINUTE = 60_000;
@@ -43,7 +43,7 @@ const account = async (): Promise<Account> => (await call("POST", "/accounts")).
 async function file(description = "Van at the station", at = { lat: 40.7, lng: -74 }) {
   const created = await call("POST", "/reports", {
     token: author.token,
-    body: { userId: author.uid, position: at, description, image: "QUJD" },
+    body: { userId: author.uid, position: at, description, image: "/9j/4AAQ" },
   });
   expect(created.status).toBe(201);
   const { id } = created.body as { id: string };
@@ -99,7 +99,7 @@ async function firstSnapshot(token: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  svc = await startTestService({ now: () => clock });
+  svc = await startTestService({ now: () => clock, settings: ROOMY_LIMITS });
   author = await account();
   voters = [];
   for (let i = 0; i < 5; i++) voters.push(await account());
@@ -207,7 +207,6 @@ describe("votes", () => {
       try {
         const row = db.get("old")!;
         expect(db.document(row).data).toEqual({
-          userId: "someone",
           position: { lat: 1, lng: 2 },
           time: T0,
           id: "old",
@@ -440,7 +439,10 @@ describe("the word filter", () => {
   let user: Account;
 
   beforeAll(async () => {
-    strict = await startTestService({ bannedWords: ["BadWord", "two words"] });
+    strict = await startTestService({
+      bannedWords: ["BadWord", "two words"],
+      settings: ROOMY_LIMITS,
+    });
     const created = await fetch(`${strict.apiUrl}/accounts`, { method: "POST" });
     user = (await created.json()) as Account;
   });

@@ -15,6 +15,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Extra answer headers, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = "HttpError";
@@ -107,6 +109,12 @@ export function validateCreate(
   }
   if (!isStandardBase64(body.image)) {
     throw bad("image must be standard padded base64 text, or empty");
+  }
+  // Base64 "/9j/" is the bytes FF D8 FF with which every JPEG file begins.
+  if (body.image !== "" && !body.image.startsWith("/9j/")) {
+    throw bad(
+      "The photo is not a JPEG picture. Choose another photo or send the report without it.",
+    );
   }
   return { userId: body.userId, position: { lat, lng }, description, image: body.image };
 }

@@ -9,7 +9,8 @@ export const MAX_IMAGE_CHARS = 1_000_000;
 export const MAX_DESCRIPTION_CHARS = 10_000;
 /** A largest legal report (image, description of escaped astral characters) plus headroom. */
 export const MAX_BODY_BYTES = 1_250_000;
-export const MAX_WATCH_LIMIT = 1000;
+/** The largest window a watch may ask for: the app's own. */
+export const MAX_WATCH_LIMIT = 125;
 /** Reports younger than this may not be deleted. */
 export const DELETE_MIN_AGE_MS = 24 * 60 * 60 * 1000;
 
@@ -18,9 +19,11 @@ export interface WirePosition {
   lng: number;
 }
 
-/** A document as stored; absent optional fields are left out. */
+/**
+ * A document as readers receive it; absent optional fields are left out. The author's `userId`
+ * is stored but never handed out.
+ */
 export interface WireDocumentData {
-  userId: string;
   position: WirePosition;
   description?: string;
   time: number;
@@ -70,8 +73,13 @@ export interface SetIdRequest {
   id: string;
 }
 
+/**
+ * Newest first. `truncated` is true when the answer was cut at the service's row or byte ceiling:
+ * the oldest matching reports are missing.
+ */
 export interface DocumentsResponse {
   docs: WireDocument[];
+  truncated: boolean;
 }
 
 export interface DocumentResponse {
@@ -80,6 +88,7 @@ export interface DocumentResponse {
 
 export interface IdsResponse {
   ids: string[];
+  truncated: boolean;
 }
 
 /**
@@ -99,6 +108,8 @@ export type WireChange =
 export interface WatchSnapshot {
   initial: boolean;
   changes: WireChange[];
+  /** Set when the snapshot was cut at the byte ceiling; the rest follows in the next one. */
+  truncated?: boolean;
 }
 
 /** POST /reports/:id/votes: exactly `{ vote }`. */

@@ -110,7 +110,7 @@ interface SentReport {
   image: string;
 }
 
-interface StoredReport extends SentReport {
+interface StoredReport extends Omit<SentReport, "userId"> {
   time: number;
   id?: string;
 }
@@ -256,8 +256,9 @@ test.describe("filing a report in the app", () => {
     ]);
 
     const stored = await readStored(page, id);
+    // Readers never learn who wrote a report.
+    expect(stored).not.toHaveProperty("userId");
     expect(stored).toMatchObject({
-      userId: sent.userId,
       position: sent.position,
       description: "Two officers at the gate",
       id,

@@ -23,7 +23,17 @@ function startServer(dataDir: string, port = 0): Promise<Running> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", "server/main.ts", "--port", String(port)],
-    { cwd: root, env: { ...process.env, VESK_DATA_DIR: dataDir }, stdio: "pipe" },
+    {
+      cwd: root,
+      // A burst of writes from one account, far past the per-account limit.
+      env: {
+        ...process.env,
+        VESK_DATA_DIR: dataDir,
+        VESK_REPORTS_PER_ACCOUNT: "1000",
+        VESK_REPORTS_PER_ADDRESS_PER_HOUR: "1000",
+      },
+      stdio: "pipe",
+    },
   );
   const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
   return new Promise((resolve, reject) => {
@@ -87,7 +97,8 @@ describe("the standalone service", () => {
       await first.exited;
       await start(first.port);
 
-      expect((await store.get(before))?.data).toMatchObject(report(uid, "before the crash"));
+      const { position, description, image } = report(uid, "before the crash");
+      expect((await store.get(before))?.data).toMatchObject({ position, description, image });
       const after = await store.add(report(uid, "after the restart"));
       await vi.waitFor(() => expect(added()).toContain(after), { timeout: 10_000 });
       expect(added()).toEqual([before, after]);

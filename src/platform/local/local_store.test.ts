@@ -90,7 +90,6 @@ describe("LocalStore operations", () => {
     expect(await store.get(id)).toEqual({
       id,
       data: {
-        userId: uid,
         position: { lat: 40.5, lng: -73.25 },
         description: "Checkpoint",
         time: new Date(T0 + 1234),

@@ -66,6 +66,16 @@ async function discard<T>(response: Response, result: T): Promise<T> {
   return result;
 }
 
+/** The service keeps its answers under a row and byte ceiling, cutting the oldest reports. */
+function logCut(what: string, count: number): void {
+  debugLog(`⚠️ The reports service cut its ${what} answer at its size limit (${count} kept)`);
+}
+
+function documentsOf(answer: DocumentsResponse, what: string): StoreDocument[] {
+  if (answer.truncated) logCut(what, answer.docs.length);
+  return answer.docs.map(toStoreDocument);
+}
+
 /** Hands an error to the global error handling, off the caller's stack. */
 function toGlobalHandler(error: unknown): void {
   void Promise.reject(error);
@@ -127,8 +137,8 @@ export class LocalStore implements ReportsStore {
       west: String(band.west),
       east: String(band.east),
     });
-    const { docs } = await this.call<DocumentsResponse>("GET", `/query/region?${query}`);
-    return docs.map(toStoreDocument);
+    const answer = await this.call<DocumentsResponse>("GET", `/query/region?${query}`);
+    return documentsOf(answer, "region fetch");
   }
 
   async viewportFetch(after: Date, bounds: Bounds): Promise<StoreDocument[]> {
@@ -139,8 +149,8 @@ export class LocalStore implements ReportsStore {
       north: String(bounds.northEast.latitude),
       east: String(bounds.northEast.longitude),
     });
-    const { docs } = await this.call<DocumentsResponse>("GET", `/query/viewport?${query}`);
-    return docs.map(toStoreDocument);
+    const answer = await this.call<DocumentsResponse>("GET", `/query/viewport?${query}`);
+    return documentsOf(answer, "viewport fetch");
   }
 
   watchNew(
@@ -189,7 +199,8 @@ export class LocalStore implements ReportsStore {
 
   async cleanupQuery(before: Date): Promise<string[]> {
     const query = new URLSearchParams({ before: String(before.getTime()) });
-    const { ids } = await this.call<IdsResponse>("GET", `/query/expired?${query}`);
+    const { ids, truncated } = await this.call<IdsResponse>("GET", `/query/expired?${query}`);
+    if (truncated) logCut("cleanup query", ids.length);
     return ids;
   }
 
@@ -379,6 +390,7 @@ class LiveWatch {
 
   private apply(snapshot: WatchSnapshot): void {
     this.failures = 0;
+    if (snapshot.truncated) logCut("live feed", snapshot.changes.length);
     const changes: DocumentChange[] = [];
     for (const change of snapshot.changes) {
       if (change.type === "removed") {

@@ -56,7 +56,19 @@ run([
 ]);
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", port], {
   cwd: root,
-  env: { ...process.env, VESK_DATA_DIR: dataDir, VESK_DIST_DIR: distDir },
+  env: {
+    ...process.env,
+    VESK_DATA_DIR: dataDir,
+    VESK_DIST_DIR: distDir,
+    // Every browser test signs up and files from this one address, many reports per account:
+    // far past the limits meant for one phone. The limits have tests of their own.
+    VESK_REPORTS_PER_ACCOUNT: "100000",
+    VESK_ACCOUNTS_PER_ADDRESS_PER_HOUR: "100000",
+    VESK_REPORTS_PER_ADDRESS_PER_HOUR: "100000",
+    VESK_WATCHERS_PER_ACCOUNT: "1000",
+    VESK_WATCHERS_PER_ADDRESS: "10000",
+    VESK_CONNECTIONS_PER_ADDRESS: "10000",
+  },
   stdio: "inherit",
 });
 

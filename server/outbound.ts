@@ -1,0 +1,171 @@
+import type { ServerResponse } from "node:http";
+import type { ServiceSettings } from "./settings";
+
+/** The client went away, or was cut off for reading too slowly; nothing more can be written. */
+export class StreamClosed extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = "StreamClosed";
+  }
+}
+
+type Limits = Pick<ServiceSettings, "streamBufferBytes" | "outboundTotalBytes" | "stallMs">;
+
+/** Below this a write is not worth a look at the other streams' queues. */
+const SMALL_WRITE = 64 * 1024;
+
+/**
+ * Every answer and live feed writes through an outlet of one shared Outbound. An outlet writes
+ * in pieces and pauses while its client's queue is above the per-stream bound, so no answer is
+ * ever held whole in memory; a client that reads nothing for `stallMs` is cut off. When the
+ * queues of all clients together pass the total ceiling, the clients that have been stalled
+ * longest are cut off first. Queues are counted as Node reports them, so a piece shared by many
+ * clients counts once per client: the ceiling errs on the safe side.
+ */
+export class Outbound {
+  private readonly outlets = new Set<Outlet>();
+
+  constructor(private readonly limits: Limits) {}
+
+  open(res: ServerResponse): Outlet {
+    const outlet = new Outlet(res, this.limits, this);
+    this.outlets.add(outlet);
+    res.once("close", () => this.outlets.delete(outlet));
+    return outlet;
+  }
+
+  get size(): number {
+    return this.outlets.size;
+  }
+
+  /** Bytes queued for all clients now. */
+  queued(): number {
+    let total = 0;
+    for (const outlet of this.outlets) total += outlet.queued;
+    return total;
+  }
+
+  /** @internal */
+  enforce(): void {
+    let total = this.queued();
+    while (total > this.limits.outboundTotalBytes) {
+      let oldest: Outlet | null = null;
+      for (const outlet of this.outlets) {
+        if (outlet.stalledSince === null || outlet.closed) continue;
+        if (oldest === null || outlet.stalledSince < oldest.stalledSince!) oldest = outlet;
+      }
+      if (oldest === null) return;
+      total -= oldest.queued;
+      oldest.cut("the service's outbound ceiling was reached");
+    }
+  }
+}
+
+export class Outlet {
+  /** When the client's queue last went over the bound without draining since; null when flowing. */
+  stalledSince: number | null = null;
+  closed = false;
+  private sinceYield = 0;
+  private closeReason = "the client went away";
+
+  constructor(
+    readonly res: ServerResponse,
+    private readonly limits: Limits,
+    private readonly owner: Outbound,
+  ) {
+    res.once("close", () => {
+      this.closed = true;
+    });
+  }
+
+  get queued(): number {
+    return this.closed ? 0 : this.res.writableLength;
+  }
+
+  /** Whether a write now would have to wait. */
+  get busy(): boolean {
+    return this.stalledSince !== null;
+  }
+
+  /**
+   * Writes one piece; resolves when more may be written. Rejects with StreamClosed once the
+   * client is gone or has been cut off.
+   */
+  async write(piece: string | Buffer): Promise<void> {
+    if (typeof piece === "string" && piece.length > SMALL_WRITE) piece = Buffer.from(piece);
+    if (typeof piece !== "string" && piece.length > SMALL_WRITE) {
+      // In slices, so that a slow client's progress shows within a photo, not only after it.
+      for (let at = 0; at < piece.length; at += SMALL_WRITE) {
+        await this.write(piece.subarray(at, at + SMALL_WRITE));
+      }
+      return;
+    }
+    if (this.closed || this.res.destroyed || this.res.writableEnded) {
+      throw new StreamClosed(this.closeReason);
+    }
+    this.res.write(piece);
+    const length = piece.length;
+    this.sinceYield += length;
+    if (this.res.writableLength >= this.limits.streamBufferBytes) {
+      this.stalledSince ??= Date.now();
+      this.owner.enforce();
+      await this.drained();
+    } else if (length >= SMALL_WRITE / 2) {
+      this.owner.enforce();
+    }
+    // A client on loopback takes everything at once: let other requests in between pieces.
+    if (this.sinceYield >= this.limits.streamBufferBytes) {
+      this.sinceYield = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.closed) throw new StreamClosed(this.closeReason);
+    }
+  }
+
+  /** Ends the answer with an optional last piece. */
+  end(piece?: string): void {
+    if (this.closed || this.res.destroyed) return;
+    this.res.end(piece);
+  }
+
+  cut(reason: string): void {
+    if (this.closed) return;
+    this.closeReason = reason;
+    this.closed = true;
+    this.res.destroy();
+  }
+
+  /** Waits until the queue is empty; a client whose queue does not shrink for stallMs is cut. */
+  private drained(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let lastLength = this.res.writableLength;
+      let lastProgress = Date.now();
+      const done = (error: Error | null) => {
+        clearInterval(timer);
+        this.res.off("drain", onDrain).off("close", onClose);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onDrain = () => {
+        this.stalledSince = null;
+        done(null);
+      };
+      const onClose = () => done(new StreamClosed(this.closeReason));
+      const timer = setInterval(
+        () => {
+          const length = this.res.writableLength;
+          if (length < lastLength) {
+            lastProgress = Date.now();
+            // Still behind, but reading: it keeps its place behind truly stalled clients.
+            this.stalledSince = lastProgress;
+          } else if (Date.now() - lastProgress >= this.limits.stallMs) {
+            this.cut(`the client read nothing for ${this.limits.stallMs} ms`);
+          }
+          lastLength = length;
+        },
+        Math.max(10, Math.min(1000, this.limits.stallMs / 4)),
+      );
+      this.res.on("drain", onDrain).on("close", onClose);
+      if (this.closed || this.res.destroyed) onClose();
+    });
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * The limits of the reports service. Every one is a setting with a default fit for a small
+ * community; tests lower them, and `npm run serve` reads each from a VESK_* environment variable
+ * (see the README).
+ */
+export interface ServiceSettings {
+  /** Reports one account may write in any `accountReportWindowMs`. */
+  reportsPerAccount: number;
+  accountReportWindowMs: number;
+  /** New accounts and new reports one client address may make per hour. */
+  accountsPerAddressPerHour: number;
+  reportsPerAddressPerHour: number;
+
+  /** Live watches open at once per account, per client address and in all. */
+  watchersPerAccount: number;
+  watchersPerAddress: number;
+  watchersTotal: number;
+
+  /** An answer's queue to one client above which writing pauses until the client reads. */
+  streamBufferBytes: number;
+  /** What all answers and watches together may hold queued for their clients. */
+  outboundTotalBytes: number;
+  /** A client that reads nothing of what it is owed for this long is disconnected. */
+  stallMs: number;
+
+  /** Row and byte ceilings of one answer; the newest reports are kept when it is cut. */
+  maxAnswerRows: number;
+  maxAnswerBytes: number;
+
+  /** New reports are refused (507) once the data file holds this much. */
+  maxDataBytes: number;
+  /** How often the service deletes reports more than 24 hours old itself. */
+  cleanupIntervalMs: number;
+
+  /** Origins besides the service's own that browsers may call it from. */
+  allowedOrigins: string[];
+
+  /** Connection hygiene of the standalone server. */
+  connectionsPerAddress: number;
+  connectionsTotal: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+}
+
+const MB = 1024 * 1024;
+
+/** The origins a Capacitor app's web view calls from (Android and iOS). */
+export const CAPACITOR_ORIGINS = ["https://localhost", "http://localhost", "capacitor://localhost"];
+
+export const DEFAULT_SETTINGS: ServiceSettings = {
+  reportsPerAccount: 2,
+  accountReportWindowMs: 5 * 60_000,
+  accountsPerAddressPerHour: 60,
+  reportsPerAddressPerHour: 60,
+
+  watchersPerAccount: 4,
+  watchersPerAddress: 120,
+  watchersTotal: 2000,
+
+  streamBufferBytes: 1 * MB,
+  outboundTotalBytes: 96 * MB,
+  stallMs: 30_000,
+
+  maxAnswerRows: 2000,
+  // Room for a watch's whole window of 125 reports with the largest photos.
+  maxAnswerBytes: 160 * MB,
+
+  maxDataBytes: 4096 * MB,
+  cleanupIntervalMs: 3_600_000,
+
+  allowedOrigins: [...CAPACITOR_ORIGINS],
+
+  connectionsPerAddress: 200,
+  connectionsTotal: 4000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+export function resolveSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {
+  return { ...DEFAULT_SETTINGS, ...overrides };
+}
+
+/** `reportsPerAccount` is read from VESK_REPORTS_PER_ACCOUNT, and so on. */
+export const envName = (key: string): string =>
+  `VESK_${key.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`;
+
+/**
+ * Settings from the environment: whole numbers, and a comma-separated list of origins for
+ * VESK_ALLOWED_ORIGINS (added to the Capacitor origins). A malformed value is an error, not a
+ * silent default.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings> {
+  const out: Partial<Record<keyof ServiceSettings, unknown>> = {};
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof ServiceSettings)[]) {
+    const text = env[envName(key)];
+    if (text === undefined || text.trim() === "") continue;
+    if (key === "allowedOrigins") {
+      const extra = text
+        .split(",")
+        .map((origin) => origin.trim())
+        .filter((origin) => origin !== "");
+      out.allowedOrigins = [...CAPACITOR_ORIGINS, ...extra];
+      continue;
+    }
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 0) {
+      throw new Error(`${envName(key)} must be a whole number, not ${JSON.stringify(text)}`);
+    }
+    out[key] = value;
+  }
+  return out as Partial<ServiceSettings>;
+}

@@ -1,3 +1,5 @@
+import { MAX_QUERY_DOCS } from "../src/shared/reports_api";
+
 /**
  * The limits of the reports service. Every one is a setting with a default fit for a small
  * community; tests lower them, and `npm run serve` reads each from a VESK_* environment variable
@@ -62,7 +64,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   outboundTotalBytes: 96 * MB,
   stallMs: 30_000,
 
-  maxAnswerRows: 2000,
+  maxAnswerRows: MAX_QUERY_DOCS,
   // Room for a watch's whole window of 125 reports with the largest photos.
   maxAnswerBytes: 160 * MB,
 

@@ -9,6 +9,11 @@ export const MAX_IMAGE_CHARS = 1_000_000;
 export const MAX_DESCRIPTION_CHARS = 10_000;
 /** A largest legal report (image, description of escaped astral characters) plus headroom. */
 export const MAX_BODY_BYTES = 1_250_000;
+/**
+ * The most documents one query answers: the local service's default row ceiling, and the limit
+ * every Firestore query of the app carries (the cloud rules refuse more).
+ */
+export const MAX_QUERY_DOCS = 1000;
 /** The largest window a watch may ask for: the app's own. */
 export const MAX_WATCH_LIMIT = 125;
 /** Reports younger than this may not be deleted. */

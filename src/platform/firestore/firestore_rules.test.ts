@@ -5,8 +5,11 @@ import {
   DELETE_MIN_AGE_MS,
   MAX_DESCRIPTION_CHARS,
   MAX_IMAGE_CHARS,
+  MAX_QUERY_DOCS,
+  MAX_WATCH_LIMIT,
   STANDARD_BASE64,
 } from "../../shared/reports_api";
+import { DEFAULT_SETTINGS } from "../../../server/settings";
 
 const rules = readFileSync(new URL("../../../firebase/firestore.rules", import.meta.url), "utf8");
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -81,4 +84,17 @@ it.each([
       ? null
       : { data: { time: age === "none" ? "soon" : new Timestamp(now - age * 3_600_000) } };
   expect(deleteRule()(request, resource)).toBe(allowed);
+});
+
+it("the rules' write rate and query limit are the service's", () => {
+  const [, amount, unit] = only(
+    /previous \+ duration\.value\((\d+), '([smhd])'\) <= request\.time/,
+  );
+  expect(Number(amount) * UNIT_MS[unit]).toBe(DEFAULT_SETTINGS.accountReportWindowMs);
+  // Two reports per window: the rate document holds the last two times.
+  expect(DEFAULT_SETTINGS.reportsPerAccount).toBe(2);
+  expect(Number(only(/request\.query\.limit <= (\d+)/)[1])).toBe(MAX_QUERY_DOCS);
+  expect(MAX_WATCH_LIMIT).toBeLessThanOrEqual(MAX_QUERY_DOCS);
+  // A report needs the rate document as the same batch leaves it.
+  expect(rules).toMatch(/getAfter\(rateOf\(request\.auth\.uid\)\)\.data\.report == reportId/);
 });

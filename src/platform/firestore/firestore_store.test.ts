@@ -9,6 +9,7 @@ import {
   collection,
   disableNetwork,
   doc,
+  getDocFromCache,
   getDocsFromCache,
   initializeFirestore,
   memoryLocalCache,
@@ -18,7 +19,7 @@ import {
   Timestamp,
   type Firestore,
 } from "firebase/firestore";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentChange, NewReportFields } from "../ports";
 import { NO_DESCRIPTION, reportFromDocument } from "../../utils/report";
 import { FirestoreReportsStore } from "./firestore_store";
@@ -229,10 +230,39 @@ describe("writes", () => {
     image: "AAAA",
   };
 
+  /** The report written so far; add reads the rate document first, so it comes a moment later. */
   async function pendingDocs() {
-    const snapshot = await getDocsFromCache(collection(db, "reports"));
-    return snapshot.docs;
+    return vi.waitFor(async () => {
+      const snapshot = await getDocsFromCache(collection(db, "reports"));
+      expect(snapshot.docs.length).toBeGreaterThan(0);
+      return snapshot.docs;
+    });
   }
+
+  const earlier = Timestamp.fromDate(at(-HOUR));
+
+  /** The user's rate document as an earlier report left it (offline, reads come from the cache). */
+  beforeEach(() => {
+    unacknowledged(
+      setDoc(doc(db, "reportRates", fields.userId), {
+        last: earlier,
+        previous: null,
+        report: "earlier",
+      }),
+    );
+  });
+
+  it("add moves the user's rate document on in the same batch, naming the new report", async () => {
+    unacknowledged(store.add(fields));
+    const [written] = await pendingDocs();
+    const rate = await getDocFromCache(doc(db, "reportRates", fields.userId));
+    expect(rate.data({ serverTimestamps: "none" })).toEqual({
+      last: null,
+      previous: earlier,
+      report: written.id,
+    });
+    expect(rate.data({ serverTimestamps: "estimate" })?.last).toBeInstanceOf(Timestamp);
+  });
 
   it("add writes the five fields with the server-timestamp marker and nothing else", async () => {
     const withExtras = { ...fields, id: "forged", extra: true } as NewReportFields;

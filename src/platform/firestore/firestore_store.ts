@@ -1,5 +1,4 @@
 import {
-  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -24,6 +23,7 @@ import {
 import { reportGlobalError } from "../../lib/global_errors";
 import type { Bounds } from "../../geo/coordinate";
 import { isWholeCircle, longitudeRanges, type RegionBand } from "../../geo/region_band";
+import { MAX_QUERY_DOCS } from "../../shared/reports_api";
 import { HIDDEN_REASON, ownReportReason, isHiddenByFlags } from "../../shared/trust_rules";
 import {
   StoreRefusal,
@@ -40,6 +40,8 @@ import {
 } from "../ports";
 
 export const REPORTS_COLLECTION = "reports";
+/** One document per user: the times of their last two reports, which the rules check. */
+export const RATES_COLLECTION = "reportRates";
 /** `reports/{id}/votes/{uid}`: one document per voter, `{ vote, time }`. */
 export const VOTES_COLLECTION = "votes";
 /** `reports/{id}/flags/{uid}`: one document per installation that flagged the report, `{ time }`. */
@@ -83,7 +85,7 @@ function isPermissionDenied(error: unknown): boolean {
 export class FirestoreReportsStore implements ReportsStore {
   private readonly reports: CollectionReference;
 
-  constructor(db: Firestore) {
+  constructor(private readonly db: Firestore) {
     this.reports = collection(db, REPORTS_COLLECTION);
   }
 
@@ -154,15 +156,29 @@ export class FirestoreReportsStore implements ReportsStore {
     );
   }
 
+  /**
+   * The report and the user's rate document in one batch: the rules admit a report only beside
+   * an update of that document naming it, which moves its last time to previous.
+   */
   async add(fields: NewReportFields): Promise<string> {
+    const ref = doc(this.reports);
+    const rateRef = doc(this.db, RATES_COLLECTION, fields.userId) as DocumentReference;
+    const rate = await getDoc(rateRef);
+    const batch = writeBatch(this.db);
     // Exactly the five fields the access rules admit, whatever else the caller's object carries.
-    const ref = await addDoc(this.reports, {
+    batch.set(ref, {
       userId: fields.userId,
       position: { lat: fields.position.lat, lng: fields.position.lng },
       description: fields.description,
       time: serverTimestamp(),
       image: fields.image,
     });
+    batch.set(rateRef, {
+      last: serverTimestamp(),
+      previous: rate.exists() ? (rate.get("last") ?? null) : null,
+      report: ref.id,
+    });
+    await batch.commit();
     return ref.id;
   }
 
@@ -177,7 +193,7 @@ export class FirestoreReportsStore implements ReportsStore {
 
   async cleanupQuery(before: Date): Promise<string[]> {
     const snapshot = await getDocs(
-      query(this.reports, where("time", "<", Timestamp.fromDate(before))),
+      query(this.reports, where("time", "<", Timestamp.fromDate(before)), limit(MAX_QUERY_DOCS)),
     );
     return snapshot.docs.map((document) => document.id);
   }
@@ -260,8 +276,9 @@ export class FirestoreReportsStore implements ReportsStore {
     return snapshot;
   }
 
+  /** The cloud rules admit only queries that carry a limit. */
   private async getAll(shape: Query): Promise<StoreDocument[]> {
-    const snapshot = await getDocs(shape);
+    const snapshot = await getDocs(query(shape, limit(MAX_QUERY_DOCS)));
     return snapshot.docs.map(toStoreDocument);
   }
 }

@@ -3,6 +3,7 @@ import tseslint from "typescript-eslint";
 import importPlugin from "eslint-plugin-import";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import vesk from "./scripts/eslint/no_import_cycle.mjs";
 
 const deviceModules = [
   "@capacitor/*",
@@ -12,6 +13,39 @@ const deviceModules = [
   "firebase",
   "firebase/*",
 ];
+
+// Dependence runs one way: each layer imports only the layers before it in this list. The
+// ground floor (geo, shared, lib, config) imports nothing of the app. Type imports count too.
+const layers = [
+  ["./src/geo", "./src/shared", "./src/lib", "./src/config.ts", "./src/donation_defaults.json"],
+  ["./src/platform"],
+  ["./src/utils"],
+  ["./src/widgets"],
+  ["./src/screens"],
+  ["./src/app"],
+  ["./src/main.tsx"],
+];
+
+const layerZones = layers.map((layer, i) => ({
+  target: layer,
+  from: [...layers.slice(i + 1).flat(), "./src/testing"],
+  message:
+    "Dependence runs geo, shared, lib, config <- platform <- utils <- widgets <- screens <- app.",
+}));
+
+const testingZone = {
+  target: "./src/testing",
+  from: ["./src/screens", "./src/app", "./src/main.tsx"],
+  message:
+    "Fakes and builders stand in for ports, the map's camera and records, below the screens.",
+};
+
+const mapFaceZone = {
+  target: ["./src/screens", "./src/app", "./src/main.tsx", "./src/testing", "./bench"],
+  from: "./src/widgets/map",
+  except: ["./index.ts"],
+  message: "Use the map component through src/widgets/map (MapView, MapController).",
+};
 
 export default tseslint.config(
   {
@@ -27,7 +61,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { import: importPlugin, "react-hooks": reactHooks },
+    plugins: { import: importPlugin, "react-hooks": reactHooks, vesk },
     settings: {
       "import/resolver": { typescript: true, node: true },
     },
@@ -35,9 +69,15 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
       "import/no-cycle": "error",
+      "vesk/no-import-cycle": "error",
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
     },
+  },
+  {
+    // A file longer than this holds more than one concern; split it by concern.
+    files: ["src/**/*.{ts,tsx}"],
+    rules: { "max-lines": ["error", { max: 400 }] },
   },
   {
     files: ["**/*.mjs", "scripts/**/*.js"],
@@ -54,6 +94,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}"],
+    rules: {
+      "import/no-restricted-paths": ["error", { zones: [...layerZones, testingZone, mapFaceZone] }],
+    },
+  },
+  {
+    // Tests may drive a part together with the layers above it (a dialog inside the overlay host,
+    // a store's documents read into records); they still meet the map only through its face.
+    files: ["src/**/*.test.{ts,tsx}", "bench/**/*.{ts,tsx}"],
+    rules: { "import/no-restricted-paths": ["error", { zones: [mapFaceZone] }] },
+  },
+  {
     files: ["server/**/*.ts"],
     rules: {
       "no-restricted-imports": [
@@ -63,6 +116,30 @@ export default tseslint.config(
             {
               group: ["../src/*", "!../src/shared", "../src/*/**", "!../src/shared/**"],
               message: "The service imports nothing from the app but shared types.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["server/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "../src/*",
+                "!../src/shared",
+                "!../src/testing",
+                "../src/*/**",
+                "!../src/shared/**",
+                "!../src/testing/documents",
+              ],
+              message:
+                "Tests of the service use shared types and the shared document builders only.",
             },
           ],
         },

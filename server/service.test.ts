@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES, MAX_IMAGE_CHARS } from "../src/shared/reports_api";
 import { DB_FILE_NAME } from "./reports_db";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
+import { newReportBody } from "../src/testing/documents";
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -48,11 +49,9 @@ function withoutAuthor(written: Record<string, unknown>): Record<string, unknown
   return visible;
 }
 
+// Overrides may be of any type: these tests send the wrong ones the service must refuse.
 const report = (overrides: Record<string, unknown> = {}) => ({
-  userId: alice.uid,
-  position: { lat: 40.7, lng: -74.0 },
-  description: "Two cruisers at the corner",
-  image: "",
+  ...newReportBody({ userId: alice.uid }),
   ...overrides,
 });
 

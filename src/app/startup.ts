@@ -1,7 +1,6 @@
 import { platform } from "../platform/platform";
 import { debugLog, errorText } from "../lib/logger";
-
-export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
+import { DEFAULT_NOTIFICATION_ICON } from "../platform/notification_channels";
 
 async function signInProcedure(): Promise<void> {
   try {

@@ -4,14 +4,11 @@
  */
 const RING_SIZE = 5000;
 const ring: string[] = [];
-type Listener = (line: string) => void;
-const listeners = new Set<Listener>();
 
 export function debugLog(line: string): void {
   if (ring.length >= RING_SIZE) ring.shift();
   ring.push(line);
   console.log(line);
-  for (const listener of listeners) listener(line);
 }
 
 export function logLines(): readonly string[] {
@@ -20,11 +17,6 @@ export function logLines(): readonly string[] {
 
 export function clearLog(): void {
   ring.length = 0;
-}
-
-export function onLogLine(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 export function errorText(error: unknown): string {

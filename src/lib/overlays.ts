@@ -4,6 +4,9 @@ import { StateObject } from "./store_base";
 
 export type Close = () => void;
 
+/** Settles when the overlay closes; `close` closes it from outside, like its own button. */
+export type OverlayHandle = Promise<void> & { readonly close: Close };
+
 export interface OverlayEntry {
   key: number;
   kind: "dialog" | "sheet";
@@ -49,27 +52,29 @@ export class Overlays extends StateObject {
     kind: OverlayEntry["kind"],
     build: OverlayEntry["build"],
     barrierDismissible: boolean,
-  ): Promise<void> {
-    return new Promise((resolve) => {
+  ): OverlayHandle {
+    let close: Close = () => {};
+    const closed = new Promise<void>((resolve) => {
       const key = this.nextKey++;
-      let closed = false;
-      const close = () => {
-        if (closed) return;
-        closed = true;
+      let done = false;
+      close = () => {
+        if (done) return;
+        done = true;
         this.setState(() => (this.entries = this.entries.filter((e) => e.key !== key)));
         resolve();
       };
       const entry: OverlayEntry = { key, kind, build, barrierDismissible, close };
       this.setState(() => (this.entries = [...this.entries, entry]));
     });
+    return Object.assign(closed, { close });
   }
 
-  /** Shows a modal dialog; settles when it closes. */
-  showDialog(build: (close: Close) => ReactNode, barrierDismissible = true): Promise<void> {
+  /** Shows a modal dialog; the handle settles when it closes and can close it. */
+  showDialog(build: (close: Close) => ReactNode, barrierDismissible = true): OverlayHandle {
     return this.open("dialog", build, barrierDismissible);
   }
 
-  showBottomSheet(build: (close: Close) => ReactNode): Promise<void> {
+  showBottomSheet(build: (close: Close) => ReactNode): OverlayHandle {
     return this.open("sheet", build, true);
   }
 

@@ -9,17 +9,18 @@ import { installFakePlatform } from "../testing/fake_platform";
 import type { Report } from "../utils/report";
 import { ReportCacheManager } from "../utils/report_cache_manager";
 import { AlertsScreen } from "./alerts_screen";
+import { report } from "../testing/records";
 
 const HERE = { latitude: 37.7749, longitude: -122.4194 };
 const HOUR = 3_600_000;
 
-const report = (id: string, latitude: number, hoursAgo: number, image = ""): Report => ({
-  id,
-  position: { latitude, longitude: -122.4194 },
-  description: `Report ${id}`,
-  time: new Date(Date.now() - hoursAgo * HOUR),
-  image,
-});
+const reportAt = (id: string, latitude: number, hoursAgo: number, image = ""): Report =>
+  report(id, {
+    position: { latitude, longitude: -122.4194 },
+    description: `Report ${id}`,
+    time: new Date(Date.now() - hoursAgo * HOUR),
+    image,
+  });
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -42,7 +43,7 @@ describe("AlertsScreen", () => {
     render(<AlertsScreen userLocation={HERE} />);
     expect(screen.getByText("No reports found")).toBeTruthy();
 
-    ReportCacheManager.cacheReportsForRegion("k", [report("a", 37.8, 1)]);
+    ReportCacheManager.cacheReportsForRegion("k", [reportAt("a", 37.8, 1)]);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Refresh Page?" }));
       await flush();
@@ -55,9 +56,9 @@ describe("AlertsScreen", () => {
 
   it("switches order and heading from the sort menu", async () => {
     ReportCacheManager.cacheReportsForRegion("k", [
-      report("near", 37.8, 1),
-      report("far", 38.5, 2),
-      report("old", 37.9, 9),
+      reportAt("near", 37.8, 1),
+      reportAt("far", 38.5, 2),
+      reportAt("old", 37.9, 9),
     ]);
     render(<AlertsScreen userLocation={HERE} />);
     await act(flush);
@@ -76,21 +77,21 @@ describe("AlertsScreen", () => {
   });
 
   it("draws a broken-image box for a photo that cannot be decoded", async () => {
-    ReportCacheManager.cacheReportsForRegion("k", [report("bad", 37.8, 1, "***")]);
+    ReportCacheManager.cacheReportsForRegion("k", [reportAt("bad", 37.8, 1, "***")]);
     render(<AlertsScreen userLocation={HERE} />);
     await act(flush);
     expect(screen.getByTestId("broken-image")).toBeTruthy();
   });
 
   it("measures from the fixed reference position when opened as the named route", async () => {
-    ReportCacheManager.cacheReportsForRegion("k", [report("a", 37.9, 1)]);
+    ReportCacheManager.cacheReportsForRegion("k", [reportAt("a", 37.9, 1)]);
     render(<>{namedRoutes["/alerts"]()}</>);
     await act(flush);
     expect(screen.getByText("9.0 miles away")).toBeTruthy();
   });
 
   it("opens the details of a tapped card", async () => {
-    ReportCacheManager.cacheReportsForRegion("k", [report("a", 37.8, 1)]);
+    ReportCacheManager.cacheReportsForRegion("k", [reportAt("a", 37.8, 1)]);
     render(<AlertsScreen userLocation={HERE} />);
     await act(flush);
     fireEvent.click(screen.getByRole("button", { name: /Report a/ }));

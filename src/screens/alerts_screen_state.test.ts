@@ -5,6 +5,7 @@ import { MilesBetween } from "../geo/miles_between";
 import type { Report } from "../utils/report";
 import { ReportCacheManager } from "../utils/report_cache_manager";
 import { AlertsScreenState, type AlertsRow, type SortMode } from "./alerts_screen_state";
+import { report } from "../testing/records";
 
 const EARTH_A = 6378137;
 /** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
@@ -16,13 +17,12 @@ const HERE: Coordinate = { latitude: 0, longitude: 0 };
 const NOW = new Date("2025-03-01T12:00:00Z");
 const HOUR = 3_600_000;
 
-const report = (id: string, miles: number, hoursAgo: number): Report => ({
-  id,
-  position: eastBy(miles),
-  description: `d-${id}`,
-  time: new Date(NOW.getTime() - hoursAgo * HOUR),
-  image: "",
-});
+const reportEast = (id: string, miles: number, hoursAgo: number): Report =>
+  report(id, {
+    position: eastBy(miles),
+    description: `d-${id}`,
+    time: new Date(NOW.getTime() - hoursAgo * HOUR),
+  });
 
 function cache(...reports: Report[]) {
   for (const r of reports) {
@@ -54,10 +54,10 @@ afterEach(() => vi.useRealTimers());
 describe("AlertsScreenState", () => {
   it("lists a report 150 whole miles away but not one that rounds to 151, nor one without a position", async () => {
     expect(MilesBetween(HERE, eastBy(150.6))).toBe(151);
-    const noPosition = { ...report("nowhere", 1, 1) } as Partial<Report>;
+    const noPosition = { ...reportEast("nowhere", 1, 1) } as Partial<Report>;
     delete noPosition.position;
     ReportCacheManager.cacheViewportReports("k", [noPosition as Report]);
-    cache(report("at150", 150, 1), report("at151", 150.6, 1));
+    cache(reportEast("at150", 150, 1), reportEast("at151", 150.6, 1));
 
     const state = await loaded();
     expect(state._filteredReports.map((r) => r.id)).toEqual(["at150"]);
@@ -66,8 +66,8 @@ describe("AlertsScreenState", () => {
   });
 
   it("counts a report exactly 8 hours old as recent and one a moment older as old", async () => {
-    const eight = report("eight", 1, 8);
-    const older = { ...report("older", 2, 8), time: new Date(NOW.getTime() - 8 * HOUR - 1) };
+    const eight = reportEast("eight", 1, 8);
+    const older = { ...reportEast("older", 2, 8), time: new Date(NOW.getTime() - 8 * HOUR - 1) };
     cache(eight, older);
     const state = await loaded();
     expect(shape(state.rows(NOW))).toEqual([
@@ -90,11 +90,11 @@ describe("AlertsScreenState", () => {
     ["mostRecent", "Most Recent Reports", ["c", "a", "b", "old-far", "old-near"]],
   ])("sorts by %s under the heading %s", async (mode, heading, order) => {
     cache(
-      report("a", 30, 3),
-      report("b", 2, 5),
-      report("c", 10, 1),
-      report("old-far", 90, 9),
-      report("old-near", 4, 12),
+      reportEast("a", 30, 3),
+      reportEast("b", 2, 5),
+      reportEast("c", 10, 1),
+      reportEast("old-far", 90, 9),
+      reportEast("old-near", 4, 12),
     );
     const state = await loaded();
     state.selectSortMode(mode);
@@ -106,9 +106,9 @@ describe("AlertsScreenState", () => {
   });
 
   it("re-sorts what was loaded without picking up reports cached since", async () => {
-    cache(report("a", 1, 1));
+    cache(reportEast("a", 1, 1));
     const state = await loaded();
-    cache(report("late", 2, 0.5));
+    cache(reportEast("late", 2, 0.5));
     state.selectSortMode("mostRecent");
     expect(state._filteredReports.map((r) => r.id)).toEqual(["a"]);
     await state._loadAllCachedReports();
@@ -116,10 +116,10 @@ describe("AlertsScreenState", () => {
   });
 
   it("keeps its lists and leaves the loading state when a load fails", async () => {
-    cache(report("a", 1, 1));
+    cache(reportEast("a", 1, 1));
     const state = await loaded();
     ReportCacheManager.cacheViewportReports("bad", [
-      { ...report("x", 1, 1), id: 7 as unknown as string },
+      { ...reportEast("x", 1, 1), id: 7 as unknown as string },
     ]);
     await state._loadAllCachedReports();
 
@@ -131,7 +131,7 @@ describe("AlertsScreenState", () => {
   });
 
   it("filters from the position given at the time of filtering", async () => {
-    cache(report("a", 100, 1));
+    cache(reportEast("a", 100, 1));
     const state = await loaded(eastBy(-100));
     expect(state._filteredReports).toEqual([]);
     state.userLocation = HERE;

@@ -73,11 +73,6 @@ export interface CreateReportResponse {
   id: string;
 }
 
-/** PATCH /reports/:id: exactly `{ id }`, equal to the document's own id. */
-export interface SetIdRequest {
-  id: string;
-}
-
 /**
  * Newest first. `truncated` is true when the answer was cut at the service's row or byte ceiling:
  * the oldest matching reports are missing.

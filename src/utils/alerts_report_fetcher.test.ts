@@ -3,14 +3,7 @@ import { clearLog, logLines } from "../lib/logger";
 import { AlertsReportFetcher } from "./alerts_report_fetcher";
 import type { Report } from "./report";
 import { ReportCacheManager } from "./report_cache_manager";
-
-const report = (id: string, description = id): Report => ({
-  id,
-  position: { latitude: 1, longitude: 2 },
-  description,
-  time: new Date(0),
-  image: "",
-});
+import { report } from "../testing/records";
 
 beforeEach(() => {
   ReportCacheManager._resetForTests();
@@ -28,14 +21,14 @@ describe("AlertsReportFetcher.fetchAllCachedReports", () => {
   });
 
   it("keeps the place of first appearance and the last record met for each id", () => {
-    const a = report("a", "viewport copy");
-    const b = report("b", "viewport copy");
+    const a = report("a", { description: "viewport copy" });
+    const b = report("b", { description: "viewport copy" });
     const c = report("c");
-    const aLater = report("a", "later viewport key");
-    const bRegion = report("b", "region copy");
-    const d = report("d", "first");
-    const dAgain = report("d", "same list, later");
-    const dOtherCell = report("d", "later cell");
+    const aLater = report("a", { description: "later viewport key" });
+    const bRegion = report("b", { description: "region copy" });
+    const d = report("d", { description: "first" });
+    const dAgain = report("d", { description: "same list, later" });
+    const dOtherCell = report("d", { description: "later cell" });
     ReportCacheManager.cacheViewportReports("v1", [a, b]);
     ReportCacheManager.cacheViewportReports("v2", [c, aLater]);
     ReportCacheManager.cacheReportsForRegion("r1", [bRegion, d, dAgain]);

@@ -8,13 +8,13 @@ export class AlertsReportFetcher {
     debugLog("🔎 [AlertsReportFetcher] Fetching ALL cached reports across all regions...");
     const combined: Report[] = [];
     for (const key of ReportCacheManager.getAllViewportRegionKeys()) {
-      const list = ReportCacheManager._viewportCache.get(key);
+      const list = ReportCacheManager.getCachedViewportReports(key);
       if (list === undefined) continue;
       debugLog(`✅ [AlertsReportFetcher] Found ${list.length} reports in viewport region ${key}`);
       combined.push(...list);
     }
     for (const key of ReportCacheManager.getAllRegionCacheKeys()) {
-      const list = ReportCacheManager._regionCache.get(key) ?? [];
+      const list = ReportCacheManager.getReportsFromCache(key);
       debugLog(`✅ [AlertsReportFetcher] Found ${list.length} reports in proximity region ${key}`);
       combined.push(...list);
     }

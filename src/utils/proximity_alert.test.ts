@@ -5,6 +5,7 @@ import { installFakePlatform, type FakePlatform } from "../testing/fake_platform
 import { notificationIdFor } from "./notifications";
 import { ALERTED_REPORTS_KEY, ProximityAlertService } from "./proximity_alert";
 import type { Report } from "./report";
+import { report } from "../testing/records";
 
 const EARTH_A = 6378137;
 /** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
@@ -18,13 +19,8 @@ const FIVE_AND_A_HALF = 5.50001;
 const T0 = new Date("2025-03-01T12:00:00Z");
 const HOUR = 3_600_000;
 
-const report = (id: string, miles: number, description = `report ${id}`): Report => ({
-  id,
-  position: eastBy(miles),
-  description,
-  time: T0,
-  image: "",
-});
+const reportEast = (id: string, miles: number, description = `report ${id}`): Report =>
+  report(id, { position: eastBy(miles), description, time: T0 });
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -56,7 +52,7 @@ describe("ProximityAlertService.checkProximity", () => {
   });
 
   it("alerts a report 5.4 miles away and not one 5.5 miles away", async () => {
-    await check([report("near", 5.4, "Two cruisers"), report("far", FIVE_AND_A_HALF)]);
+    await check([reportEast("near", 5.4, "Two cruisers"), reportEast("far", FIVE_AND_A_HALF)]);
 
     expect(p.notifications.shown).toEqual([
       {
@@ -87,7 +83,7 @@ describe("ProximityAlertService.checkProximity", () => {
       ["other", 1],
       ["r1", before],
     ]);
-    await check([report("r1", 1)]);
+    await check([reportEast("r1", 1)]);
 
     expect(p.notifications.shown).toHaveLength(alertedAgain ? 1 : 0);
     expect(logLines()).toContain(
@@ -102,9 +98,9 @@ describe("ProximityAlertService.checkProximity", () => {
   });
 
   it("skips a report without an id and never alerts it", async () => {
-    const noId = { ...report("x", 0) } as Partial<Report>;
+    const noId = { ...reportEast("x", 0) } as Partial<Report>;
     delete noId.id;
-    await check([noId as Report, { ...report("y", 0), id: "" }]);
+    await check([noId as Report, { ...reportEast("y", 0), id: "" }]);
 
     expect(p.notifications.shown).toEqual([]);
     expect(logLines().filter((l) => l === "⚠️ Report missing ID, skipping...")).toHaveLength(2);
@@ -116,7 +112,7 @@ describe("ProximityAlertService.checkProximity", () => {
   });
 
   it("does not alert twice when two checks are started back to back", async () => {
-    const list = [report("r1", 2)];
+    const list = [reportEast("r1", 2)];
     const first = ProximityAlertService.checkProximity(list, HERE);
     const second = ProximityAlertService.checkProximity(list, HERE);
     await Promise.all([first, second]);
@@ -130,10 +126,10 @@ describe("ProximityAlertService.checkProximity", () => {
     p.notifications.show = async () => {
       throw new Error("notifications blocked");
     };
-    await check([report("r1", 1)]);
+    await check([reportEast("r1", 1)]);
     expect(logLines()).toContain("❌ Unhandled error: notifications blocked");
 
-    await check([report("r1", 1)]);
+    await check([reportEast("r1", 1)]);
     expect(logLines()).toContain("⏭️ Skipping recently alerted report: r1");
   });
 });
@@ -147,7 +143,7 @@ describe("ProximityAlertService.initializeNotifications", () => {
   });
 
   it("remembers alerts across a restart", async () => {
-    await check([report("r1", 1)]);
+    await check([reportEast("r1", 1)]);
     expect(p.notifications.shown).toHaveLength(1);
 
     // A new process: the static memory is gone, the preferences stay.
@@ -155,7 +151,7 @@ describe("ProximityAlertService.initializeNotifications", () => {
     vi.setSystemTime(T0.getTime() + 10 * HOUR);
     await ProximityAlertService.initializeNotifications();
     clearLog();
-    await check([report("r1", 1)]);
+    await check([reportEast("r1", 1)]);
 
     expect(p.notifications.shown).toHaveLength(1);
     expect(logLines()).toContain("⏭️ Skipping recently alerted report: r1");
@@ -172,7 +168,7 @@ describe("ProximityAlertService.initializeNotifications", () => {
     ]);
     expect(logLines()).toEqual(["🔄 Loaded alerted reports: {a: 0, b: 7, c: 0}"]);
 
-    await check([report("a", 1)]);
+    await check([reportEast("a", 1)]);
     expect(p.notifications.shown).toHaveLength(1);
   });
 });

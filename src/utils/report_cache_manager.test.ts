@@ -1,14 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Report } from "./report";
 import { ReportCacheManager } from "./report_cache_manager";
-
-const report = (id: string): Report => ({
-  id,
-  position: { latitude: 1, longitude: 2 },
-  description: "d",
-  time: new Date(0),
-  image: "",
-});
+import { report } from "../testing/records";
 
 const area = (swLat: number, swLng: number, neLat: number, neLng: number) => ({
   southWest: { latitude: swLat, longitude: swLng },
@@ -273,6 +266,20 @@ describe("caches", () => {
       expect(keys()).toEqual(["k1", "k2"]);
     },
   );
+
+  it("adds one report to its region in place, once per id", () => {
+    expect(ReportCacheManager.addReportToRegion("k1", report("a"))).toBe(true);
+    const held = ReportCacheManager.getReportsFromCache("k1");
+    expect(ReportCacheManager.addReportToRegion("k1", report("b"))).toBe(true);
+    expect(ReportCacheManager.addReportToRegion("k1", report("a", { description: "again" }))).toBe(
+      false,
+    );
+    expect(held.map((r) => [r.id, r.description])).toEqual([
+      ["a", "report a"],
+      ["b", "report b"],
+    ]);
+    expect(ReportCacheManager.getReportsFromCache("k2")).toEqual([]);
+  });
 
   it("knows which areas were fetched under a key", () => {
     const key = "40.00,-120.00,40.00,-120.00";

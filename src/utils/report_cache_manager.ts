@@ -66,8 +66,31 @@ export class ReportCacheManager {
     ReportCacheManager._cachesChanged();
   }
 
+  /**
+   * Adds one report to the list of its region, in place, so readers holding the list see it;
+   * answers false, adding nothing, when the region already holds a report with that id.
+   */
+  static addReportToRegion(key: RegionKey, report: Report): boolean {
+    const cached = ReportCacheManager._regionCache.get(key) ?? [];
+    if (cached.some((other) => other.id === report.id)) return false;
+    cached.push(report);
+    ReportCacheManager._regionCache.set(key, cached);
+    return true;
+  }
+
   static getReportsFromCache(key: RegionKey): Report[] {
     return ReportCacheManager._regionCache.get(key) ?? [];
+  }
+
+  /** The first report with this id in memory, the region cache looked through first. */
+  static findCachedReport(id: string): Report | null {
+    for (const cache of [ReportCacheManager._regionCache, ReportCacheManager._viewportCache]) {
+      for (const list of cache.values()) {
+        const found = list.find((report) => report.id === id);
+        if (found) return found;
+      }
+    }
+    return null;
   }
 
   static cacheViewportReports(key: RegionKey, reports: Report[]): void {

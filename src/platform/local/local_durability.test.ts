@@ -8,6 +8,7 @@ import { FakePreferences } from "../../testing/fake_preferences";
 import type { DocumentChange } from "../ports";
 import { LocalAuth } from "./local_auth";
 import { LocalStore } from "./local_store";
+import { newReportBody } from "../../testing/documents";
 
 const root = fileURLToPath(new URL("../../..", import.meta.url));
 const HOUR = 3_600_000;
@@ -69,12 +70,8 @@ async function start(port?: number): Promise<Running> {
   return server;
 }
 
-const report = (uid: string, description: string) => ({
-  userId: uid,
-  position: { lat: 47.6, lng: -122.3 },
-  description,
-  image: "",
-});
+const report = (uid: string, description: string) =>
+  newReportBody({ userId: uid, position: { lat: 47.6, lng: -122.3 }, description });
 
 describe("the standalone service", () => {
   it("keeps an acknowledged write through SIGKILL; a live watch resumes without repeats", async () => {

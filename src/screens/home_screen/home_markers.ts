@@ -5,7 +5,6 @@ export const REPORT_MARKER_BOX = 30;
 export const REPORT_PIN_SIZE = 40;
 export const POSITION_MARKER_BOX = 150;
 export const CLUSTER_SIZE = 40;
-export const CLUSTER_COLOR = "#6750A4";
 
 // The standard Material "location on" and "my location" glyphs (24-unit view box).
 export const PIN_PATH =

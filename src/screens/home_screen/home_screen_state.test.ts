@@ -1,26 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLog, logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
-import type { Bounds, Coordinate } from "../../geo/coordinate";
+import type { Coordinate } from "../../geo/coordinate";
+import { reportDocument } from "../../testing/documents";
+import { timerFrames } from "../../testing/fake_frames";
+import { FakeMapController } from "../../testing/fake_map_controller";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import { report } from "../../testing/records";
 import type { DocumentData, PositionReading } from "../../platform/ports";
 import { BocchiTheRock } from "../../utils/bocchiTheRock";
-import { easeOut } from "../../utils/curves";
-import { MARKER_AGE_CLASSES } from "../../utils/marker_colors";
 import { ProximityAlertService } from "../../utils/proximity_alert";
 import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { ReportCleanupService } from "../../utils/report_cleanup";
-import type { MapController } from "../../widgets/map";
 import { AlertsReportFetcher } from "../../utils/alerts_report_fetcher";
-import { POSITION_MARKER_VIEW, REPORT_MARKER_VIEWS } from "./home_markers";
 import { handleNewReportsSnapshot } from "./new_report_watcher";
-import {
-  HAS_SEEN_HELP_KEY,
-  HomeScreenState,
-  MIN_ZOOM,
-  type FrameScheduler,
-} from "./home_screen_state";
+import { HomeScreenState, MIN_ZOOM } from "./home_screen_state";
 
 const EARTH_A = 6378137;
 /** Along the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
@@ -35,73 +30,23 @@ const T0 = new Date("2025-06-01T12:00:00Z");
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-class FakeMapController implements MapController {
-  center: Coordinate = { latitude: 37.7749, longitude: -122.4194 };
-  zoom = 9;
-  readonly moves: Array<{ center: Coordinate; zoom: number }> = [];
-  move(center: Coordinate, zoom: number): boolean {
-    const clamped = Math.min(Math.max(zoom, MIN_ZOOM), 18);
-    if (
-      center.latitude === this.center.latitude &&
-      center.longitude === this.center.longitude &&
-      clamped === this.zoom
-    ) {
-      return false;
-    }
-    this.center = center;
-    this.zoom = clamped;
-    this.moves.push({ center, zoom: clamped });
-    return true;
-  }
-  visibleBounds(): Bounds {
-    const { latitude, longitude } = this.center;
-    return {
-      southWest: { latitude: latitude - 0.2, longitude: longitude - 0.2 },
-      northEast: { latitude: latitude + 0.2, longitude: longitude + 0.2 },
-    };
-  }
-}
-
-const testFrames: FrameScheduler = {
-  nextFrame(callback) {
-    const handle = setTimeout(callback, 16);
-    return () => clearTimeout(handle);
-  },
-  afterFirstFrame(callback) {
-    setTimeout(callback, 0);
-  },
-  now: () => Date.now(),
-};
-
 const reading = (at: Coordinate, speed: number | null = 0): PositionReading => ({
   latitude: at.latitude,
   longitude: at.longitude,
   speed,
 });
 
-const docAt = (at: Coordinate, extra: DocumentData = {}): DocumentData => ({
-  userId: "someone",
-  position: { lat: at.latitude, lng: at.longitude },
-  description: "a sighting",
-  time: new Date(T0.getTime() - HOUR),
-  image: "",
-  ...extra,
-});
+const docAt = (at: Coordinate, extra: DocumentData = {}): DocumentData =>
+  reportDocument(at, { time: new Date(T0.getTime() - HOUR), ...extra });
 
-const report = (id: string, extra: Partial<Report> = {}): Report => ({
-  id,
-  position: { latitude: 1, longitude: 2 },
-  description: `report ${id}`,
-  time: new Date(T0.getTime() - 10 * MINUTE),
-  image: "",
-  ...extra,
-});
+const recent = (id: string, extra: Partial<Report> = {}): Report =>
+  report(id, { time: new Date(T0.getTime() - 10 * MINUTE), ...extra });
 
 let p: FakePlatform;
 let map: FakeMapController;
 
 function newState(): HomeScreenState {
-  return new HomeScreenState({ mapController: map, frames: testFrames });
+  return new HomeScreenState({ mapController: map, frames: timerFrames });
 }
 
 /** A state that tracks the position, as after start-up, with the first update already handled. */
@@ -117,7 +62,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   p = installFakePlatform();
-  map = new FakeMapController();
+  map = new FakeMapController(MIN_ZOOM);
   ReportCacheManager._resetForTests();
   clearLog();
 });
@@ -191,7 +136,7 @@ describe("position updates and region fetches", () => {
 
   it("runs a proximity check over the cell's cached list at each update", async () => {
     const key = ReportCacheManager.getRegionKeyForLocation(EQUATOR_START);
-    ReportCacheManager.cacheReportsForRegion(key, [report("a"), report("b")]);
+    ReportCacheManager.cacheReportsForRegion(key, [recent("a"), recent("b")]);
     p.store.failNext("regionFetch");
     const check = vi.spyOn(ProximityAlertService, "checkProximity");
     await tracking(EQUATOR_START);
@@ -363,7 +308,7 @@ describe("reports of the visible area", () => {
   it("merges a viewport result into the list, replacing a known record in place", async () => {
     const state = newState();
     const here = { latitude: map.center.latitude, longitude: map.center.longitude };
-    state._reports = [report("a"), report("b"), report("c")];
+    state._reports = [recent("a"), recent("b"), recent("c")];
     p.store.put(
       "b",
       docAt(here, { description: "updated", time: new Date(T0.getTime() - MINUTE) }),
@@ -382,8 +327,8 @@ describe("reports of the visible area", () => {
   it("merges by id: first places kept, later records win, nothing dropped", () => {
     const state = newState();
     const merged = state._mergeReports(
-      [report("a"), report("b"), report("a", { description: "again" })],
-      [report("c"), report("b", { description: "new b" })],
+      [recent("a"), recent("b"), recent("a", { description: "again" })],
+      [recent("c"), recent("b", { description: "new b" })],
     );
     expect(merged.map((r) => [r.id, r.description])).toEqual([
       ["a", "again"],
@@ -445,228 +390,7 @@ describe("reports of the visible area", () => {
     p.store.put("x", docAt(map.center, { time: new Date(T0.getTime() - MINUTE) }));
     await state._fetchInitialReports();
     const key = ReportCacheManager.createRegionKey(map.visibleBounds());
-    ReportCacheManager.getCachedViewportReports(key)?.push(report("sneaked in"));
+    ReportCacheManager.getCachedViewportReports(key)?.push(recent("sneaked in"));
     expect(state._reports.map((r) => r.id)).toEqual(["x"]);
-  });
-});
-
-describe("camera moves", () => {
-  it("animates to the destination in 1000 ms on the ease-out curve", () => {
-    const state = newState();
-    map.center = { latitude: 10, longitude: 20 };
-    map.zoom = 9;
-    state.animatedMove({ latitude: 20, longitude: 40 }, 14);
-    vi.advanceTimersByTime(496);
-    const middle = map.moves[map.moves.length - 1];
-    const t = (Date.now() - T0.getTime()) / 1000;
-    expect(middle.center.latitude).toBeCloseTo(10 + 10 * easeOut(t), 9);
-    expect(middle.zoom).toBeCloseTo(9 + 5 * easeOut(t), 9);
-    expect(middle.center.latitude).toBeGreaterThan(10 + 10 * t);
-    vi.advanceTimersByTime(1000);
-    expect(map.moves[map.moves.length - 1]).toEqual({
-      center: { latitude: 20, longitude: 40 },
-      zoom: 14,
-    });
-    const count = map.moves.length;
-    vi.advanceTimersByTime(1000);
-    expect(map.moves).toHaveLength(count);
-  });
-
-  it("moves to the phone at zoom 14, and does nothing before a position is known", () => {
-    const state = newState();
-    state._moveToUserLocation();
-    vi.advanceTimersByTime(2000);
-    expect(map.moves).toEqual([]);
-    state._currentLocation = { latitude: 1, longitude: 2 };
-    state._moveToUserLocation();
-    vi.advanceTimersByTime(2000);
-    expect(map.moves[map.moves.length - 1]).toEqual({
-      center: { latitude: 1, longitude: 2 },
-      zoom: 14,
-    });
-  });
-
-  it("stops a running animation when disposed", () => {
-    const state = newState();
-    state.animatedMove({ latitude: 0, longitude: 0 }, 12);
-    vi.advanceTimersByTime(100);
-    const count = map.moves.length;
-    state.dispose();
-    vi.advanceTimersByTime(2000);
-    expect(map.moves).toHaveLength(count);
-  });
-});
-
-describe("markers", () => {
-  const viewOf = (ageMs: number) =>
-    REPORT_MARKER_VIEWS.get(
-      MARKER_AGE_CLASSES.find((c) => c.belowHours > Math.trunc(ageMs / HOUR)) ??
-        MARKER_AGE_CLASSES[3],
-    );
-
-  it("rebuilds markers only when the reports differ key by key", () => {
-    const state = newState();
-    state._reports = [report("a"), report("b")];
-    state._buildMarkerClusterLayer();
-    const built = state._markers;
-    expect(built).toHaveLength(2);
-
-    // Equal records read afresh (new objects, new dates) change nothing.
-    state._reports = [report("a"), report("b")];
-    state._buildMarkerClusterLayer();
-    expect(state._markers).toBe(built);
-
-    state._reports = [report("a"), report("b", { description: "changed" })];
-    state._buildMarkerClusterLayer();
-    expect(state._markers).not.toBe(built);
-    expect(state._markerReports).toEqual(state._reports);
-    expect(state._markerReports).not.toBe(state._reports);
-  });
-
-  it("keeps the colours of the last rebuild until the list changes", () => {
-    const state = newState();
-    state._reports = [report("a", { time: new Date(T0.getTime() - 59 * MINUTE) })];
-    state._buildMarkerClusterLayer();
-    expect(state._markers[0].view).toBe(viewOf(59 * MINUTE));
-
-    vi.setSystemTime(T0.getTime() + 2 * MINUTE);
-    state._buildMarkerClusterLayer();
-    expect(state._markers[0].view).toBe(viewOf(59 * MINUTE));
-
-    state._reports = [...state._reports, report("b")];
-    state._buildMarkerClusterLayer();
-    expect(state._markers[0].view).toBe(viewOf(61 * MINUTE));
-    expect(state._markers[0].view).not.toBe(viewOf(59 * MINUTE));
-  });
-
-  it("adds the position marker once the position is known, and taps open the details", () => {
-    const state = newState();
-    const details = vi.spyOn(state, "_showReportDetails").mockImplementation(() => {});
-    state._reports = [report("a")];
-    expect(state._buildMarkerClusterLayer().markers).toHaveLength(1);
-    state._currentLocation = { latitude: 3, longitude: 4 };
-    const layer = state._buildMarkerClusterLayer();
-    expect(layer.markers).toHaveLength(2);
-    expect(layer.markers[1]).toMatchObject({
-      position: { latitude: 3, longitude: 4 },
-      width: 150,
-      height: 150,
-      view: POSITION_MARKER_VIEW,
-    });
-    expect(state._buildMarkerClusterLayer().markers).toBe(layer.markers);
-    // The same position read again is no change for the map.
-    state._currentLocation = { latitude: 3, longitude: 4 };
-    expect(state._buildMarkerClusterLayer().markers).toBe(layer.markers);
-    layer.markers[0].onTap?.();
-    expect(details).toHaveBeenCalledWith(state._reports[0]);
-  });
-});
-
-describe("the frame", () => {
-  it.each([
-    { from: 0, to: 0, page: 0, locates: false, cleared: false },
-    { from: 2, to: 0, page: 0, locates: true, cleared: true },
-    { from: 0, to: 1, page: 1, locates: false, cleared: true },
-    { from: 0, to: 2, page: 2, locates: false, cleared: true },
-    { from: 0, to: 3, page: 3, locates: true, cleared: false },
-  ])("a tap from page $from on $to", async (c) => {
-    const state = newState();
-    state._selectedIndex = c.from;
-    state._hasNewAlerts = true;
-    const locate = vi.spyOn(state, "_getUserLocation").mockResolvedValue();
-    const version = state.version;
-    state._onNavItemTapped(c.to);
-    expect(state._selectedIndex).toBe(c.page);
-    expect(locate).toHaveBeenCalledTimes(c.locates ? 1 : 0);
-    expect(state._hasNewAlerts).toBe(!c.cleared);
-    await vi.advanceTimersByTimeAsync(0);
-    // The alerts page is rebuilt once more with the refreshed position.
-    const rebuilds = c.from === c.to ? 0 : c.to === 3 ? 2 : 1;
-    expect(state.version - version).toBe(rebuilds);
-  });
-
-  it("logs when the settings page cannot be opened", async () => {
-    const state = newState();
-    await state._openAppSettings();
-    expect(logLines()).toEqual(["❌ Failed to open app settings."]);
-    clearLog();
-    p.appSettings.open = async () => true;
-    await state._openAppSettings();
-    expect(logLines()).toEqual([]);
-  });
-
-  it("in a browser, explains the site settings instead of trying to open a settings page", async () => {
-    let tried = 0;
-    p.appSettings = {
-      managedBy: "browser",
-      open: async () => {
-        tried++;
-        return false;
-      },
-    };
-    const state = newState();
-    await state._openAppSettings();
-    expect(tried).toBe(0);
-    expect(logLines()).toEqual([]);
-    expect(overlays.entries).toHaveLength(1);
-    overlays.closeAll();
-  });
-
-  it("toggles the theme and nothing else", () => {
-    const state = newState();
-    state._toggleMapTheme();
-    expect(state._isDarkMode).toBe(false);
-    state._toggleMapTheme();
-    expect(state._isDarkMode).toBe(true);
-    expect(map.moves).toEqual([]);
-  });
-});
-
-describe("first-launch help", () => {
-  it.each([
-    { stored: undefined, shows: true },
-    { stored: false, shows: true },
-    { stored: true, shows: false },
-  ])("with hasSeenHelpDialog $stored the tutorial shows: $shows", async (c) => {
-    if (c.stored !== undefined) p.preferences.values.set(HAS_SEEN_HELP_KEY, c.stored);
-    const state = newState();
-    const done = state._checkFirstLaunchHelp();
-    await vi.advanceTimersByTimeAsync(499);
-    expect(overlays.entries).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await done;
-    expect(overlays.entries).toHaveLength(c.shows ? 1 : 0);
-    expect(p.preferences.values.get(HAS_SEEN_HELP_KEY)).toBe(true);
-  });
-
-  it("offers the tutorial once per installation", async () => {
-    const first = newState()._checkFirstLaunchHelp();
-    await vi.advanceTimersByTimeAsync(500);
-    await first;
-    expect(overlays.entries).toHaveLength(1);
-    overlays.closeAll();
-    const second = newState()._checkFirstLaunchHelp();
-    await vi.advanceTimersByTimeAsync(500);
-    await second;
-    expect(overlays.entries).toHaveLength(0);
-  });
-
-  it("stores the flag but shows nothing when the screen went away meanwhile", async () => {
-    const state = newState();
-    const done = state._checkFirstLaunchHelp();
-    await vi.advanceTimersByTimeAsync(100);
-    state.dispose();
-    await vi.advanceTimersByTimeAsync(400);
-    await done;
-    expect(overlays.entries).toHaveLength(0);
-    expect(p.preferences.values.get(HAS_SEEN_HELP_KEY)).toBe(true);
-  });
-
-  it("ends without tutorial or flag when the preferences fail", async () => {
-    p.preferences.failing = true;
-    await expect(newState()._checkFirstLaunchHelp()).rejects.toThrow("Preferences unavailable");
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(overlays.entries).toHaveLength(0);
-    expect(p.preferences.values.has(HAS_SEEN_HELP_KEY)).toBe(false);
   });
 });

@@ -1,10 +1,8 @@
-import { createElement } from "react";
 import { startUnawaited, reportGlobalError } from "../../lib/global_errors";
 import { debugLog, errorText } from "../../lib/logger";
-import { overlays } from "../../lib/overlays";
+import { browserFrames, type FrameScheduler } from "../../lib/frame_scheduler";
 import { StateObject } from "../../lib/store_base";
 import { coordinate, type Coordinate } from "../../geo/coordinate";
-import { MilesBetween } from "../../geo/miles_between";
 import { platform } from "../../platform/platform";
 import type {
   LifecycleState,
@@ -14,32 +12,33 @@ import type {
   Unsubscribe,
 } from "../../platform/ports";
 import { BocchiTheRock } from "../../utils/bocchiTheRock";
-import { easeOut } from "../../utils/curves";
-import { markerAgeClass } from "../../utils/marker_colors";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import { ProximityAlertService } from "../../utils/proximity_alert";
-import { fetchRegionReports } from "../../utils/region_fetch";
 import type { Report } from "../../utils/report";
-import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { ReportCleanupService } from "../../utils/report_cleanup";
 import { isOnMapWindow, ViewportReportFetcher } from "../../utils/viewport_report_fetcher";
 import type { ClusterLayerOptions, MapController, MapEvent, MapMarker } from "../../widgets/map";
-import { HowToReportPopup } from "../../widgets/popUp";
+import { animateCamera } from "./camera_move";
+import { checkFirstLaunchHelp } from "./first_launch_help";
 import {
-  CLUSTER_SIZE,
-  POSITION_MARKER_BOX,
-  POSITION_MARKER_VIEW,
-  REPORT_MARKER_BOX,
-  REPORT_MARKER_VIEWS,
-  clusterView,
-} from "./home_markers";
-import { BrowserPermissionsDialog } from "./browser_permissions_dialog";
-import { QuickTutorialDialog } from "./quick_tutorial_dialog";
+  openAppSettings,
+  showBrowserPermissions,
+  showHelpDialog,
+  showHowToReport,
+} from "./home_dialogs";
+import { buildMarkerClusterLayer } from "./marker_layer";
+import {
+  cachedReportsOfCurrentRegion,
+  fetchAndCacheNewReports,
+  hasMovedEnough,
+} from "./region_reports";
 import { showReportDetails } from "../open_report_details";
 import { listenForNewReports } from "./new_report_watcher";
 import { citySelection } from "./city_selection";
 import { openNotificationTap } from "./notification_taps";
 import { canSubmitReport, pickImage, showHoldReportDialog } from "./report_flow";
+
+export { HAS_SEEN_HELP_KEY } from "./first_launch_help";
 
 export const FALLBACK_CENTER: Coordinate = coordinate(37.7749, -122.4194);
 export const INITIAL_ZOOM = 9;
@@ -50,77 +49,11 @@ export const USER_LOCATION_ZOOM = 9;
 /** Zoom of the my-location button's animated move. */
 export const MOVE_TO_USER_ZOOM = 14;
 export const MAP_EVENT_DEBOUNCE_MS = 100;
-export const ANIMATED_MOVE_MS = 1000;
-export const HAS_SEEN_HELP_KEY = "hasSeenHelpDialog";
-export const HELP_DIALOG_DELAY_MS = 500;
-/** Above this speed (metres per second) the phone must move further before a region fetch. */
-const FAST_SPEED = 25;
-const FAST_MOVE_MILES = 3;
-const SLOW_MOVE_MILES = 0.5;
-
-/** How the state gets its animation frames; tests and browsers hand in different clocks. */
-export interface FrameScheduler {
-  /** Runs the callback at the next frame; answers a function that cancels it. */
-  nextFrame(callback: () => void): () => void;
-  /** Runs the callback once, after the first frame has been drawn. */
-  afterFirstFrame(callback: () => void): void;
-  now(): number;
-}
-
-export const browserFrames: FrameScheduler = {
-  nextFrame(callback) {
-    if (typeof requestAnimationFrame === "function") {
-      const handle = requestAnimationFrame(() => callback());
-      return () => cancelAnimationFrame(handle);
-    }
-    const handle = setTimeout(callback, 16);
-    return () => clearTimeout(handle);
-  },
-  afterFirstFrame(callback) {
-    if (typeof requestAnimationFrame === "function") {
-      requestAnimationFrame(() => setTimeout(callback, 0));
-    } else {
-      setTimeout(callback, 0);
-    }
-  },
-  now: () => Date.now(),
-};
 
 export interface HomeScreenStateOptions {
   mapController: MapController;
   frames?: FrameScheduler;
 }
-
-// Walks the keys with for-in rather than Object.keys: the list is compared at every build of the
-// map page and may hold tens of thousands of records.
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a instanceof Date || b instanceof Date) {
-    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
-  }
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  let keys = 0;
-  for (const key in left) {
-    if (!Object.hasOwn(left, key)) continue;
-    keys++;
-    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
-  }
-  for (const key in right) if (Object.hasOwn(right, key)) keys--;
-  return keys === 0;
-}
-
-/** Element by element in order, each record key by key and value by value. */
-export function sameReports(a: readonly Report[], b: readonly Report[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    if (!sameValue(a[i], b[i])) return false;
-  }
-  return true;
-}
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The hub of the running app: created once with the home screen and alive until the process ends.
@@ -161,8 +94,6 @@ export class HomeScreenState extends StateObject {
   private stopObservingTaps: Unsubscribe | null = null;
   /** Running camera animations, so that disposal can release them. */
   private readonly animations = new Set<() => void>();
-  private layerMarkers: { from: MapMarker[]; at: Coordinate | null; list: MapMarker[] } | null =
-    null;
 
   constructor(options: HomeScreenStateOptions) {
     super();
@@ -327,37 +258,15 @@ export class HomeScreenState extends StateObject {
   }
 
   _hasMovedEnough(from: Coordinate, to: Coordinate): boolean {
-    const miles = MilesBetween(from, to);
-    if (
-      ReportCacheManager.getRegionKeyForLocation(from) !==
-      ReportCacheManager.getRegionKeyForLocation(to)
-    ) {
-      return true;
-    }
-    return this._currentSpeed > FAST_SPEED ? miles >= FAST_MOVE_MILES : miles >= SLOW_MOVE_MILES;
+    return hasMovedEnough(this, from, to);
   }
 
   _fetchCachedReportsForCurrentRegion(): Report[] {
-    if (this._currentLocation === null) return [];
-    return ReportCacheManager.getReportsFromCache(
-      ReportCacheManager.getRegionKeyForLocation(this._currentLocation),
-    );
+    return cachedReportsOfCurrentRegion(this);
   }
 
-  async _fetchAndCacheNewReports(): Promise<void> {
-    try {
-      const here = (): Coordinate => {
-        if (this._currentLocation === null) throw new Error("No position");
-        return this._currentLocation;
-      };
-      const reports = await fetchRegionReports(here);
-      ReportCacheManager.cacheReportsForRegion(
-        ReportCacheManager.getRegionKeyForLocation(here()),
-        reports,
-      );
-    } catch (error) {
-      debugLog(`❌ Failed to fetch reports from Firestore: ${errorText(error)}`);
-    }
+  _fetchAndCacheNewReports(): Promise<void> {
+    return fetchAndCacheNewReports(this);
   }
 
   // ---------------------------------------------------------------- reports of the visible area
@@ -401,30 +310,7 @@ export class HomeScreenState extends StateObject {
   // ---------------------------------------------------------------- camera
 
   animatedMove(destination: Coordinate, zoom: number): void {
-    const controller = this._mapController;
-    const from = controller.center;
-    const fromZoom = controller.zoom;
-    const started = this.frames.now();
-    let cancel: () => void = () => {};
-    const stop = () => cancel();
-    const tick = () => {
-      const t = Math.min(1, (this.frames.now() - started) / ANIMATED_MOVE_MS);
-      const v = easeOut(t);
-      controller.move(
-        coordinate(
-          from.latitude + (destination.latitude - from.latitude) * v,
-          from.longitude + (destination.longitude - from.longitude) * v,
-        ),
-        fromZoom + (zoom - fromZoom) * v,
-      );
-      if (t < 1) {
-        cancel = this.frames.nextFrame(tick);
-      } else {
-        this.animations.delete(stop);
-      }
-    };
-    this.animations.add(stop);
-    cancel = this.frames.nextFrame(tick);
+    animateCamera(this._mapController, this.frames, this.animations, destination, zoom);
   }
 
   _moveToUserLocation(): void {
@@ -433,64 +319,8 @@ export class HomeScreenState extends StateObject {
 
   // ---------------------------------------------------------------- markers
 
-  /** Runs at every build of the map page; markers are remade only when `_reports` changed. */
   _buildMarkerClusterLayer(): ClusterLayerOptions {
-    const now = new Date();
-    // Filtered at every build as well, so a report leaves the map once it passes 12 hours.
-    const shown = this._reports.filter((report) => isOnMapWindow(report, now.getTime()));
-    if (!sameReports(shown, this._markerReports)) {
-      this._markers = shown.map((report) => this.reportMarker(report, now));
-      this._markerReports = shown;
-    }
-    return {
-      markers: this.layerMarkerList(),
-      clusterRadius: 16,
-      clusterSize: { width: CLUSTER_SIZE, height: CLUSTER_SIZE },
-      buildCluster: (cluster) => clusterView(cluster.count),
-      zoomToBoundsPadding: 40,
-      zoomToBoundsMaxZoom: 17,
-      spreadRadius: 40,
-      animationMs: 500,
-    };
-  }
-
-  private reportMarker(report: Report, now: Date): MapMarker {
-    const view = REPORT_MARKER_VIEWS.get(markerAgeClass(report.time, now));
-    if (view === undefined) throw new Error("No marker view for an age class");
-    return {
-      position: report.position,
-      width: REPORT_MARKER_BOX,
-      height: REPORT_MARKER_BOX,
-      view,
-      label: report.description,
-      onTap: () => this._showReportDetails(report),
-    };
-  }
-
-  // The same list object while neither the markers nor the position changed, so the map can
-  // tell an unrelated rebuild from a change at a glance.
-  private layerMarkerList(): MapMarker[] {
-    const cached = this.layerMarkers;
-    const at = this._currentLocation;
-    const sameAt =
-      cached !== null &&
-      (cached.at === at ||
-        (cached.at !== null &&
-          at !== null &&
-          cached.at.latitude === at.latitude &&
-          cached.at.longitude === at.longitude));
-    if (cached && sameAt && cached.from === this._markers) return cached.list;
-    const list = [...this._markers];
-    if (this._currentLocation !== null) {
-      list.push({
-        position: this._currentLocation,
-        width: POSITION_MARKER_BOX,
-        height: POSITION_MARKER_BOX,
-        view: POSITION_MARKER_VIEW,
-      });
-    }
-    this.layerMarkers = { from: this._markers, at: this._currentLocation, list };
-    return list;
+    return buildMarkerClusterLayer(this);
   }
 
   // ---------------------------------------------------------------- frame
@@ -513,49 +343,26 @@ export class HomeScreenState extends StateObject {
     this.setState(() => (this._isDarkMode = !this._isDarkMode));
   }
 
-  async _openAppSettings(): Promise<void> {
-    if (platform().appSettings.managedBy === "browser") {
-      this._showBrowserPermissions();
-      return;
-    }
-    let opened = false;
-    try {
-      opened = await platform().appSettings.open();
-    } catch {
-      opened = false;
-    }
-    if (!opened) debugLog("❌ Failed to open app settings.");
+  _openAppSettings(): Promise<void> {
+    return openAppSettings();
   }
 
-  /** Where a browser keeps the permissions, and how to allow them there. */
   _showBrowserPermissions(): void {
-    startUnawaited(
-      overlays.showDialog((close) => createElement(BrowserPermissionsDialog, { onClose: close })),
-    );
+    showBrowserPermissions();
   }
 
   _showHowToReport(): void {
-    startUnawaited(
-      overlays.showDialog((close) => createElement(HowToReportPopup, { onClose: close })),
-    );
+    showHowToReport();
   }
 
   // ---------------------------------------------------------------- first-launch help
 
-  /** A failing preferences store ends the check: no tutorial, no flag, another try next start. */
-  async _checkFirstLaunchHelp(): Promise<void> {
-    const preferences = platform().preferences;
-    const seen = await preferences.getBool(HAS_SEEN_HELP_KEY);
-    if (seen === true) return;
-    await delay(HELP_DIALOG_DELAY_MS);
-    if (this.mounted) this._showHelpDialog();
-    startUnawaited(preferences.setBool(HAS_SEEN_HELP_KEY, true));
+  _checkFirstLaunchHelp(): Promise<void> {
+    return checkFirstLaunchHelp(this);
   }
 
   _showHelpDialog(): void {
-    startUnawaited(
-      overlays.showDialog((close) => createElement(QuickTutorialDialog, { onClose: close })),
-    );
+    showHelpDialog();
   }
 
   // ---- operations whose work lives in the modules of other pages (one-line delegations) ----

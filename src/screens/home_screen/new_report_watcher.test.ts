@@ -13,6 +13,7 @@ import {
   queueNewReportsSnapshot,
   SEEN_REPORTS_KEY,
 } from "./new_report_watcher";
+import { reportDocument } from "../../testing/documents";
 
 const EARTH_A = 6378137;
 /** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
@@ -31,17 +32,12 @@ const mapController: MapController = {
   visibleBounds: () => ({ southWest: HERE, northEast: HERE }),
 };
 
-const doc = (miles: number, extra: DocumentData = {}): DocumentData => {
-  const at = eastBy(miles);
-  return {
-    userId: "someone",
-    position: { lat: at.latitude, lng: at.longitude },
+const doc = (miles: number, extra: DocumentData = {}): DocumentData =>
+  reportDocument(eastBy(miles), {
     description: `sighting ${miles} mi`,
     time: new Date(T0.getTime() - HOUR),
-    image: "",
     ...extra,
-  };
-};
+  });
 
 const flush = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();

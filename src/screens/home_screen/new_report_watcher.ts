@@ -1,5 +1,6 @@
 import { startUnawaited } from "../../lib/global_errors";
 import { debugLog } from "../../lib/logger";
+import type { Coordinate } from "../../geo/coordinate";
 import { MilesBetween } from "../../geo/miles_between";
 import { platform } from "../../platform/platform";
 import type { DocumentChange } from "../../platform/ports";
@@ -10,7 +11,6 @@ import {
 } from "../../utils/notifications";
 import { documentPosition, NO_DESCRIPTION, type Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
-import type { HomeScreenState } from "./home_screen_state";
 
 export const SEEN_REPORTS_KEY = "seen_reports";
 export const WATCH_WINDOW_MS = 20 * 60 * 60 * 1000;
@@ -18,6 +18,16 @@ export const WATCH_LIMIT = 125;
 export const NEW_REPORT_ALERT_MILES = 5;
 /** A snapshot that raises more alerts than this shows them as one group under a summary. */
 export const GROUP_ABOVE = 3;
+
+/** What the watcher reads and writes of the home screen. */
+export interface NewReportWatcherHost {
+  readonly _currentLocation: Coordinate | null;
+  _seenReportIds: Set<string>;
+  _hasNewAlerts: boolean;
+  _reports: Report[];
+  setState(change?: () => void): void;
+  _mergeReports(existing: readonly Report[], incoming: readonly Report[]): Report[];
+}
 
 /** The record of an added document, or null when it has no usable position. */
 function addedReport(change: DocumentChange): Report | null {
@@ -38,14 +48,14 @@ function addedReport(change: DocumentChange): Report | null {
 }
 
 // The snapshots of each home state, handled one after the other.
-const queues = new WeakMap<HomeScreenState, Promise<void>>();
+const queues = new WeakMap<NewReportWatcherHost, Promise<void>>();
 
 /**
  * Opens the live watch of new reports. The bound is fixed once, so the window does not slide; the
  * subscription is never cancelled and no error handler is given: a failing query ends up in the
  * global error handling.
  */
-export async function listenForNewReports(state: HomeScreenState): Promise<void> {
+export async function listenForNewReports(state: NewReportWatcherHost): Promise<void> {
   const after = new Date(Date.now() - WATCH_WINDOW_MS);
   platform().store.watchNew(after, WATCH_LIMIT, (changes) =>
     startUnawaited(queueNewReportsSnapshot(state, changes)),
@@ -58,7 +68,7 @@ export async function listenForNewReports(state: HomeScreenState): Promise<void>
  * the same old list, and the later write would drop the earlier one's ids.
  */
 export function queueNewReportsSnapshot(
-  state: HomeScreenState,
+  state: NewReportWatcherHost,
   changes: readonly DocumentChange[],
 ): Promise<void> {
   const previous = queues.get(state) ?? Promise.resolve();
@@ -69,7 +79,7 @@ export function queueNewReportsSnapshot(
 }
 
 export async function handleNewReportsSnapshot(
-  state: HomeScreenState,
+  state: NewReportWatcherHost,
   changes: readonly DocumentChange[],
 ): Promise<void> {
   // Built before anything else so that a snapshot dropped below still reaches the map.
@@ -89,7 +99,10 @@ export async function handleNewReportsSnapshot(
   }
 }
 
-async function alertAndCache(state: HomeScreenState, reports: readonly Report[]): Promise<void> {
+async function alertAndCache(
+  state: NewReportWatcherHost,
+  reports: readonly Report[],
+): Promise<void> {
   const preferences = platform().preferences;
   const seen = (await preferences.getStringList(SEEN_REPORTS_KEY)) ?? [];
   state._seenReportIds = new Set(seen);
@@ -103,12 +116,9 @@ async function alertAndCache(state: HomeScreenState, reports: readonly Report[])
     const distance = MilesBetween(here, report.position);
 
     const key = ReportCacheManager.getRegionKeyForLocation(report.position);
-    const cached = ReportCacheManager._regionCache.get(key) ?? [];
-    if (cached.some((other) => other.id === id)) {
+    if (!ReportCacheManager.addReportToRegion(key, { ...report })) {
       debugLog(`⏭️ [HomeScreen] Report ${id} already cached in region ${key}.`);
     } else {
-      cached.push({ ...report });
-      ReportCacheManager._regionCache.set(key, cached);
       cachedAny = true;
     }
 

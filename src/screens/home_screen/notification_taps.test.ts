@@ -3,6 +3,7 @@ import { clearLog, logLines } from "../../lib/logger";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
 import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
+import { report } from "../../testing/records";
 
 const opened = vi.hoisted(() => [] as Report[]);
 vi.mock("../open_report_details", () => ({
@@ -25,13 +26,7 @@ const flush = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 };
 
-const report = (id: string): Report => ({
-  id,
-  position: { latitude: 1, longitude: 2 },
-  description: `report ${id}`,
-  time: new Date(),
-  image: "",
-});
+const fresh = (id: string): Report => report(id, { time: new Date() });
 
 let p: FakePlatform;
 
@@ -55,7 +50,7 @@ const tap = (payload: string) =>
 describe("tapping a notification", () => {
   it("opens the details of a report on the map", async () => {
     const state = home();
-    state._reports = [report("on-map")];
+    state._reports = [fresh("on-map")];
     tap("report:on-map");
     await flush();
     expect(opened.map((r) => r.id)).toEqual(["on-map"]);
@@ -63,7 +58,7 @@ describe("tapping a notification", () => {
 
   it("opens a report known only to the caches, or only to the store", async () => {
     home();
-    ReportCacheManager.cacheReportsForRegion("k", [report("cached")]);
+    ReportCacheManager.cacheReportsForRegion("k", [fresh("cached")]);
     p.store.put("stored", {
       userId: "u",
       position: { lat: 3, lng: 4 },

@@ -15,19 +15,10 @@ export interface NotificationTapHost {
 
 export const ALERTS_PAGE = 3;
 
-function cachedReport(id: string): Report | null {
-  for (const cache of [ReportCacheManager._regionCache, ReportCacheManager._viewportCache]) {
-    for (const list of cache.values()) {
-      const found = list.find((report) => report.id === id);
-      if (found) return found;
-    }
-  }
-  return null;
-}
-
 /** The report from memory, else from the store; null when it is gone or unreadable. */
 async function findReport(host: NotificationTapHost, id: string): Promise<Report | null> {
-  const known = host._reports.find((report) => report.id === id) ?? cachedReport(id);
+  const known =
+    host._reports.find((report) => report.id === id) ?? ReportCacheManager.findCachedReport(id);
   if (known) return known;
   try {
     const doc = await platform().store.get(id);

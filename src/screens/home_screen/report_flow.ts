@@ -9,22 +9,32 @@ import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { Report } from "../../utils/report";
 import { HoldReportDialog } from "../../widgets/hold_report_dialog";
 import { ImageSourceSheet } from "../../widgets/image_source_sheet";
-import type { HomeScreenState } from "./home_screen_state";
 
 export const RATE_LIMIT_MINUTES = 5;
 export const RATE_LIMIT_MESSAGE = "You can only submit a report every 5 minutes.";
 export const NOT_SENT_MESSAGE = "Report not sent. Check your connection and try again.";
 export const PHOTO_PERMISSION_MESSAGE = "Permission denied for accessing photos or storage.";
 
+/** What the report form needs of the home screen: the draft, the limit and the shown reports. */
+export interface ReportFlowHost {
+  _selectedImage: PickedImage | null;
+  _draftDescription: string | null;
+  _lastReportTime: Date | null;
+  _reports: Report[];
+  setState(change?: () => void): void;
+  _showHoldReportDialog(point: Coordinate): void;
+  _pickImage(point: Coordinate): Promise<void>;
+}
+
 // The form that is open for each home state, so a form opened with a new photo replaces it.
-const openForms = new WeakMap<HomeScreenState, Close>();
+const openForms = new WeakMap<ReportFlowHost, Close>();
 
 /** Opens the report form for `point` with the saved draft. */
-export function showHoldReportDialog(state: HomeScreenState, point: Coordinate): void {
+export function showHoldReportDialog(state: ReportFlowHost, point: Coordinate): void {
   openForms.get(state)?.();
   const selectedImage = state._selectedImage;
   const initialDescription = state._draftDescription;
-  const closed = overlays.showDialog((close) =>
+  const dialog = overlays.showDialog((close) =>
     createElement(HoldReportDialog, {
       onPickImage: () => startUnawaited(state._pickImage(point)),
       selectedImage,
@@ -37,15 +47,15 @@ export function showHoldReportDialog(state: HomeScreenState, point: Coordinate):
       close,
     }),
   );
-  const close = overlays.entries[overlays.entries.length - 1].close;
+  const close = dialog.close;
   openForms.set(state, close);
-  void closed.then(() => {
+  void dialog.then(() => {
     if (openForms.get(state) === close) openForms.delete(state);
   });
 }
 
 /** The five-minute limit; stamps the time of every accepted attempt. */
-export function canSubmitReport(state: HomeScreenState): boolean {
+export function canSubmitReport(state: ReportFlowHost): boolean {
   const now = new Date();
   const last = state._lastReportTime;
   if (last !== null && Math.floor((now.getTime() - last.getTime()) / 60_000) < RATE_LIMIT_MINUTES) {
@@ -72,7 +82,7 @@ class ReportNotSent extends Error {}
  * frees the limit again, so the user can send it once the connection is back.
  */
 export async function submitReport(
-  state: HomeScreenState,
+  state: ReportFlowHost,
   text: string,
   file: PickedImage | null,
   point: Coordinate,
@@ -132,13 +142,13 @@ export async function submitReport(
   state._draftDescription = null;
 }
 
-function attachPhoto(state: HomeScreenState, point: Coordinate, image: PickedImage, close: Close) {
+function attachPhoto(state: ReportFlowHost, point: Coordinate, image: PickedImage, close: Close) {
   state.setState(() => (state._selectedImage = image));
   close();
   state._showHoldReportDialog(point);
 }
 
-async function takePhoto(state: HomeScreenState, point: Coordinate, close: Close): Promise<void> {
+async function takePhoto(state: ReportFlowHost, point: Coordinate, close: Close): Promise<void> {
   let image: PickedImage | null;
   try {
     image = await platform().imagePicker.pickFromCamera();
@@ -150,7 +160,7 @@ async function takePhoto(state: HomeScreenState, point: Coordinate, close: Close
 }
 
 async function chooseFromGallery(
-  state: HomeScreenState,
+  state: ReportFlowHost,
   point: Coordinate,
   close: Close,
 ): Promise<void> {
@@ -166,7 +176,7 @@ async function chooseFromGallery(
 }
 
 /** The sheet of photo sources; a picked photo reopens the form with it and the saved text. */
-export async function pickImage(state: HomeScreenState, point: Coordinate): Promise<void> {
+export async function pickImage(state: ReportFlowHost, point: Coordinate): Promise<void> {
   await overlays.showBottomSheet((close) =>
     createElement(ImageSourceSheet, {
       // Called inside the tap itself: a browser opens its file chooser only on a user's gesture.

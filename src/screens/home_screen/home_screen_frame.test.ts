@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearLog, logLines } from "../../lib/logger";
+import { overlays } from "../../lib/overlays";
+import { timerFrames } from "../../testing/fake_frames";
+import { FakeMapController } from "../../testing/fake_map_controller";
+import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import { report } from "../../testing/records";
+import { easeOut } from "../../utils/curves";
+import { MARKER_AGE_CLASSES } from "../../utils/marker_colors";
+import type { Report } from "../../utils/report";
+import { ReportCacheManager } from "../../utils/report_cache_manager";
+import { POSITION_MARKER_VIEW, REPORT_MARKER_VIEWS } from "./home_markers";
+import { HAS_SEEN_HELP_KEY, HomeScreenState, MIN_ZOOM } from "./home_screen_state";
+
+const T0 = new Date("2025-06-01T12:00:00Z");
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+const recent = (id: string, extra: Partial<Report> = {}): Report =>
+  report(id, { time: new Date(T0.getTime() - 10 * MINUTE), ...extra });
+
+let p: FakePlatform;
+let map: FakeMapController;
+
+function newState(): HomeScreenState {
+  return new HomeScreenState({ mapController: map, frames: timerFrames });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  p = installFakePlatform();
+  map = new FakeMapController(MIN_ZOOM);
+  ReportCacheManager._resetForTests();
+  clearLog();
+});
+
+afterEach(() => {
+  overlays.closeAll();
+  vi.useRealTimers();
+});
+
+describe("camera moves", () => {
+  it("animates to the destination in 1000 ms on the ease-out curve", () => {
+    const state = newState();
+    map.center = { latitude: 10, longitude: 20 };
+    map.zoom = 9;
+    state.animatedMove({ latitude: 20, longitude: 40 }, 14);
+    vi.advanceTimersByTime(496);
+    const middle = map.moves[map.moves.length - 1];
+    const t = (Date.now() - T0.getTime()) / 1000;
+    expect(middle.center.latitude).toBeCloseTo(10 + 10 * easeOut(t), 9);
+    expect(middle.zoom).toBeCloseTo(9 + 5 * easeOut(t), 9);
+    expect(middle.center.latitude).toBeGreaterThan(10 + 10 * t);
+    vi.advanceTimersByTime(1000);
+    expect(map.moves[map.moves.length - 1]).toEqual({
+      center: { latitude: 20, longitude: 40 },
+      zoom: 14,
+    });
+    const count = map.moves.length;
+    vi.advanceTimersByTime(1000);
+    expect(map.moves).toHaveLength(count);
+  });
+
+  it("moves to the phone at zoom 14, and does nothing before a position is known", () => {
+    const state = newState();
+    state._moveToUserLocation();
+    vi.advanceTimersByTime(2000);
+    expect(map.moves).toEqual([]);
+    state._currentLocation = { latitude: 1, longitude: 2 };
+    state._moveToUserLocation();
+    vi.advanceTimersByTime(2000);
+    expect(map.moves[map.moves.length - 1]).toEqual({
+      center: { latitude: 1, longitude: 2 },
+      zoom: 14,
+    });
+  });
+
+  it("stops a running animation when disposed", () => {
+    const state = newState();
+    state.animatedMove({ latitude: 0, longitude: 0 }, 12);
+    vi.advanceTimersByTime(100);
+    const count = map.moves.length;
+    state.dispose();
+    vi.advanceTimersByTime(2000);
+    expect(map.moves).toHaveLength(count);
+  });
+});
+
+describe("markers", () => {
+  const viewOf = (ageMs: number) =>
+    REPORT_MARKER_VIEWS.get(
+      MARKER_AGE_CLASSES.find((c) => c.belowHours > Math.trunc(ageMs / HOUR)) ??
+        MARKER_AGE_CLASSES[3],
+    );
+
+  it("rebuilds markers only when the reports differ key by key", () => {
+    const state = newState();
+    state._reports = [recent("a"), recent("b")];
+    state._buildMarkerClusterLayer();
+    const built = state._markers;
+    expect(built).toHaveLength(2);
+
+    // Equal records read afresh (new objects, new dates) change nothing.
+    state._reports = [recent("a"), recent("b")];
+    state._buildMarkerClusterLayer();
+    expect(state._markers).toBe(built);
+
+    state._reports = [recent("a"), recent("b", { description: "changed" })];
+    state._buildMarkerClusterLayer();
+    expect(state._markers).not.toBe(built);
+    expect(state._markerReports).toEqual(state._reports);
+    expect(state._markerReports).not.toBe(state._reports);
+  });
+
+  it("keeps the colours of the last rebuild until the list changes", () => {
+    const state = newState();
+    state._reports = [recent("a", { time: new Date(T0.getTime() - 59 * MINUTE) })];
+    state._buildMarkerClusterLayer();
+    expect(state._markers[0].view).toBe(viewOf(59 * MINUTE));
+
+    vi.setSystemTime(T0.getTime() + 2 * MINUTE);
+    state._buildMarkerClusterLayer();
+    expect(state._markers[0].view).toBe(viewOf(59 * MINUTE));
+
+    state._reports = [...state._reports, recent("b")];
+    state._buildMarkerClusterLayer();
+    expect(state._markers[0].view).toBe(viewOf(61 * MINUTE));
+    expect(state._markers[0].view).not.toBe(viewOf(59 * MINUTE));
+  });
+
+  it("adds the position marker once the position is known, and taps open the details", () => {
+    const state = newState();
+    const details = vi.spyOn(state, "_showReportDetails").mockImplementation(() => {});
+    state._reports = [recent("a")];
+    expect(state._buildMarkerClusterLayer().markers).toHaveLength(1);
+    state._currentLocation = { latitude: 3, longitude: 4 };
+    const layer = state._buildMarkerClusterLayer();
+    expect(layer.markers).toHaveLength(2);
+    expect(layer.markers[1]).toMatchObject({
+      position: { latitude: 3, longitude: 4 },
+      width: 150,
+      height: 150,
+      view: POSITION_MARKER_VIEW,
+    });
+    expect(state._buildMarkerClusterLayer().markers).toBe(layer.markers);
+    // The same position read again is no change for the map.
+    state._currentLocation = { latitude: 3, longitude: 4 };
+    expect(state._buildMarkerClusterLayer().markers).toBe(layer.markers);
+    layer.markers[0].onTap?.();
+    expect(details).toHaveBeenCalledWith(state._reports[0]);
+  });
+});
+
+describe("the frame", () => {
+  it.each([
+    { from: 0, to: 0, page: 0, locates: false, cleared: false },
+    { from: 2, to: 0, page: 0, locates: true, cleared: true },
+    { from: 0, to: 1, page: 1, locates: false, cleared: true },
+    { from: 0, to: 2, page: 2, locates: false, cleared: true },
+    { from: 0, to: 3, page: 3, locates: true, cleared: false },
+  ])("a tap from page $from on $to", async (c) => {
+    const state = newState();
+    state._selectedIndex = c.from;
+    state._hasNewAlerts = true;
+    const locate = vi.spyOn(state, "_getUserLocation").mockResolvedValue();
+    const version = state.version;
+    state._onNavItemTapped(c.to);
+    expect(state._selectedIndex).toBe(c.page);
+    expect(locate).toHaveBeenCalledTimes(c.locates ? 1 : 0);
+    expect(state._hasNewAlerts).toBe(!c.cleared);
+    await vi.advanceTimersByTimeAsync(0);
+    // The alerts page is rebuilt once more with the refreshed position.
+    const rebuilds = c.from === c.to ? 0 : c.to === 3 ? 2 : 1;
+    expect(state.version - version).toBe(rebuilds);
+  });
+
+  it("logs when the settings page cannot be opened", async () => {
+    const state = newState();
+    await state._openAppSettings();
+    expect(logLines()).toEqual(["❌ Failed to open app settings."]);
+    clearLog();
+    p.appSettings.open = async () => true;
+    await state._openAppSettings();
+    expect(logLines()).toEqual([]);
+  });
+
+  it("in a browser, explains the site settings instead of trying to open a settings page", async () => {
+    let tried = 0;
+    p.appSettings = {
+      managedBy: "browser",
+      open: async () => {
+        tried++;
+        return false;
+      },
+    };
+    const state = newState();
+    await state._openAppSettings();
+    expect(tried).toBe(0);
+    expect(logLines()).toEqual([]);
+    expect(overlays.entries).toHaveLength(1);
+    overlays.closeAll();
+  });
+
+  it("toggles the theme and nothing else", () => {
+    const state = newState();
+    state._toggleMapTheme();
+    expect(state._isDarkMode).toBe(false);
+    state._toggleMapTheme();
+    expect(state._isDarkMode).toBe(true);
+    expect(map.moves).toEqual([]);
+  });
+});
+
+describe("first-launch help", () => {
+  it.each([
+    { stored: undefined, shows: true },
+    { stored: false, shows: true },
+    { stored: true, shows: false },
+  ])("with hasSeenHelpDialog $stored the tutorial shows: $shows", async (c) => {
+    if (c.stored !== undefined) p.preferences.values.set(HAS_SEEN_HELP_KEY, c.stored);
+    const state = newState();
+    const done = state._checkFirstLaunchHelp();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(overlays.entries).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(overlays.entries).toHaveLength(c.shows ? 1 : 0);
+    expect(p.preferences.values.get(HAS_SEEN_HELP_KEY)).toBe(true);
+  });
+
+  it("offers the tutorial once per installation", async () => {
+    const first = newState()._checkFirstLaunchHelp();
+    await vi.advanceTimersByTimeAsync(500);
+    await first;
+    expect(overlays.entries).toHaveLength(1);
+    overlays.closeAll();
+    const second = newState()._checkFirstLaunchHelp();
+    await vi.advanceTimersByTimeAsync(500);
+    await second;
+    expect(overlays.entries).toHaveLength(0);
+  });
+
+  it("stores the flag but shows nothing when the screen went away meanwhile", async () => {
+    const state = newState();
+    const done = state._checkFirstLaunchHelp();
+    await vi.advanceTimersByTimeAsync(100);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(400);
+    await done;
+    expect(overlays.entries).toHaveLength(0);
+    expect(p.preferences.values.get(HAS_SEEN_HELP_KEY)).toBe(true);
+  });
+
+  it("ends without tutorial or flag when the preferences fail", async () => {
+    p.preferences.failing = true;
+    await expect(newState()._checkFirstLaunchHelp()).rejects.toThrow("Preferences unavailable");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(overlays.entries).toHaveLength(0);
+    expect(p.preferences.values.has(HAS_SEEN_HELP_KEY)).toBe(false);
+  });
+});

@@ -1,0 +1,117 @@
+import type { Coordinate } from "../../geo/coordinate";
+import { markerAgeClass } from "../../utils/marker_colors";
+import type { Report } from "../../utils/report";
+import { isOnMapWindow } from "../../utils/viewport_report_fetcher";
+import type { ClusterLayerOptions, MapMarker } from "../../widgets/map";
+import {
+  CLUSTER_SIZE,
+  POSITION_MARKER_BOX,
+  POSITION_MARKER_VIEW,
+  REPORT_MARKER_BOX,
+  REPORT_MARKER_VIEWS,
+  clusterView,
+} from "./home_markers";
+
+/** What the marker layer reads of the home screen, and the markers it keeps there. */
+export interface MarkerLayerHost {
+  readonly _reports: Report[];
+  readonly _currentLocation: Coordinate | null;
+  _markers: MapMarker[];
+  _markerReports: Report[];
+  _showReportDetails(report: Report): void;
+}
+
+// Walks the keys with for-in rather than Object.keys: the list is compared at every build of the
+// map page and may hold tens of thousands of records.
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Date || b instanceof Date) {
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  }
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let keys = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key)) continue;
+    keys++;
+    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+  }
+  for (const key in right) if (Object.hasOwn(right, key)) keys--;
+  return keys === 0;
+}
+
+/** Element by element in order, each record key by key and value by value. */
+export function sameReports(a: readonly Report[], b: readonly Report[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (!sameValue(a[i], b[i])) return false;
+  }
+  return true;
+}
+
+// The last list handed to the map for each home state.
+const layerMarkers = new WeakMap<
+  MarkerLayerHost,
+  { from: MapMarker[]; at: Coordinate | null; list: MapMarker[] }
+>();
+
+/** Runs at every build of the map page; markers are remade only when `_reports` changed. */
+export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOptions {
+  const now = new Date();
+  // Filtered at every build as well, so a report leaves the map once it passes 12 hours.
+  const shown = host._reports.filter((report) => isOnMapWindow(report, now.getTime()));
+  if (!sameReports(shown, host._markerReports)) {
+    host._markers = shown.map((report) => reportMarker(host, report, now));
+    host._markerReports = shown;
+  }
+  return {
+    markers: layerMarkerList(host),
+    clusterRadius: 16,
+    clusterSize: { width: CLUSTER_SIZE, height: CLUSTER_SIZE },
+    buildCluster: (cluster) => clusterView(cluster.count),
+    zoomToBoundsPadding: 40,
+    zoomToBoundsMaxZoom: 17,
+    spreadRadius: 40,
+    animationMs: 500,
+  };
+}
+
+function reportMarker(host: MarkerLayerHost, report: Report, now: Date): MapMarker {
+  const view = REPORT_MARKER_VIEWS.get(markerAgeClass(report.time, now));
+  if (view === undefined) throw new Error("No marker view for an age class");
+  return {
+    position: report.position,
+    width: REPORT_MARKER_BOX,
+    height: REPORT_MARKER_BOX,
+    view,
+    label: report.description,
+    onTap: () => host._showReportDetails(report),
+  };
+}
+
+// The same list object while neither the markers nor the position changed, so the map can
+// tell an unrelated rebuild from a change at a glance.
+function layerMarkerList(host: MarkerLayerHost): MapMarker[] {
+  const cached = layerMarkers.get(host);
+  const at = host._currentLocation;
+  const sameAt =
+    cached !== undefined &&
+    (cached.at === at ||
+      (cached.at !== null &&
+        at !== null &&
+        cached.at.latitude === at.latitude &&
+        cached.at.longitude === at.longitude));
+  if (cached && sameAt && cached.from === host._markers) return cached.list;
+  const list = [...host._markers];
+  if (host._currentLocation !== null) {
+    list.push({
+      position: host._currentLocation,
+      width: POSITION_MARKER_BOX,
+      height: POSITION_MARKER_BOX,
+      view: POSITION_MARKER_VIEW,
+    });
+  }
+  layerMarkers.set(host, { from: host._markers, at: host._currentLocation, list });
+  return list;
+}

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render } from "@testing-library/react";
-import { LeafletMapController } from "./leaflet_map_controller";
+import { createMapController, LeafletMapController } from "./leaflet_map_controller";
+import type { MapController } from "./map_controller";
 import type { MapMarker, MarkerView } from "./map_types";
 import { MapView } from "./map_view";
 
@@ -23,7 +24,7 @@ const marker = (latitude: number, view: MarkerView, onTap?: () => void): MapMark
   onTap,
 });
 
-function mapWith(controller: LeafletMapController, markers: MapMarker[]) {
+function mapWith(controller: MapController, markers: MapMarker[]) {
   return (
     <div style={{ width: 400, height: 400 }}>
       <MapView
@@ -76,5 +77,28 @@ describe("MapView markers", () => {
     const view = render(mapWith(new LeafletMapController(), []));
     const map = view.container.querySelector<HTMLElement>(".vesk-map");
     expect(map?.style.background).toMatch(/#123456|rgb\(18, 52, 86\)/);
+  });
+});
+
+describe("MapView controllers", () => {
+  it("binds a controller made by createMapController and refuses one made elsewhere", () => {
+    const made = createMapController();
+    made.move({ latitude: 3, longitude: 5 }, 10);
+    render(mapWith(made, []));
+    expect(made.center).toEqual({ latitude: 3, longitude: 5 });
+    expect(made.zoom).toBe(10);
+
+    const foreign: MapController = {
+      center: { latitude: 0, longitude: 0 },
+      zoom: 9,
+      move: () => false,
+      visibleBounds: () => ({ southWest: made.center, northEast: made.center }),
+    };
+    // React reports the thrown render on the console as well.
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => render(mapWith(foreign, []))).toThrow(
+      "A map view needs a controller made by createMapController",
+    );
+    quiet.mockRestore();
   });
 });

@@ -16,6 +16,8 @@ import { MilesBetween } from "../geo/miles_between";
 import { decodeBase64 } from "../utils/base64";
 import { NO_DESCRIPTION, type Report } from "../utils/report";
 import { formatReportTime } from "../utils/report_time";
+import { isGone } from "../utils/report_trust";
+import { GONE_LOOK, ReportedGoneTag, STRUCK_THROUGH } from "./report_trust_panel";
 import { AlertsScreenState, SORT_MENU, type SortMode } from "./alerts_screen_state";
 import { showReportDetails } from "./open_report_details";
 import { SAFE_TOP } from "../widgets/safe_area";
@@ -76,6 +78,7 @@ function CardPhoto({ image }: { image: string }) {
 function ReportCard({ report, userLocation }: { report: Report; userLocation: Coordinate }) {
   const distance = MilesBetween(userLocation, report.position);
   const time = report.time instanceof Date ? formatReportTime(report.time) : "Unknown Time";
+  const gone = isGone(report);
   return (
     <Box
       component="article"
@@ -94,6 +97,7 @@ function ReportCard({ report, userLocation }: { report: Report; userLocation: Co
         my: "8px",
         overflow: "hidden",
         cursor: "pointer",
+        ...(gone ? GONE_LOOK : {}),
       }}
     >
       {typeof report.image === "string" && report.image !== "" && (
@@ -117,10 +121,12 @@ function ReportCard({ report, userLocation }: { report: Report; userLocation: Co
             WebkitBoxOrient: "vertical",
             overflow: "hidden",
             textOverflow: "ellipsis",
+            ...(gone ? STRUCK_THROUGH : {}),
           }}
         >
           {report.description ?? NO_DESCRIPTION}
         </Typography>
+        {gone && <ReportedGoneTag />}
       </Box>
     </Box>
   );

@@ -4,6 +4,7 @@ import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import { AlertsReportFetcher } from "../utils/alerts_report_fetcher";
 import { NO_DESCRIPTION, type Report } from "../utils/report";
+import { freshTime } from "../utils/report_trust";
 
 export type SortMode = "distanceAscending" | "distanceDescending" | "mostRecent";
 
@@ -33,8 +34,11 @@ function hasPosition(report: Report): boolean {
   return typeof latitude === "number" && typeof longitude === "number";
 }
 
-const timeValue = (report: Report): number =>
-  report.time instanceof Date ? report.time.getTime() : Number.NEGATIVE_INFINITY;
+/** Counted from the last confirmation when there is one, like the map's colours. */
+const timeValue = (report: Report): number => {
+  const time = freshTime(report);
+  return time instanceof Date ? time.getTime() : Number.NEGATIVE_INFINITY;
+};
 
 function compareNumbers(a: number, b: number): number {
   if (a === b) return 0;

@@ -18,6 +18,8 @@ import { formatReportTime } from "../utils/report_time";
 import { createMapController, MapView, type MapMarker, type MarkerView } from "../widgets/map";
 import { SAFE_TOP } from "../widgets/safe_area";
 import { shareReport } from "./report_share";
+import { ReportTrustPanel, STRUCK_THROUGH, useLiveReport } from "./report_trust_panel";
+import { isGone } from "../utils/report_trust";
 import { tileUrlTemplate } from "./home_screen/home_tiles";
 
 const HERO_TAG = "reportImage";
@@ -236,7 +238,9 @@ export interface ReportDetailsScreenProps {
 }
 
 /** One report on a page of its own; everything is derived from the record at each build. */
-export function ReportDetailsScreen({ report }: ReportDetailsScreenProps) {
+export function ReportDetailsScreen({ report: given }: ReportDetailsScreenProps) {
+  // The crowd's counters change while the page is open; everything else is the record as given.
+  const report = useLiveReport(given);
   const timeText = report.time instanceof Date ? formatReportTime(report.time) : "Unknown Time";
   const bytes = useMemo(() => photoBytes(report.image), [report.image]);
   const hasPhoto = typeof report.image === "string" && report.image !== "";
@@ -298,10 +302,12 @@ export function ReportDetailsScreen({ report }: ReportDetailsScreenProps) {
               fontSize: 18,
               whiteSpace: "pre-wrap",
               overflowWrap: "anywhere",
+              ...(isGone(report) ? STRUCK_THROUGH : {}),
             }}
           >
             {description}
           </Typography>
+          <ReportTrustPanel report={report} />
           <Box sx={{ height: 15 }} />
           {_buildReportMap(report)}
         </Box>

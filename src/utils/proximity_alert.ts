@@ -7,6 +7,7 @@ import type { Notifications } from "../platform/ports";
 import { DEFAULT_NOTIFICATION_ICON, PROXIMITY_CHANNEL } from "../platform/notification_channels";
 import { notificationIdFor, reportTapPayload } from "./notifications";
 import { NO_DESCRIPTION, type Report } from "./report";
+import { isGone, isHidden } from "./report_trust";
 
 export const ALERTED_REPORTS_KEY = "alerted_reports";
 export const PROXIMITY_ALERT_MILES = 5;
@@ -66,6 +67,8 @@ export class ProximityAlertService {
       const distance = ProximityAlertService._distance(userPosition, report.position);
       debugLog(`📍 Report ${id} is ${oneDecimal(distance)} miles away`);
       if (distance > PROXIMITY_ALERT_MILES) continue;
+      // Reported gone or hidden by the crowd: nothing to warn about.
+      if (isGone(report) || isHidden(report)) continue;
       const description = report.description ?? NO_DESCRIPTION;
       debugLog(`🔔 Report ${description} detected within ${oneDecimal(distance)} miles.`);
       const last = alerted.get(id);

@@ -33,6 +33,8 @@ export interface HoldReportDialogProps {
   onSubmit: (description: string, image: PickedImage | null) => void;
   /** Closes the dialog; the opener's dialog route supplies it. */
   close?: () => void;
+  /** A fresh report right where the user pressed: offered to confirm instead of filing anew. */
+  duplicateHint?: { text: string; onConfirm: () => void } | null;
 }
 
 class BannedWordsFileError extends Error {
@@ -139,8 +141,34 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+function DuplicateHint({ text, onConfirm }: { text: string; onConfirm: () => void }) {
+  return (
+    <Box
+      role="note"
+      sx={{
+        width: "100%",
+        boxSizing: "border-box",
+        bgcolor: "rgba(103,80,164,0.25)",
+        border: "1px solid #6750A4",
+        borderRadius: "12px",
+        p: "12px",
+        mb: 2,
+      }}
+    >
+      <Typography sx={{ color: "#fff", fontSize: 15 }}>{text}</Typography>
+      <Button
+        variant="contained"
+        onClick={onConfirm}
+        sx={{ mt: 1, minHeight: 48, textTransform: "none", bgcolor: "#6750A4" }}
+      >
+        Still there
+      </Button>
+    </Box>
+  );
+}
+
 function FormContent({ state }: { state: HoldReportDialogState }) {
-  const { selectedImage, onPickImage } = state.widget;
+  const { selectedImage, onPickImage, duplicateHint } = state.widget;
   const keyboardInset = useKeyboardInset();
   return (
     <Box
@@ -154,6 +182,7 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
       }}
       style={{ paddingBottom: keyboardInset }}
     >
+      {duplicateHint && <DuplicateHint {...duplicateHint} />}
       <TextField
         label="Description"
         variant="outlined"

@@ -12,20 +12,30 @@ export const PIN_PATH =
 const MY_LOCATION_PATH =
   "M12 8c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m8.94 3c-.46-4.17-3.77-7.48-7.94-7.94V1h-2v2.06C6.83 3.52 3.52 6.83 3.06 11H1v2h2.06c.46 4.17 3.77 7.48 7.94 7.94V23h2v-2.06c4.17-.46 7.48-3.77 7.94-7.94H23v-2zM12 19c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7";
 
-function pinView(ageClass: MarkerAgeClass): MarkerView {
+/** A report the crowd calls gone: the same pin faded, with a stroke through it. */
+const GONE_OPACITY = 0.4;
+const GONE_STROKE = `<line x1="4" y1="20" x2="20" y2="4" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/>`;
+
+function pinView(ageClass: MarkerAgeClass, gone = false): MarkerView {
   const offset = (REPORT_MARKER_BOX - REPORT_PIN_SIZE) / 2;
   return {
-    className: "vesk-report-marker",
+    className: gone ? "vesk-report-marker vesk-report-gone" : "vesk-report-marker",
     html:
       `<svg viewBox="0 0 24 24" width="${REPORT_PIN_SIZE}" height="${REPORT_PIN_SIZE}" ` +
-      `style="position:absolute;left:${offset}px;top:${offset}px" aria-hidden="true" ` +
-      `data-color="${ageClass.css}"><path fill="${ageClass.css}" d="${PIN_PATH}"/></svg>`,
+      `style="position:absolute;left:${offset}px;top:${offset}px` +
+      `${gone ? `;opacity:${GONE_OPACITY}` : ""}" aria-hidden="true" ` +
+      `data-color="${ageClass.css}"${gone ? ' data-gone="true"' : ""}>` +
+      `<path fill="${ageClass.css}" d="${PIN_PATH}"/>${gone ? GONE_STROKE : ""}</svg>`,
   };
 }
 
 /** One view per age class: every marker of a class shares it, and with it one drawn icon. */
 export const REPORT_MARKER_VIEWS: ReadonlyMap<MarkerAgeClass, MarkerView> = new Map(
   MARKER_AGE_CLASSES.map((ageClass) => [ageClass, pinView(ageClass)]),
+);
+
+export const GONE_MARKER_VIEWS: ReadonlyMap<MarkerAgeClass, MarkerView> = new Map(
+  MARKER_AGE_CLASSES.map((ageClass) => [ageClass, pinView(ageClass, true)]),
 );
 
 export const POSITION_MARKER_VIEW: MarkerView = {

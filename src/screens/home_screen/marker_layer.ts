@@ -1,10 +1,12 @@
 import type { Coordinate } from "../../geo/coordinate";
 import { markerAgeClass } from "../../utils/marker_colors";
 import type { Report } from "../../utils/report";
+import { freshTime, isGone } from "../../utils/report_trust";
 import { isOnMapWindow } from "../../utils/viewport_report_fetcher";
 import type { ClusterLayerOptions, MapMarker } from "../../widgets/map";
 import {
   CLUSTER_SIZE,
+  GONE_MARKER_VIEWS,
   POSITION_MARKER_BOX,
   POSITION_MARKER_VIEW,
   REPORT_MARKER_BOX,
@@ -77,15 +79,18 @@ export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOpti
   };
 }
 
+/** Coloured by the last confirmation when there is one; a report called gone is faded. */
 function reportMarker(host: MarkerLayerHost, report: Report, now: Date): MapMarker {
-  const view = REPORT_MARKER_VIEWS.get(markerAgeClass(report.time, now));
+  const gone = isGone(report);
+  const views = gone ? GONE_MARKER_VIEWS : REPORT_MARKER_VIEWS;
+  const view = views.get(markerAgeClass(freshTime(report), now));
   if (view === undefined) throw new Error("No marker view for an age class");
   return {
     position: report.position,
     width: REPORT_MARKER_BOX,
     height: REPORT_MARKER_BOX,
     view,
-    label: report.description,
+    label: gone ? `${report.description} (reported gone)` : report.description,
     onTap: () => host._showReportDetails(report),
   };
 }

@@ -9,8 +9,15 @@ import {
   NotificationService,
   reportTapPayload,
 } from "../../utils/notifications";
-import { documentPosition, NO_DESCRIPTION, type Report } from "../../utils/report";
+import {
+  documentPosition,
+  NO_DESCRIPTION,
+  trustFromData,
+  type Report,
+  type ReportTrust,
+} from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
+import { applyTrust, isGone, isHidden, ReportTrustUpdates } from "../../utils/report_trust";
 
 export const SEEN_REPORTS_KEY = "seen_reports";
 export const WATCH_WINDOW_MS = 20 * 60 * 60 * 1000;
@@ -29,22 +36,52 @@ export interface NewReportWatcherHost {
   _mergeReports(existing: readonly Report[], incoming: readonly Report[]): Report[];
 }
 
-/** The record of an added document, or null when it has no usable position. */
+function reportIdOf(change: DocumentChange): string {
+  const ownId = change.doc.data?.id;
+  return typeof ownId === "string" && ownId !== "" ? ownId : change.doc.id;
+}
+
+/**
+ * The record of an added document, or null when it has no usable position or is hidden after
+ * abuse flags (it is then shown nowhere).
+ */
 function addedReport(change: DocumentChange): Report | null {
   if (change.type !== "added") return null;
   const data = change.doc.data;
   if (data === null || typeof data !== "object") return null;
   const position = documentPosition(data);
   if (position === null) return null;
-  const ownId = data.id;
   const { description, time, image } = data;
-  return {
-    id: typeof ownId === "string" && ownId !== "" ? ownId : change.doc.id,
+  const report: Report = {
+    id: reportIdOf(change),
     position,
     description: typeof description === "string" ? description : NO_DESCRIPTION,
     time: time instanceof Date ? time : new Date(),
     image: typeof image === "string" ? image : "",
+    ...trustFromData(data),
   };
+  return isHidden(report) ? null : report;
+}
+
+/** The new counters of a modified document (a vote or a flag elsewhere), or null when it has none. */
+function changedTrust(change: DocumentChange): { id: string; trust: ReportTrust } | null {
+  if (change.type !== "modified") return null;
+  const data = change.doc.data;
+  if (data === null || typeof data !== "object") return null;
+  const trust = trustFromData(data);
+  return Object.keys(trust).length === 0 ? null : { id: reportIdOf(change), trust };
+}
+
+/** A confirmation, a "not there" or a hidden report reaches the map, the caches and open pages. */
+function applyTrustChanges(state: NewReportWatcherHost, changes: readonly DocumentChange[]): void {
+  let reports = state._reports;
+  for (const change of changes) {
+    const update = changedTrust(change);
+    if (update === null) continue;
+    ReportTrustUpdates.publish(update.id, update.trust);
+    reports = applyTrust(reports, update.id, update.trust);
+  }
+  if (reports !== state._reports) state.setState(() => (state._reports = reports));
 }
 
 // The snapshots of each home state, handled one after the other.
@@ -82,6 +119,7 @@ export async function handleNewReportsSnapshot(
   state: NewReportWatcherHost,
   changes: readonly DocumentChange[],
 ): Promise<void> {
+  applyTrustChanges(state, changes);
   // Built before anything else so that a snapshot dropped below still reaches the map.
   const added: Report[] = [];
   for (const change of changes) {
@@ -122,7 +160,8 @@ async function alertAndCache(
       cachedAny = true;
     }
 
-    if (distance > NEW_REPORT_ALERT_MILES || state._seenReportIds.has(id)) {
+    // A report the crowd already calls gone is no reason to warn anyone.
+    if (distance > NEW_REPORT_ALERT_MILES || state._seenReportIds.has(id) || isGone(report)) {
       debugLog(`[HomeScreen] Report ${id} seen or out of range — no alert triggered.`);
       continue;
     }

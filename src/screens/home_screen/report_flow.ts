@@ -9,6 +9,8 @@ import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { Report } from "../../utils/report";
 import { HoldReportDialog } from "../../widgets/hold_report_dialog";
 import { ImageSourceSheet } from "../../widgets/image_source_sheet";
+import { duplicateHintFor } from "../../utils/duplicate_hint";
+import { ReportTrustState } from "../report_trust_panel";
 
 export const RATE_LIMIT_MINUTES = 5;
 export const RATE_LIMIT_MESSAGE = "You can only submit a report every 5 minutes.";
@@ -29,13 +31,27 @@ export interface ReportFlowHost {
 // The form that is open for each home state, so a form opened with a new photo replaces it.
 const openForms = new WeakMap<ReportFlowHost, Close>();
 
-/** Opens the report form for `point` with the saved draft. */
+/**
+ * Opens the report form for `point` with the saved draft. Pressed next to a fresh report, the
+ * form first offers to confirm that one: a "still there" vote instead of a second marker.
+ */
 export function showHoldReportDialog(state: ReportFlowHost, point: Coordinate): void {
   openForms.get(state)?.();
   const selectedImage = state._selectedImage;
   const initialDescription = state._draftDescription;
+  const hint = duplicateHintFor(state._reports, point);
   const dialog = overlays.showDialog((close) =>
     createElement(HoldReportDialog, {
+      duplicateHint:
+        hint === null
+          ? null
+          : {
+              text: hint.text,
+              onConfirm: () => {
+                close();
+                startUnawaited(new ReportTrustState(hint.report.id).vote("stillThere"));
+              },
+            },
       onPickImage: () => startUnawaited(state._pickImage(point)),
       selectedImage,
       initialDescription,

@@ -147,3 +147,23 @@ describe("AlertsScreenState", () => {
     expect(loads).toHaveLength(1);
   });
 });
+
+describe("confirmed reports", () => {
+  it("sort and split by their last confirmation", async () => {
+    const confirmed = {
+      ...report("confirmed", 1, 10),
+      stillThere: 1,
+      lastConfirmed: new Date(NOW.getTime() - HOUR),
+    };
+    cache(confirmed, report("fresh", 2, 2), report("stale", 3, 9));
+    const state = await loaded();
+    state.selectSortMode("mostRecent");
+    expect(shape(state.rows(NOW))).toEqual([
+      "# Most Recent Reports",
+      "confirmed",
+      "fresh",
+      "# Old Reports (Over 8 hrs)",
+      "stale",
+    ]);
+  });
+});

@@ -170,7 +170,13 @@ export class ReportTrustState extends StateObject {
   }
 }
 
-function FlagConfirmDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
+function FlagConfirmDialog({
+  onCancel,
+  onConfirm,
+}: {
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
   return (
     <Box
       role="dialog"
@@ -222,7 +228,11 @@ function VoteButton(props: {
         fontSize: 16,
         color: "#fff",
         borderColor: "rgba(255,255,255,0.5)",
-        "&.Mui-disabled": { color: props.chosen ? "#fff" : "rgba(255,255,255,0.5)" },
+        ...(props.chosen ? { bgcolor: "#6750A4" } : {}),
+        // The chosen one stays filled once voting is over, so the phone shows how it voted.
+        "&.Mui-disabled": props.chosen
+          ? { color: "#fff", bgcolor: "#6750A4" }
+          : { color: "rgba(255,255,255,0.5)", borderColor: "rgba(255,255,255,0.2)" },
       }}
     >
       {props.label}

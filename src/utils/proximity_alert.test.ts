@@ -172,3 +172,17 @@ describe("ProximityAlertService.initializeNotifications", () => {
     expect(p.notifications.shown).toHaveLength(1);
   });
 });
+
+describe("the crowd's word", () => {
+  it("does not warn of a report called gone or hidden, and warns again once it is confirmed", async () => {
+    const gone = { ...report("gone", 1), stillThere: 1, notThere: 3, flags: 0 };
+    const hidden = { ...report("hidden", 1), flags: 3 };
+    await check([gone, hidden]);
+    expect(p.notifications.shown).toEqual([]);
+
+    await check([{ ...gone, stillThere: 3 }]);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual([
+      "A report is within 5.0 miles: report gone",
+    ]);
+  });
+});

@@ -113,6 +113,28 @@ describe("markers", () => {
     expect(state._markerReports).not.toBe(state._reports);
   });
 
+  it("colours a confirmed report by its confirmation and fades one called gone", () => {
+    const state = newState();
+    const fiveHoursOld = new Date(T0.getTime() - 5 * HOUR);
+    state._reports = [
+      report("confirmed", {
+        time: fiveHoursOld,
+        stillThere: 1,
+        lastConfirmed: new Date(T0.getTime() - 10 * MINUTE),
+      }),
+      report("unconfirmed", { time: fiveHoursOld }),
+      report("gone", { time: fiveHoursOld, stillThere: 0, notThere: 3 }),
+    ];
+    state._buildMarkerClusterLayer();
+    const [confirmed, unconfirmed, gone] = state._markers;
+    expect(confirmed.view).toBe(viewOf(10 * MINUTE));
+    expect(unconfirmed.view).toBe(viewOf(5 * HOUR));
+    expect(gone.view).not.toBe(unconfirmed.view);
+    expect(gone.view.html).toContain('data-gone="true"');
+    expect(gone.view.html).toContain(`data-color="${MARKER_AGE_CLASSES[2].css}"`);
+    expect(gone.label).toBe("report gone (reported gone)");
+  });
+
   it("keeps the colours of the last rebuild until the list changes", () => {
     const state = newState();
     state._reports = [recent("a", { time: new Date(T0.getTime() - 59 * MINUTE) })];

@@ -339,3 +339,58 @@ describe("many alerts in one snapshot", () => {
     ]);
   });
 });
+
+describe("the crowd's counters in the live watch", () => {
+  const added = (id: string, data: DocumentData): DocumentChange => ({
+    type: "added",
+    doc: { id, data },
+  });
+
+  it("does not warn of a report already called gone, and shows a hidden one nowhere", async () => {
+    p.store.put("gone", doc(1, { stillThere: 1, notThere: 3, flags: 0 }));
+    p.store.put("hidden", doc(1, { flags: 3 }));
+    p.store.put("fine", doc(1, { stillThere: 3, notThere: 3, flags: 0 }));
+    const state = await started(newState());
+    expect(p.notifications.shown.map((n) => n.id)).toEqual([notificationIdFor("fine")]);
+    expect(cachedIds(eastBy(1))).toEqual(["gone", "fine"]);
+    expect(state._reports.map((r) => r.id)).toEqual(["gone", "fine"]);
+    expect(state._reports[0]).toMatchObject({ stillThere: 1, notThere: 3 });
+  });
+
+  it("carries a confirmation elsewhere to the map list and the caches; three flags remove it", async () => {
+    const state = newState();
+    await handleNewReportsSnapshot(state, [added("r", doc(1)), added("s", doc(2))]);
+    const before = state._reports[0];
+    const confirmed = new Date(T0.getTime() - 60_000);
+
+    await handleNewReportsSnapshot(state, [
+      {
+        type: "modified",
+        doc: {
+          id: "r",
+          data: doc(1, { stillThere: 1, notThere: 0, flags: 0, lastConfirmed: confirmed }),
+        },
+      },
+    ]);
+    expect(state._reports[0]).not.toBe(before);
+    expect(state._reports[0]).toMatchObject({ id: "r", stillThere: 1, lastConfirmed: confirmed });
+    expect(
+      ReportCacheManager.getReportsFromCache(
+        ReportCacheManager.getRegionKeyForLocation(eastBy(1)),
+      )[0],
+    ).toMatchObject({ stillThere: 1, lastConfirmed: confirmed });
+
+    // The update that adds a report's own id carries no counters and changes nothing here.
+    const list = state._reports;
+    await handleNewReportsSnapshot(state, [
+      { type: "modified", doc: { id: "s", data: doc(2, { id: "s" }) } },
+    ]);
+    expect(state._reports).toBe(list);
+
+    await handleNewReportsSnapshot(state, [
+      { type: "modified", doc: { id: "r", data: { position: doc(1).position, flags: 3 } } },
+    ]);
+    expect(state._reports.map((r) => r.id)).toEqual(["s"]);
+    expect(cachedIds(eastBy(1))).toEqual(["s"]);
+  });
+});

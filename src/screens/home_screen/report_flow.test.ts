@@ -280,6 +280,38 @@ describe("submitReport", () => {
 });
 
 describe("_showHoldReportDialog", () => {
+  it("next to a fresh report offers to confirm it, and the offer casts a 'still there' vote", async () => {
+    p.store.put("near", {
+      userId: "someone-else",
+      position: { lat: POINT.latitude + 0.0005, lng: POINT.longitude },
+      description: "Van",
+      time: new Date(T0.getTime() - 12 * 60_000),
+      image: "",
+    });
+    state._reports = [
+      {
+        id: "near",
+        position: { latitude: POINT.latitude + 0.0005, longitude: POINT.longitude },
+        description: "Van",
+        time: new Date(T0.getTime() - 12 * 60_000),
+        image: "",
+      },
+    ];
+    state._showHoldReportDialog(POINT);
+    const form = topProps<HoldReportDialogProps>("dialog");
+    expect(form.duplicateHint?.text).toBe("Someone reported this 12 min ago — confirm it instead?");
+
+    form.duplicateHint?.onConfirm();
+    await settle();
+    expect(overlays.entries).toHaveLength(0);
+    expect(p.store.docs.get("near")).toMatchObject({ stillThere: 1, lastConfirmed: p.store.now() });
+    expect(p.store.votes.get("near")).toEqual(new Map([["user-a", "stillThere"]]));
+
+    // Far from it the form is the plain one.
+    state._showHoldReportDialog({ latitude: POINT.latitude + 0.01, longitude: POINT.longitude });
+    expect(topProps<HoldReportDialogProps>("dialog").duplicateHint).toBeNull();
+  });
+
   it("opens the form with the saved draft, saves keystrokes without redraw and submits at the point", async () => {
     state._draftDescription = "Two cars";
     state._selectedImage = PHOTO;

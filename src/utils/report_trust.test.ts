@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Report } from "./report";
+import { ReportCacheManager } from "./report_cache_manager";
+import { freshTime, isGone, isHidden, ReportTrustUpdates, withTrust } from "./report_trust";
+import { agoText, peopleText } from "./age_text";
+
+const T = new Date("2025-06-01T12:00:00Z");
+const at = (minutes: number) => new Date(T.getTime() + minutes * 60_000);
+const report = (id: string, extra: Partial<Report> = {}): Report => ({
+  id,
+  position: { latitude: 1, longitude: 2 },
+  description: `Report ${id}`,
+  time: at(-300),
+  image: "",
+  ...extra,
+});
+
+afterEach(() => {
+  ReportCacheManager._resetForTests();
+  ReportTrustUpdates._resetForTests();
+});
+
+describe("freshTime", () => {
+  it.each([
+    ["no confirmation", {}, at(-300)],
+    ["a later confirmation", { lastConfirmed: at(-10) }, at(-10)],
+    ["a confirmation older than the filing (clock skew)", { lastConfirmed: at(-400) }, at(-300)],
+    ["no time but a confirmation", { time: undefined, lastConfirmed: at(-5) }, at(-5)],
+  ])("%s", (_name, extra, expected) => {
+    expect(freshTime(report("r", extra as Partial<Report>))).toEqual(expected);
+  });
+});
+
+it.each([
+  [{}, false, false],
+  [{ stillThere: 0, notThere: 2 }, false, false],
+  [{ stillThere: 0, notThere: 3 }, true, false],
+  [{ stillThere: 3, notThere: 3 }, false, false],
+  [{ stillThere: 3, notThere: 4 }, true, false],
+  [{ flags: 2 }, false, false],
+  [{ flags: 3 }, false, true],
+])("counters %j: gone %s, hidden %s", (counters, gone, hidden) => {
+  expect(isGone(report("r", counters))).toBe(gone);
+  expect(isHidden(report("r", counters))).toBe(hidden);
+});
+
+it("never lets a late, older reading lower a counter or move a confirmation back", () => {
+  const newer = report("r", { stillThere: 3, notThere: 1, flags: 0, lastConfirmed: at(-1) });
+  expect(withTrust(newer, { stillThere: 2, notThere: 2, flags: 0, lastConfirmed: at(-9) })).toEqual(
+    { ...newer, notThere: 2 },
+  );
+  // A record without counters keeps its five keys until counters arrive.
+  expect(Object.keys(withTrust(report("old"), {}))).toEqual(Object.keys(report("old")));
+});
+
+it("puts published counters into both caches and drops a hidden report from them", () => {
+  ReportCacheManager.cacheReportsForRegion("cell", [report("a"), report("b")]);
+  ReportCacheManager.cacheViewportReports("area", [report("a")]);
+  let notified = 0;
+  const stop = ReportCacheManager.onCachesChanged(() => notified++);
+  const heard: string[] = [];
+  ReportTrustUpdates.subscribe((id, trust) => heard.push(`${id}:${trust.stillThere}`));
+
+  ReportTrustUpdates.publish("a", { stillThere: 1, notThere: 0, flags: 0, lastConfirmed: at(0) });
+  expect(ReportCacheManager.getReportsFromCache("cell")[0]).toMatchObject({
+    id: "a",
+    stillThere: 1,
+    lastConfirmed: at(0),
+  });
+  expect(ReportCacheManager.getCachedViewportReports("area")?.[0].stillThere).toBe(1);
+  // The same reading again changes nothing and tells nobody.
+  ReportTrustUpdates.publish("a", { stillThere: 1, notThere: 0, flags: 0, lastConfirmed: at(0) });
+  expect(heard).toEqual(["a:1"]);
+  expect(notified).toBe(1);
+
+  ReportTrustUpdates.publish("b", { flags: 3 });
+  expect(ReportCacheManager.getReportsFromCache("cell").map((r) => r.id)).toEqual(["a"]);
+  expect(ReportTrustUpdates.latest("b")).toEqual({ flags: 3 });
+  stop();
+});
+
+it.each([
+  [0, "just now"],
+  [59, "just now"],
+  [60, "1 min ago"],
+  [12 * 60 + 30, "12 min ago"],
+  [59 * 60 + 59, "59 min ago"],
+  [3 * 3600 + 1, "3 h ago"],
+  [-30, "just now"],
+])("%s s ago reads %j", (seconds, text) => {
+  expect(agoText(new Date(T.getTime() - seconds * 1000), T)).toBe(text);
+});
+
+it.each([
+  [1, "1 person"],
+  [3, "3 people"],
+])("%i confirmation(s) read %j", (count, text) => expect(peopleText(count)).toBe(text));

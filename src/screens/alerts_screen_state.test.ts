@@ -151,11 +151,11 @@ describe("AlertsScreenState", () => {
 describe("confirmed reports", () => {
   it("sort and split by their last confirmation", async () => {
     const confirmed = {
-      ...report("confirmed", 1, 10),
+      ...reportEast("confirmed", 1, 10),
       stillThere: 1,
       lastConfirmed: new Date(NOW.getTime() - HOUR),
     };
-    cache(confirmed, report("fresh", 2, 2), report("stale", 3, 9));
+    cache(confirmed, reportEast("fresh", 2, 2), reportEast("stale", 3, 9));
     const state = await loaded();
     state.selectSortMode("mostRecent");
     expect(shape(state.rows(NOW))).toEqual([

@@ -175,8 +175,8 @@ describe("ProximityAlertService.initializeNotifications", () => {
 
 describe("the crowd's word", () => {
   it("does not warn of a report called gone or hidden, and warns again once it is confirmed", async () => {
-    const gone = { ...report("gone", 1), stillThere: 1, notThere: 3, flags: 0 };
-    const hidden = { ...report("hidden", 1), flags: 3 };
+    const gone = { ...reportEast("gone", 1), stillThere: 1, notThere: 3, flags: 0 };
+    const hidden = { ...reportEast("hidden", 1), flags: 3 };
     await check([gone, hidden]);
     expect(p.notifications.shown).toEqual([]);
 

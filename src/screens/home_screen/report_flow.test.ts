@@ -4,7 +4,7 @@ import { clearLog, logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
-import { StoreRefusal, type PickedImage } from "../../platform/ports";
+import type { PickedImage } from "../../platform/ports";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";
 import type { ImageSourceSheetProps } from "../../widgets/image_source_sheet";
@@ -228,19 +228,6 @@ describe("submitReport", () => {
     },
   );
 
-  it("shows the store's reason for a refused report and keeps the draft to fix", async () => {
-    const reason = "Your report contains restricted words: badword";
-    p.store.failNext("add", new StoreRefusal(reason));
-    state._draftDescription = "badword out there";
-
-    await submitReport(state, "badword out there", null, POINT);
-
-    expect(overlays.snackBar?.message).toBe(reason);
-    expect(state._reports).toEqual([]);
-    expect(state._draftDescription).toBe("badword out there");
-    expect(state._lastReportTime).toBeNull();
-  });
-
   it("a failed retry falls back to the stamp of the last report that went through", async () => {
     await submitReport(state, "first", null, POINT);
     vi.setSystemTime(T0.getTime() + 6 * 60_000);
@@ -280,38 +267,6 @@ describe("submitReport", () => {
 });
 
 describe("_showHoldReportDialog", () => {
-  it("next to a fresh report offers to confirm it, and the offer casts a 'still there' vote", async () => {
-    p.store.put("near", {
-      userId: "someone-else",
-      position: { lat: POINT.latitude + 0.0005, lng: POINT.longitude },
-      description: "Van",
-      time: new Date(T0.getTime() - 12 * 60_000),
-      image: "",
-    });
-    state._reports = [
-      {
-        id: "near",
-        position: { latitude: POINT.latitude + 0.0005, longitude: POINT.longitude },
-        description: "Van",
-        time: new Date(T0.getTime() - 12 * 60_000),
-        image: "",
-      },
-    ];
-    state._showHoldReportDialog(POINT);
-    const form = topProps<HoldReportDialogProps>("dialog");
-    expect(form.duplicateHint?.text).toBe("Someone reported this 12 min ago — confirm it instead?");
-
-    form.duplicateHint?.onConfirm();
-    await settle();
-    expect(overlays.entries).toHaveLength(0);
-    expect(p.store.docs.get("near")).toMatchObject({ stillThere: 1, lastConfirmed: p.store.now() });
-    expect(p.store.votes.get("near")).toEqual(new Map([["user-a", "stillThere"]]));
-
-    // Far from it the form is the plain one.
-    state._showHoldReportDialog({ latitude: POINT.latitude + 0.01, longitude: POINT.longitude });
-    expect(topProps<HoldReportDialogProps>("dialog").duplicateHint).toBeNull();
-  });
-
   it("opens the form with the saved draft, saves keystrokes without redraw and submits at the point", async () => {
     state._draftDescription = "Two cars";
     state._selectedImage = PHOTO;

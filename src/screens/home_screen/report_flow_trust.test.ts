@@ -1,0 +1,95 @@
+// The report flow's part in the crowd's word: refusals with a reason, the duplicate hint.
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { overlays } from "../../lib/overlays";
+import { coordinate } from "../../geo/coordinate";
+import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import { StoreRefusal } from "../../platform/ports";
+import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";
+import { HomeScreenState } from "./home_screen_state";
+import { submitReport } from "./report_flow";
+
+const mapController = {
+  move: () => true,
+  center: coordinate(0, 0),
+  zoom: 12,
+  visibleBounds: () => ({ southWest: coordinate(0, 0), northEast: coordinate(1, 1) }),
+};
+
+const T0 = new Date("2025-03-01T10:00:00Z");
+const POINT = coordinate(47.6062, -122.3321);
+
+let p: FakePlatform;
+let state: HomeScreenState;
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function topProps<T>(kind: "dialog" | "sheet"): T & { close: () => void } {
+  const entry = overlays.entries[overlays.entries.length - 1];
+  expect(entry?.kind).toBe(kind);
+  const element = entry.build(entry.close) as ReactElement<T>;
+  return { ...element.props, close: entry.close };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  p = installFakePlatform();
+  p.auth.user = { uid: "user-a" };
+  p.store.now = () => new Date(T0.getTime() + 250);
+  state = new HomeScreenState({ mapController });
+  overlays.closeAll();
+  overlays.hideSnackBar();
+});
+
+afterEach(() => {
+  overlays.closeAll();
+  vi.useRealTimers();
+});
+
+describe("the report flow and the crowd", () => {
+  it("shows the store's reason for a refused report and keeps the draft to fix", async () => {
+    const reason = "Your report contains restricted words: badword";
+    p.store.failNext("add", new StoreRefusal(reason));
+    state._draftDescription = "badword out there";
+
+    await submitReport(state, "badword out there", null, POINT);
+
+    expect(overlays.snackBar?.message).toBe(reason);
+    expect(state._reports).toEqual([]);
+    expect(state._draftDescription).toBe("badword out there");
+    expect(state._lastReportTime).toBeNull();
+  });
+
+  it("next to a fresh report offers to confirm it, and the offer casts a 'still there' vote", async () => {
+    p.store.put("near", {
+      userId: "someone-else",
+      position: { lat: POINT.latitude + 0.0005, lng: POINT.longitude },
+      description: "Van",
+      time: new Date(T0.getTime() - 12 * 60_000),
+      image: "",
+    });
+    state._reports = [
+      {
+        id: "near",
+        position: { latitude: POINT.latitude + 0.0005, longitude: POINT.longitude },
+        description: "Van",
+        time: new Date(T0.getTime() - 12 * 60_000),
+        image: "",
+      },
+    ];
+    state._showHoldReportDialog(POINT);
+    const form = topProps<HoldReportDialogProps>("dialog");
+    expect(form.duplicateHint?.text).toBe("Someone reported this 12 min ago — confirm it instead?");
+
+    form.duplicateHint?.onConfirm();
+    await settle();
+    expect(overlays.entries).toHaveLength(0);
+    expect(p.store.docs.get("near")).toMatchObject({ stillThere: 1, lastConfirmed: p.store.now() });
+    expect(p.store.votes.get("near")).toEqual(new Map([["user-a", "stillThere"]]));
+
+    // Far from it the form is the plain one.
+    state._showHoldReportDialog({ latitude: POINT.latitude + 0.01, longitude: POINT.longitude });
+    expect(topProps<HoldReportDialogProps>("dialog").duplicateHint).toBeNull();
+  });
+});

@@ -307,9 +307,9 @@ export function ReportDetailsScreen({ report: given }: ReportDetailsScreenProps)
           >
             {description}
           </Typography>
-          <ReportTrustPanel report={report} />
           <Box sx={{ height: 15 }} />
           {_buildReportMap(report)}
+          <ReportTrustPanel report={report} />
         </Box>
       </Box>
     </Box>

@@ -238,7 +238,8 @@ describe("what readers get", () => {
     // The newest report alone is past the byte ceiling: it still comes, and nothing older.
     svc.service.putDocument({
       id: "big",
-      data: { userId: "x", position: { lat: 5, lng: 1 }, time: T0, image: JPEG + "A".repeat(2500) },
+      // Answers carry no photos, so a long text is what makes a document big.
+      data: { userId: "x", position: { lat: 5, lng: 1 }, time: T0, description: "A".repeat(2500) },
     });
     const bytes = await call("GET", "/query/viewport?after=0&south=0&west=0&north=6&east=2", {
       token: reader.token,

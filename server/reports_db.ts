@@ -93,6 +93,12 @@ export const TRUST_SQL = {
 } as const;
 
 const COLUMNS = "doc_id, user_id, lat, lng, time, version, id, description, image";
+/**
+ * What every read but the photo's own takes: the photo's presence, never its text. octet_length
+ * reads the size from the row header, so a photo's overflow pages stay unread.
+ */
+const READ_COLUMNS =
+  "doc_id, user_id, lat, lng, time, version, id, description, ifnull(octet_length(image), 0) > 0 AS has_image";
 
 /*
  * The area queries name their index: the planner has no statistics on a fresh file and a time
@@ -102,8 +108,9 @@ const COLUMNS = "doc_id, user_id, lat, lng, time, version, id, description, imag
  */
 export const SQL = {
   insert: `INSERT INTO reports (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  get: `SELECT ${COLUMNS} FROM reports WHERE doc_id = ?`,
-  byRowid: `SELECT ${COLUMNS} FROM reports WHERE rowid = ?`,
+  get: `SELECT ${READ_COLUMNS} FROM reports WHERE doc_id = ?`,
+  byRowid: `SELECT ${READ_COLUMNS} FROM reports WHERE rowid = ?`,
+  photo: `SELECT image FROM reports WHERE doc_id = ?`,
   setId: `UPDATE reports SET id = ?, version = version + 1 WHERE doc_id = ?`,
   delete: `DELETE FROM reports WHERE doc_id = ?`,
   // Longitude and time are checked inside the index, so only rows that are answered are read.
@@ -135,7 +142,8 @@ export interface ReportRow {
   version: number;
   id: string | null;
   description: string | null;
-  image: string | null;
+  /** 1 when the report has a photo; its text is read only by photo(). */
+  has_image: number;
 }
 
 export interface HeadRow {
@@ -169,7 +177,7 @@ export function rowToDocument(row: ReportRow, tally?: Tally): WireDocument {
   if (tally.last_confirmed !== null) doc.data.lastConfirmed = tally.last_confirmed;
   if (isHidden(tally)) {
     delete doc.data.description;
-    delete doc.data.image;
+    delete doc.data.hasImage;
   }
   return doc;
 }
@@ -184,7 +192,7 @@ function plainDocument(row: ReportRow): WireDocument {
     time: row.time,
   };
   if (row.description !== null) data.description = row.description;
-  if (row.image !== null) data.image = row.image;
+  if (row.has_image === 1) data.hasImage = true;
   if (row.id !== null) data.id = row.id;
   return { id: row.doc_id, data, version: row.version };
 }
@@ -240,6 +248,12 @@ export class ReportsDb {
       trust[key] = this.db.prepare(TRUST_SQL[key]);
     }
     this.trust = trust as { [K in keyof typeof TRUST_SQL]: Database.Statement };
+  }
+
+  /** The photo's base64 text; "" when the report has none, null when there is no such report. */
+  photo(docId: string): string | null {
+    const row = this.statements.photo.get(docId) as { image: string | null } | undefined;
+    return row === undefined ? null : (row.image ?? "");
   }
 
   tally(docId: string): Tally | undefined {

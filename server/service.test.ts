@@ -29,6 +29,18 @@ async function call(
   return { status: response.status, body: text === "" ? null : (JSON.parse(text) as unknown) };
 }
 
+async function photoOf(id: string, token: string) {
+  const response = await fetch(`${svc.apiUrl}/reports/${id}/photo`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return {
+    status: response.status,
+    type: response.headers.get("content-type"),
+    nosniff: response.headers.get("x-content-type-options"),
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
 /** Everything stored, read straight from the file. */
 function dump(): unknown {
   const db = new Database(path.join(svc.dataDir, DB_FILE_NAME), { readonly: true });
@@ -417,11 +429,35 @@ describe("accepted input", () => {
       body: JSON.stringify(body),
     });
     expect(created.status).toBe(201);
-    const read = await call("GET", `/reports/${(created.body as { id: string }).id}`, {
-      token: alice.token,
-    });
+    const id = (created.body as { id: string }).id;
+    const read = await call("GET", `/reports/${id}`, { token: alice.token });
     const { data } = (read.body as { doc: { data: Record<string, unknown> } }).doc;
-    expect(data).toEqual({ ...withoutAuthor(body), time: clock });
+    const fields = withoutAuthor(body);
+    delete fields.image;
+    expect(data).toEqual({ ...fields, time: clock, hasImage: true });
+    const photo = await photoOf(id, bob.token);
+    expect(photo.status).toBe(200);
+    expect(Buffer.from(photo.bytes).toString("base64")).toBe(image);
+  });
+
+  it("serves a photo only to a signed-in reader, and only for a report that has one", async () => {
+    const withPhoto = await call("POST", "/reports", {
+      token: alice.token,
+      body: JSON.stringify(report({ image: "/9j/4AAQ" })),
+    });
+    const id = (withPhoto.body as { id: string }).id;
+    const ok = await photoOf(id, bob.token);
+    expect(ok).toMatchObject({ status: 200, type: "image/jpeg", nosniff: "nosniff" });
+    expect([...ok.bytes]).toEqual([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+    for (const [route, token, status] of [
+      [`/reports/${id}/photo`, null, 401],
+      [`/reports/${id}/photo`, "not-a-token", 401],
+      [`/reports/${aliceReport}/photo`, bob.token, 404],
+      ["/reports/no-such-report/photo", bob.token, 404],
+    ] as const) {
+      expect((await call("GET", route, { token })).status, route).toBe(status);
+    }
+    expect((await call("DELETE", `/reports/${id}/photo`, { token: alice.token })).status).toBe(405);
   });
 
   it("reads the whole circle for a region query without a longitude band", async () => {

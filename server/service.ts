@@ -61,7 +61,7 @@ function loadBannedWords(): string[] {
 /** A document as a fixture gives it: any subset of the optional fields, `time` in milliseconds. */
 export interface FixtureDocument {
   id: string;
-  data: WireDocumentData & { userId?: string };
+  data: Omit<WireDocumentData, "hasImage"> & { userId?: string; image?: string };
 }
 
 export interface ReportsService {
@@ -285,6 +285,26 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     return row;
   }
 
+  /**
+   * The photo's JPEG bytes, read as any report is: signed in, and never of a hidden report. A
+   * photo does not change while its report lives, so the reader's own cache may keep it.
+   */
+  function sendPhoto(docId: string, res: ServerResponse): void {
+    readable(docId);
+    const image = db.photo(docId);
+    if (image === null) throw new HttpError(404, `no report ${docId}`);
+    if (image === "") throw new HttpError(404, `report ${docId} has no photo`);
+    const bytes = Buffer.from(image, "base64");
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      "Content-Type": "image/jpeg",
+      "Content-Length": bytes.length,
+      "Cache-Control": "private, max-age=86400, immutable",
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(bytes);
+  }
+
   function refuseUncounted(docId: string, outcome: TrustOutcome, what: string): void {
     if (outcome === "missing") throw new HttpError(404, `no report ${docId}`);
     if (outcome === "hidden") throw new HttpError(404, HIDDEN_REASON);
@@ -394,7 +414,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
         ? url.pathname
         : parts.length === 2
           ? "/reports/:id"
-          : parts.length === 3 && ["votes", "flags", "mine"].includes(parts[2])
+          : parts.length === 3 && ["votes", "flags", "mine", "photo"].includes(parts[2])
             ? `/reports/:id/${parts[2]}`
             : url.pathname;
 
@@ -426,6 +446,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       "/reports/:id/votes": ["POST"],
       "/reports/:id/flags": ["POST"],
       "/reports/:id/mine": ["GET"],
+      "/reports/:id/photo": ["GET"],
       "/query/region": ["GET"],
       "/query/viewport": ["GET"],
       "/query/expired": ["GET"],
@@ -462,6 +483,8 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
         return flag(uid, docIdFrom(parts[1]), await readBody(req), res);
       case "/reports/:id/mine":
         return mine(uid, docIdFrom(parts[1]), res);
+      case "/reports/:id/photo":
+        return sendPhoto(docIdFrom(parts[1]), res);
       case "/query/region": {
         // A client without the longitude band reads the whole circle, as it always did.
         const q = numberParams(url.searchParams, ["after", "latMin", "latMax"], ["west", "east"]);

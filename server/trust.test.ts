@@ -211,7 +211,6 @@ describe("votes", () => {
           time: T0,
           id: "old",
           description: "Old one",
-          image: "",
         });
         expect(db.vote("old", "voter", "notThere", T0)).toBe("counted");
         expect(db.document(db.get("old")!).data).toMatchObject({ notThere: 1, stillThere: 0 });
@@ -371,6 +370,8 @@ describe("abuse flags", () => {
     expect(await inViewport()).toEqual([kept]);
     const get = await call("GET", `/reports/${id}`, { token: voters[4].token });
     expect(get).toMatchObject({ status: 404, body: { error: HIDDEN_REASON } });
+    const photo = await call("GET", `/reports/${id}/photo`, { token: voters[4].token });
+    expect(photo).toMatchObject({ status: 404, body: { error: HIDDEN_REASON } });
 
     // A live watch still names it, so phones showing it learn to drop it, but carries no text.
     const snapshot = await firstSnapshot(voters[4].token);
@@ -383,6 +384,7 @@ describe("abuse flags", () => {
     expect(watched.data.flags).toBe(3);
     expect(watched.data).not.toHaveProperty("description");
     expect(watched.data).not.toHaveProperty("image");
+    expect(watched.data).not.toHaveProperty("hasImage");
     expect(docs.find((d) => d.id === kept)!.data.description).toBe("Real sighting");
   });
 

@@ -11,7 +11,10 @@ export type { VoteKind } from "../shared/trust_rules";
 
 // ---------------------------------------------------------------- reports store
 
-/** Document fields as stored. `time` is null while the server has not filled it in yet. */
+/**
+ * Document fields as stored. `time` is null while the server has not filled it in yet. A store
+ * that leaves photos out of its answers sets `hasImage` in place of `image`.
+ */
 export interface DocumentData {
   [field: string]: unknown;
   time?: Date | null;
@@ -91,6 +94,11 @@ export interface ReportsStore {
   /** Adds the `id` field, equal to the document's own id. */
   setId(docId: string): Promise<void>;
   get(docId: string): Promise<StoreDocument | null>;
+  /**
+   * The photo of a report as standard base64 text, for documents that say `hasImage` instead of
+   * carrying their `image`. Rejects when the report or its photo is gone.
+   */
+  photo(docId: string): Promise<string>;
   /** Ids of documents with `time` < before. */
   cleanupQuery(before: Date): Promise<string[]>;
   delete(docId: string): Promise<void>;

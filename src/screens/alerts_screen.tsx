@@ -14,12 +14,13 @@ import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import { decodeBase64 } from "../utils/base64";
-import { NO_DESCRIPTION, type Report } from "../utils/report";
+import { NO_DESCRIPTION, reportHasPhoto, type Report } from "../utils/report";
 import { formatReportTime } from "../utils/report_time";
 import { isGone } from "../utils/report_trust";
 import { GONE_LOOK, ReportedGoneTag, STRUCK_THROUGH } from "./report_trust_panel";
 import { AlertsScreenState, SORT_MENU, type SortMode } from "./alerts_screen_state";
 import { showReportDetails } from "./open_report_details";
+import { useReportPhoto } from "./report_photo";
 import { SAFE_TOP } from "../widgets/safe_area";
 
 export interface AlertsScreenProps {
@@ -36,27 +37,43 @@ function usableImage(image: string | undefined): string | null {
   }
 }
 
-function CardPhoto({ image }: { image: string }) {
-  const source = useMemo(() => usableImage(image), [image]);
-  const [broken, setBroken] = useState(false);
-  if (source === null || broken) {
+const PHOTO_BOX_SX = {
+  height: 180,
+  bgcolor: "#1c1c1c",
+  borderTopLeftRadius: 12,
+  borderTopRightRadius: 12,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
+function BrokenPhoto() {
+  return (
+    <Box data-testid="broken-image" sx={PHOTO_BOX_SX}>
+      <BrokenImageIcon sx={{ color: "red", fontSize: 50 }} />
+    </Box>
+  );
+}
+
+/** The card's photo: read by id when the record does not hold it, a spinner meanwhile. */
+function CardPhotoSlot({ report }: { report: Report }) {
+  const photo = useReportPhoto(report);
+  if (photo.status === "none") return null;
+  if (photo.status === "failed") return <BrokenPhoto />;
+  if (photo.status === "loading") {
     return (
-      <Box
-        data-testid="broken-image"
-        sx={{
-          height: 180,
-          bgcolor: "#1c1c1c",
-          borderTopLeftRadius: 12,
-          borderTopRightRadius: 12,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <BrokenImageIcon sx={{ color: "red", fontSize: 50 }} />
+      <Box data-testid="photo-loading" sx={PHOTO_BOX_SX}>
+        <CircularProgress aria-label="Loading photo" size={32} />
       </Box>
     );
   }
+  return <CardPhoto image={photo.image} />;
+}
+
+function CardPhoto({ image }: { image: string }) {
+  const source = useMemo(() => usableImage(image), [image]);
+  const [broken, setBroken] = useState(false);
+  if (source === null || broken) return <BrokenPhoto />;
   return (
     <Box
       component="img"
@@ -100,9 +117,7 @@ function ReportCard({ report, userLocation }: { report: Report; userLocation: Co
         ...(gone ? GONE_LOOK : {}),
       }}
     >
-      {typeof report.image === "string" && report.image !== "" && (
-        <CardPhoto key={report.image} image={report.image} />
-      )}
+      {reportHasPhoto(report) && <CardPhotoSlot key={report.id} report={report} />}
       <Box sx={{ p: "12px" }}>
         <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
           <Typography sx={{ color: "grey.500", fontSize: 14 }}>{time}</Typography>

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
@@ -17,6 +18,7 @@ import { NO_DESCRIPTION, type Report } from "../utils/report";
 import { formatReportTime } from "../utils/report_time";
 import { createMapController, MapView, type MapMarker, type MarkerView } from "../widgets/map";
 import { SAFE_TOP } from "../widgets/safe_area";
+import { useReportPhoto } from "./report_photo";
 import { shareReport } from "./report_share";
 import { ReportTrustPanel, STRUCK_THROUGH, useLiveReport } from "./report_trust_panel";
 import { isGone } from "../utils/report_trust";
@@ -196,6 +198,25 @@ function PhotoPlaceholder() {
   );
 }
 
+function PhotoLoading() {
+  return (
+    <Box
+      data-testid="photo-loading"
+      sx={{
+        width: "100%",
+        height: 300,
+        bgcolor: "#1e1e1e",
+        borderRadius: "12px",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <CircularProgress aria-label="Loading photo" />
+    </Box>
+  );
+}
+
 function DetailsPhoto({ bytes }: { bytes: Uint8Array }) {
   const url = useObjectUrl(bytes);
   const [broken, setBroken] = useState(false);
@@ -242,8 +263,9 @@ export function ReportDetailsScreen({ report: given }: ReportDetailsScreenProps)
   // The crowd's counters change while the page is open; everything else is the record as given.
   const report = useLiveReport(given);
   const timeText = report.time instanceof Date ? formatReportTime(report.time) : "Unknown Time";
-  const bytes = useMemo(() => photoBytes(report.image), [report.image]);
-  const hasPhoto = typeof report.image === "string" && report.image !== "";
+  const photo = useReportPhoto(report);
+  const image = photo.status === "ready" ? photo.image : undefined;
+  const bytes = useMemo(() => photoBytes(image), [image]);
   const description = typeof report.description === "string" ? report.description : NO_DESCRIPTION;
 
   return (
@@ -275,9 +297,15 @@ export function ReportDetailsScreen({ report: given }: ReportDetailsScreenProps)
       <Box sx={{ p: "16px", overflowY: "auto" }}>
         {/* A report without a photo shows none: no empty box where a picture would be. A photo
             that cannot be read still says that there was one. */}
-        {hasPhoto && (
+        {photo.status !== "none" && (
           <>
-            {bytes ? <DetailsPhoto bytes={bytes} /> : <PhotoPlaceholder />}
+            {photo.status === "loading" ? (
+              <PhotoLoading />
+            ) : bytes ? (
+              <DetailsPhoto bytes={bytes} />
+            ) : (
+              <PhotoPlaceholder />
+            )}
             <Box sx={{ height: 15 }} />
           </>
         )}

@@ -3,7 +3,8 @@ import { config } from "../config";
 import { printDouble } from "../geo/number_text";
 import { platform } from "../platform/platform";
 import { decodeBase64 } from "../utils/base64";
-import type { Report } from "../utils/report";
+import { reportHasPhoto, type Report } from "../utils/report";
+import { ReportPhotos } from "../utils/report_photos";
 import { formatReportTime } from "../utils/report_time";
 
 /** The shared photo keeps this name whatever its format; a later share replaces the file. */
@@ -51,9 +52,12 @@ export function buildShareText(report: Report, now: Date, links: ShareLinks = co
  */
 export async function shareReport(report: Report): Promise<"shared" | "copied"> {
   const text = buildShareText(report, new Date());
-  if (typeof report.image === "string" && report.image !== "") {
+  if (reportHasPhoto(report)) {
     try {
-      const bytes = decodeBase64(report.image);
+      // The photo the card or the details page has already read, or read now, once.
+      const image = await ReportPhotos.load(report);
+      if (image === "") throw new Error("The report's photo is gone");
+      const bytes = decodeBase64(image);
       return await platform().share.share({
         text,
         file: { name: SHARED_IMAGE_FILE, bytes, mimeType: "image/png" },

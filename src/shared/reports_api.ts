@@ -26,13 +26,14 @@ export interface WirePosition {
 
 /**
  * A document as readers receive it; absent optional fields are left out. The author's `userId`
- * is stored but never handed out.
+ * is stored but never handed out. A photo never rides along either: `hasImage` says there is one,
+ * and GET /reports/:id/photo answers its JPEG bytes.
  */
 export interface WireDocumentData {
   position: WirePosition;
   description?: string;
   time: number;
-  image?: string;
+  hasImage?: true;
   id?: string;
   /**
    * The crowd's counters, kept beside the five stored fields: present once anyone has voted on or

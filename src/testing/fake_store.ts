@@ -57,6 +57,8 @@ export class FakeStore implements ReportsStore {
   private nextId = 1;
   /** The server clock; tests may replace it. */
   now: () => Date = () => new Date();
+  /** Answers as the local service does: `hasImage` in place of the photo, which photo() serves. */
+  leavePhotosOut = false;
 
   failNext(operation: keyof ReportsStore, error: unknown = new Error(`${operation} failed`)): void {
     this.failures.set(operation, error);
@@ -139,7 +141,14 @@ export class FakeStore implements ReportsStore {
   async get(docId: string): Promise<StoreDocument | null> {
     this.enter("get");
     const data = this.docs.get(docId);
-    return data ? { id: docId, data: { ...data } } : null;
+    return data ? { id: docId, data: this.answered(data) } : null;
+  }
+
+  async photo(docId: string): Promise<string> {
+    this.enter("photo");
+    const image = this.docs.get(docId)?.image;
+    if (typeof image !== "string" || image === "") throw new Error(`No photo for ${docId}`);
+    return image;
   }
 
   async cleanupQuery(before: Date): Promise<string[]> {
@@ -203,8 +212,14 @@ export class FakeStore implements ReportsStore {
 
   private select(keep: (data: DocumentData) => boolean): StoreDocument[] {
     const out: StoreDocument[] = [];
-    for (const [id, data] of this.docs) if (keep(data)) out.push({ id, data: { ...data } });
+    for (const [id, data] of this.docs) if (keep(data)) out.push({ id, data: this.answered(data) });
     return out;
+  }
+
+  private answered(data: DocumentData): DocumentData {
+    if (!this.leavePhotosOut) return { ...data };
+    const { image, ...rest } = data;
+    return typeof image === "string" && image !== "" ? { ...rest, hasImage: true } : rest;
   }
 
   private notify(): void {

@@ -8,8 +8,13 @@ export interface Report {
   description: string;
   /** Absent only on records made elsewhere than from the store; consumers show "Unknown Time". */
   time?: Date;
-  /** Standard base64 JPEG; absent or empty means no photo. */
+  /** Standard base64 JPEG; absent or empty means the record does not hold a photo. */
   image?: string;
+  /**
+   * Set when the report has a photo that the record does not hold (the local service answers
+   * without photos); `ReportPhotos` loads it by id when it is shown.
+   */
+  hasImage?: true;
   /** Present only on the record that the manual report flow adds after its own write. */
   userId?: string;
   /**
@@ -74,13 +79,20 @@ export function documentPosition(data: StoreDocument["data"]): Coordinate | null
 export function reportFromDocument(doc: StoreDocument, id: string = doc.id): Report {
   const position = documentPosition(doc.data);
   if (position === null) throw new MalformedReportError(doc.id);
-  const { description, time, image } = doc.data;
+  const { description, time, image, hasImage } = doc.data;
+  const photo = typeof image === "string" ? image : "";
   return {
     id,
     position,
     description: typeof description === "string" ? description : NO_DESCRIPTION,
     time: time instanceof Date ? time : new Date(),
-    image: typeof image === "string" ? image : "",
+    image: photo,
+    ...(hasImage === true && photo === "" ? { hasImage: true as const } : {}),
     ...trustFromData(doc.data),
   };
+}
+
+/** Whether the report has a photo, held in the record or to be loaded by id. */
+export function reportHasPhoto(report: Report): boolean {
+  return report.hasImage === true || (typeof report.image === "string" && report.image !== "");
 }

@@ -161,6 +161,12 @@ test("a report filed on one phone alerts the phone 3 miles away and not the one 
   expect((await shownOn(c.page)).map((n) => n.title)).not.toContain("🚨 Nearby Report Alert!");
   await expect(c.page.getByTestId("alert-dot")).toHaveCount(0);
 
+  // The photo did not ride along with the report: B reads it by id when a page shows it.
+  const photoReads: string[] = [];
+  b.page.on("request", (request) => {
+    if (new URL(request.url()).pathname.endsWith("/photo")) photoReads.push(request.url());
+  });
+
   // The marker opens the report's page; its photo opens full screen and a tap comes back.
   await markerOnB().click();
   await expect(b.page.getByRole("heading", { name: "Report Details" })).toBeVisible();
@@ -197,6 +203,15 @@ test("a report filed on one phone alerts the phone 3 miles away and not the one 
   const copied = await b.page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toContain(`📝 Description:\n${description}\n\n🕒 Time:\n`);
   expect(copied).toContain(`/?q=${REPORT_AT.latitude},${REPORT_AT.longitude}\n`);
+
+  // Then the alerts list: its card shows the same photo, read once for every page.
+  await b.page.getByRole("button", { name: "Back" }).click();
+  await b.page.getByRole("button", { name: /Alerts/ }).click();
+  const refresh = b.page.getByRole("button", { name: "Refresh Page?" });
+  if (await refresh.isVisible()) await refresh.click();
+  const card = b.page.locator("article", { hasText: description });
+  await expect(card.getByRole("img", { name: "Report photo" })).toBeVisible();
+  expect(photoReads).toEqual([expect.stringMatching(new RegExp(`/api/reports/${id}/photo$`))]);
 
   const unhandled = (await logOf(b.page)).filter((l) => l.startsWith("❌ Unhandled error"));
   expect(unhandled).toEqual([]);

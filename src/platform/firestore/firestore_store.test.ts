@@ -129,6 +129,20 @@ describe("one-time queries", () => {
     expect(docs.map((d) => d.id).sort()).toEqual([...expected].sort());
   });
 
+  it("photo: the document's own photo, by id", async () => {
+    unacknowledged(
+      setDoc(doc(db, "reports", "withPhoto"), {
+        userId: "author",
+        position: { lat: 1, lng: 2 },
+        image: "QUJD",
+        time: Timestamp.fromDate(at(-HOUR)),
+      }),
+    );
+    put("noPhoto", { lat: 1, lng: 2, time: at(-HOUR) });
+    expect(await store.photo("withPhoto")).toBe("QUJD");
+    await expect(store.photo("noPhoto")).rejects.toThrow(/no photo/);
+  });
+
   it("viewport fetch: all four bounds inclusive, time bound exclusive", async () => {
     const after = at(-12 * HOUR);
     const recent = at(-1 * HOUR);

@@ -191,6 +191,14 @@ export class FirestoreReportsStore implements ReportsStore {
     return snapshot.exists() ? toStoreDocument(snapshot) : null;
   }
 
+  /** Documents here carry their photo; this serves a caller that holds only the id. */
+  async photo(docId: string): Promise<string> {
+    const found = await this.get(docId);
+    const image = found?.data.image;
+    if (typeof image !== "string" || image === "") throw new Error(`report ${docId} has no photo`);
+    return image;
+  }
+
   async cleanupQuery(before: Date): Promise<string[]> {
     const snapshot = await getDocs(
       query(this.reports, where("time", "<", Timestamp.fromDate(before)), limit(MAX_QUERY_DOCS)),

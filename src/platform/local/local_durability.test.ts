@@ -94,8 +94,8 @@ describe("the standalone service", () => {
       await first.exited;
       await start(first.port);
 
-      const { position, description, image } = report(uid, "before the crash");
-      expect((await store.get(before))?.data).toMatchObject({ position, description, image });
+      const { position, description } = report(uid, "before the crash");
+      expect((await store.get(before))?.data).toMatchObject({ position, description });
       const after = await store.add(report(uid, "after the restart"));
       await vi.waitFor(() => expect(added()).toContain(after), { timeout: 10_000 });
       expect(added()).toEqual([before, after]);

@@ -93,10 +93,44 @@ describe("LocalStore operations", () => {
         position: { lat: 40.5, lng: -73.25 },
         description: "Checkpoint",
         time: new Date(T0 + 1234),
-        image: "",
         id,
       },
     });
+  });
+
+  it("answers whether a report has a photo, never the photo, except from photo()", async () => {
+    const image = "/9j/" + "QUJD".repeat(249_999);
+    const id = await store.add({
+      userId: uid,
+      position: { lat: 10, lng: 20 },
+      description: "with photo",
+      image,
+    });
+    const plain = await store.add({
+      userId: uid,
+      position: { lat: 10, lng: 20 },
+      description: "without",
+      image: "",
+    });
+    const area = {
+      southWest: { latitude: 9, longitude: 19 },
+      northEast: { latitude: 11, longitude: 21 },
+    };
+    const band = { latMin: 9, latMax: 11, west: 19, east: 21 };
+    for (const docs of [
+      await store.viewportFetch(new Date(T0 - HOUR), area),
+      await store.regionFetch(new Date(T0 - HOUR), band),
+      [await store.get(id), await store.get(plain)],
+    ]) {
+      const byId = new Map(docs.map((d) => [d!.id, d!.data]));
+      expect(byId.get(id)).toMatchObject({ hasImage: true });
+      expect(byId.get(id)).not.toHaveProperty("image");
+      expect(byId.get(plain)).not.toHaveProperty("hasImage");
+      expect(byId.get(plain)).not.toHaveProperty("image");
+    }
+    expect(await store.photo(id)).toBe(image);
+    await expect(store.photo(plain)).rejects.toMatchObject({ status: 404 });
+    await expect(store.photo("no-such-report")).rejects.toMatchObject({ status: 404 });
   });
 
   it("reads an automatic report without id under its document id", async () => {
@@ -313,7 +347,7 @@ describe("LocalStore live watch", () => {
     }
   });
 
-  it("carries full-size photos through the feed intact", async () => {
+  it("announces photos without their text, and serves them intact by id", async () => {
     const image = "QUJD".repeat(250_000);
     const feed = collect();
     const stop = store.watchNew(new Date(T0 - HOUR), 10, feed.onSnapshot);
@@ -327,8 +361,9 @@ describe("LocalStore live watch", () => {
         { timeout: 5000 },
       );
       const docs = feed.snapshots.flat().map((c) => c.doc);
-      expect(docs.find((d) => d.id === "photo-1")?.data.image).toBe(image);
-      expect(docs.find((d) => d.id === "photo-2")?.data.image).toMatch(/^QUJEQUJD/);
+      expect(docs.every((d) => d.data.hasImage === true && !("image" in d.data))).toBe(true);
+      expect(await store.photo("photo-1")).toBe(image);
+      expect(await store.photo("photo-2")).toMatch(/^QUJEQUJD/);
     } finally {
       stop();
     }

@@ -31,6 +31,7 @@ import {
   toStoreDocument,
   type LocalStoreOptions,
 } from "./local_watch";
+import { bytesToBase64 } from "../native/bytes";
 
 export type { LocalStoreOptions } from "./local_watch";
 
@@ -155,6 +156,12 @@ export class LocalStore implements ReportsStore {
     if (!response.ok) throw await serviceError(response);
     const { doc } = (await response.json()) as DocumentResponse;
     return toStoreDocument(doc);
+  }
+
+  async photo(docId: string): Promise<string> {
+    const response = await this.send("GET", `/reports/${encodeURIComponent(docId)}/photo`);
+    if (!response.ok) throw await serviceError(response);
+    return bytesToBase64(new Uint8Array(await response.arrayBuffer()));
   }
 
   async cleanupQuery(before: Date): Promise<string[]> {

@@ -51,13 +51,16 @@ function addedReport(change: DocumentChange): Report | null {
   if (data === null || typeof data !== "object") return null;
   const position = documentPosition(data);
   if (position === null) return null;
-  const { description, time, image } = data;
+  const { description, time, image, hasImage } = data;
+  const photo = typeof image === "string" ? image : "";
   const report: Report = {
     id: reportIdOf(change),
     position,
     description: typeof description === "string" ? description : NO_DESCRIPTION,
     time: time instanceof Date ? time : new Date(),
-    image: typeof image === "string" ? image : "",
+    image: photo,
+    // The local service names a photo without sending it; it is read by id when shown.
+    ...(hasImage === true && photo === "" ? { hasImage: true as const } : {}),
     ...trustFromData(data),
   };
   return isHidden(report) ? null : report;

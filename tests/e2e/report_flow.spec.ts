@@ -195,7 +195,16 @@ async function readStored(page: Page, id: string): Promise<StoredReport> {
     headers: { Authorization: `Bearer ${token}` },
   });
   expect(answer.status()).toBe(200);
-  return ((await answer.json()) as { doc: { data: StoredReport } }).doc.data;
+  const data = ((await answer.json()) as { doc: { data: StoredReport & { hasImage?: true } } }).doc
+    .data;
+  // Answers only say that there is a photo; the photo itself is read by id.
+  const { hasImage, ...fields } = data;
+  if (hasImage !== true) return { ...fields, image: "" };
+  const photo = await page.request.get(`/api/reports/${encodeURIComponent(id)}/photo`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(photo.status()).toBe(200);
+  return { ...fields, image: (await photo.body()).toString("base64") };
 }
 
 async function cameraPhoto(page: Page): Promise<Buffer> {

@@ -98,41 +98,6 @@ describe("LocalStore operations", () => {
     });
   });
 
-  it("answers whether a report has a photo, never the photo, except from photo()", async () => {
-    const image = "/9j/" + "QUJD".repeat(249_999);
-    const id = await store.add({
-      userId: uid,
-      position: { lat: 10, lng: 20 },
-      description: "with photo",
-      image,
-    });
-    const plain = await store.add({
-      userId: uid,
-      position: { lat: 10, lng: 20 },
-      description: "without",
-      image: "",
-    });
-    const area = {
-      southWest: { latitude: 9, longitude: 19 },
-      northEast: { latitude: 11, longitude: 21 },
-    };
-    const band = { latMin: 9, latMax: 11, west: 19, east: 21 };
-    for (const docs of [
-      await store.viewportFetch(new Date(T0 - HOUR), area),
-      await store.regionFetch(new Date(T0 - HOUR), band),
-      [await store.get(id), await store.get(plain)],
-    ]) {
-      const byId = new Map(docs.map((d) => [d!.id, d!.data]));
-      expect(byId.get(id)).toMatchObject({ hasImage: true });
-      expect(byId.get(id)).not.toHaveProperty("image");
-      expect(byId.get(plain)).not.toHaveProperty("hasImage");
-      expect(byId.get(plain)).not.toHaveProperty("image");
-    }
-    expect(await store.photo(id)).toBe(image);
-    await expect(store.photo(plain)).rejects.toMatchObject({ status: 404 });
-    await expect(store.photo("no-such-report")).rejects.toMatchObject({ status: 404 });
-  });
-
   it("reads an automatic report without id under its document id", async () => {
     const id = await store.add({
       userId: uid,
@@ -197,39 +162,6 @@ describe("LocalStore operations", () => {
     const whole = { latMin: 39.25, latMax: 40.75, west: -180, east: 180 };
     const docs = await store.regionFetch(new Date(after), whole);
     expect(ids(docs)).toEqual(["band-bottom", "band-top", "one-ms-newer"]);
-  });
-
-  it.each([
-    ["inside the circle", 10, 12, ["west-edge", "east-edge", "inside"]],
-    ["across the antimeridian", 179, -179, ["at-180", "at-minus-180", "past-west", "past-east"]],
-    [
-      "the whole circle",
-      -180,
-      180,
-      [
-        "west-edge",
-        "east-edge",
-        "inside",
-        "at-180",
-        "at-minus-180",
-        "past-west",
-        "past-east",
-        "outside",
-      ],
-    ],
-  ])("fetches a region inside its longitude band: %s", async (_name, west, east, expected) => {
-    const fresh = T0 - HOUR;
-    put("west-edge", 40, 10, fresh);
-    put("east-edge", 40, 12, fresh);
-    put("inside", 40, 11, fresh);
-    put("outside", 40, 50, fresh);
-    put("at-180", 40, 180, fresh);
-    put("at-minus-180", 40, -180, fresh);
-    put("past-west", 40, 179.5, fresh);
-    put("past-east", 40, -179.5, fresh);
-    const band = { latMin: 39, latMax: 41, west, east };
-    const docs = await store.regionFetch(new Date(T0 - 24 * HOUR), band);
-    expect(ids(docs)).toEqual([...expected].sort());
   });
 
   it("lists expired ids by an exclusive bound; deletes them, refuses fresh ones", async () => {

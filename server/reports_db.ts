@@ -99,6 +99,9 @@ const COLUMNS = "doc_id, user_id, lat, lng, time, version, id, description, imag
  */
 const READ_COLUMNS =
   "doc_id, user_id, lat, lng, time, version, id, description, ifnull(octet_length(image), 0) > 0 AS has_image";
+/** A row with its counters, read in the same step: far cheaper than a second lookup per row. */
+const WITH_TALLY = `${READ_COLUMNS}, still_there, not_there, flags, last_confirmed
+  FROM reports LEFT JOIN tallies USING (doc_id)`;
 
 /*
  * The area queries name their index: the planner has no statistics on a fresh file and a time
@@ -108,8 +111,8 @@ const READ_COLUMNS =
  */
 export const SQL = {
   insert: `INSERT INTO reports (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  get: `SELECT ${READ_COLUMNS} FROM reports WHERE doc_id = ?`,
-  byRowid: `SELECT ${READ_COLUMNS} FROM reports WHERE rowid = ?`,
+  get: `SELECT ${WITH_TALLY} WHERE doc_id = ?`,
+  byRowid: `SELECT ${WITH_TALLY} WHERE reports.rowid = ?`,
   photo: `SELECT image FROM reports WHERE doc_id = ?`,
   setId: `UPDATE reports SET id = ?, version = version + 1 WHERE doc_id = ?`,
   delete: `DELETE FROM reports WHERE doc_id = ?`,
@@ -144,6 +147,11 @@ export interface ReportRow {
   description: string | null;
   /** 1 when the report has a photo; its text is read only by photo(). */
   has_image: number;
+  /** The tally's columns when the row was read with them; null when the report has none. */
+  still_there?: number | null;
+  not_there?: number | null;
+  flags?: number | null;
+  last_confirmed?: number | null;
 }
 
 export interface HeadRow {
@@ -260,19 +268,21 @@ export class ReportsDb {
     return this.trust.tally.get(docId) as Tally | undefined;
   }
 
-  /** The reply form of a row, with its counters. */
-  document(row: ReportRow): WireDocument {
-    return rowToDocument(row, this.tally(row.doc_id));
+  /** The counters of a row: those it was read with, else looked up. */
+  tallyOf(row: ReportRow): Tally | undefined {
+    if (row.still_there === undefined) return this.tally(row.doc_id);
+    if (row.still_there === null) return undefined;
+    return {
+      still_there: row.still_there,
+      not_there: row.not_there ?? 0,
+      flags: row.flags ?? 0,
+      last_confirmed: row.last_confirmed ?? null,
+    };
   }
 
-  /** The reply forms of the rows of a list answer, hidden reports left out. */
-  documents(rows: readonly ReportRow[]): WireDocument[] {
-    const docs: WireDocument[] = [];
-    for (const row of rows) {
-      const tally = this.tally(row.doc_id);
-      if (!isHidden(tally)) docs.push(rowToDocument(row, tally));
-    }
-    return docs;
+  /** The reply form of a row, with its counters. */
+  document(row: ReportRow): WireDocument {
+    return rowToDocument(row, this.tallyOf(row));
   }
 
   /**

@@ -378,7 +378,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       const row = db.byRowid(rowid);
       if (row === undefined) continue;
       // Hidden reports are left out of lists.
-      const tally = db.tally(row.doc_id);
+      const tally = db.tallyOf(row);
       if (isHidden(tally)) continue;
       const json = JSON.stringify(rowToDocument(row, tally));
       if (count > 0 && bytes + json.length > settings.maxAnswerBytes) {

@@ -4,6 +4,7 @@ import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import type { Report } from "../utils/report";
 import { ReportCacheManager } from "../utils/report_cache_manager";
+import { ReportTrustUpdates } from "../utils/report_trust";
 import { AlertsScreenState, type AlertsRow, type SortMode } from "./alerts_screen_state";
 import { report } from "../testing/records";
 
@@ -166,4 +167,24 @@ describe("confirmed reports", () => {
       "stale",
     ]);
   });
+});
+
+it("follows a confirmation and a hidden report in the loaded list without a reload", async () => {
+  cache(reportEast("a", 1, 10), reportEast("b", 2, 2));
+  const state = new AlertsScreenState(HERE);
+  state.initState();
+  await Promise.resolve();
+  state.selectSortMode("mostRecent");
+  expect(shape(state.rows(NOW))).toEqual([
+    "# Most Recent Reports",
+    "b",
+    "# Old Reports (Over 8 hrs)",
+    "a",
+  ]);
+
+  ReportTrustUpdates.publish("a", { stillThere: 1, notThere: 0, flags: 0, lastConfirmed: NOW });
+  expect(shape(state.rows(NOW))).toEqual(["# Most Recent Reports", "a", "b"]);
+  ReportTrustUpdates.publish("b", { flags: 3 });
+  expect(shape(state.rows(NOW))).toEqual(["# Most Recent Reports", "a"]);
+  ReportTrustUpdates._resetForTests();
 });

@@ -3,8 +3,8 @@ import { StateObject } from "../lib/store_base";
 import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import { AlertsReportFetcher } from "../utils/alerts_report_fetcher";
-import { NO_DESCRIPTION, type Report } from "../utils/report";
-import { freshTime } from "../utils/report_trust";
+import { NO_DESCRIPTION, type Report, type ReportTrust } from "../utils/report";
+import { applyTrust, freshTime, ReportTrustUpdates } from "../utils/report_trust";
 
 export type SortMode = "distanceAscending" | "distanceDescending" | "mostRecent";
 
@@ -65,6 +65,18 @@ export class AlertsScreenState extends StateObject {
     if (this.initialised) return;
     this.initialised = true;
     void this._loadAllCachedReports();
+    // A confirmation, a "gone" or a hidden report shows in the loaded list at once, without a
+    // reload; the state lives as long as the home frame, and so does this subscription.
+    ReportTrustUpdates.subscribe((id, trust) => this._applyTrust(id, trust));
+  }
+
+  _applyTrust(id: string, trust: ReportTrust): void {
+    if (!this._allReports.some((report) => report.id === id)) return;
+    this.setState(() => {
+      this._allReports = applyTrust(this._allReports, id, trust);
+      this._filteredReports = applyTrust(this._filteredReports, id, trust);
+      this._sortReports();
+    });
   }
 
   async _loadAllCachedReports(): Promise<void> {

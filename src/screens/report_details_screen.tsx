@@ -21,7 +21,7 @@ import { SAFE_TOP } from "../widgets/safe_area";
 import { useReportPhoto } from "./report_photo";
 import { shareReport } from "./report_share";
 import { ReportTrustPanel, STRUCK_THROUGH, useLiveReport } from "./report_trust_panel";
-import { isGone } from "../utils/report_trust";
+import { isGone, isHidden } from "../utils/report_trust";
 import { tileUrlTemplate } from "./home_screen/home_tiles";
 
 const HERO_TAG = "reportImage";
@@ -333,7 +333,8 @@ export function ReportDetailsScreen({ report: given }: ReportDetailsScreenProps)
               ...(isGone(report) ? STRUCK_THROUGH : {}),
             }}
           >
-            {description}
+            {/* Hidden after abuse flags: its text is not shown again, even on a page left open. */}
+            {isHidden(report) ? "" : description}
           </Typography>
           <Box sx={{ height: 15 }} />
           {_buildReportMap(report)}

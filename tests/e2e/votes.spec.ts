@@ -233,6 +233,7 @@ test("votes and flags reach every phone live", async ({ browser }) => {
   }
   for (const p of [a, b, c]) {
     await expect(p.page.getByText("This report was hidden after reports of abuse.")).toBeVisible();
+    await expect(p.page.getByTestId("report-description")).toHaveText("");
   }
   for (const p of [a, b, c, d]) await expect(marker(p)).toHaveCount(0, { timeout: 10_000 });
   expect((await api(d.token, "GET", `/reports/${id}`)).status).toBe(404);

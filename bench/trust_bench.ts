@@ -30,7 +30,8 @@ try {
     for (let i = 0; i < REPORTS; i += 10) db.vote(`seed${i}`, "voter", "stillThere", now);
   })();
   const plainRead = db.db.prepare(
-    "SELECT doc_id, user_id, lat, lng, time, version, id, description, image FROM reports WHERE rowid = ?",
+    "SELECT doc_id, user_id, lat, lng, time, version, id, description, " +
+      "ifnull(octet_length(image), 0) > 0 AS has_image FROM reports WHERE rowid = ?",
   );
   const rowids = db.region(now - 86_400_000, 30, 40, -125, -67, REPORTS);
   const ratios: number[] = [];

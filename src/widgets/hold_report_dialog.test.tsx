@@ -260,3 +260,24 @@ describe("HoldReportDialog as a modal dialog", () => {
     expect(overlays.entries).toHaveLength(0);
   });
 });
+
+describe("the duplicate hint", () => {
+  it("offers to confirm the report nearby and still lets the user file a new one", async () => {
+    const onConfirm = vi.fn();
+    const text = "Someone reported this 12 min ago — confirm it instead?";
+    const given = { ...props(), duplicateHint: { text, onConfirm } };
+    render(<HoldReportDialog {...given} />);
+    await flush();
+    expect(screen.getByRole("note").textContent).toContain(text);
+    fireEvent.click(screen.getByRole("button", { name: "Still there" }));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Submit" })).toBeTruthy();
+    expect(screen.getByRole("textbox")).toBeTruthy();
+  });
+
+  it("is not there without a report nearby", async () => {
+    render(<HoldReportDialog {...props()} />);
+    await flush();
+    expect(screen.queryByRole("note")).toBeNull();
+  });
+});

@@ -11,11 +11,17 @@ import { debugLog, errorText } from "../lib/logger";
 import { overlays } from "../lib/overlays";
 import { StateObject } from "../lib/store_base";
 import { platform } from "../platform/platform";
+import {
+  BANNED_WORDS_FILE,
+  bannedWordList,
+  findBannedWords,
+  restrictedWordsMessage,
+} from "../shared/banned_words";
 import type { PickedImage } from "../platform/ports";
 import { buttonTextStyle, purpleButtonStyle } from "../utils/styles";
 import { DialogFrame } from "./dialog_frame";
 
-export const BANNED_WORDS_ASSET = "assets/dataJSON/banned.json";
+export const BANNED_WORDS_ASSET = BANNED_WORDS_FILE;
 export const SUBMIT_ANIMATION_MS = 2000;
 
 // The accents darkened in their own hues until white text on them reads (4.5:1 and more).
@@ -35,19 +41,6 @@ export interface HoldReportDialogProps {
   close?: () => void;
   /** A fresh report right where the user pressed: offered to confirm instead of filing anew. */
   duplicateHint?: { text: string; onConfirm: () => void } | null;
-}
-
-class BannedWordsFileError extends Error {
-  constructor() {
-    super("the banned-words file is not a JSON array");
-    this.name = "BannedWordsFileError";
-  }
-}
-
-function entryText(entry: unknown): string {
-  if (typeof entry === "string") return entry;
-  if (entry !== null && typeof entry === "object") return JSON.stringify(entry);
-  return String(entry);
 }
 
 function showFormSnackBar(message: string, backgroundColor: string): void {
@@ -88,21 +81,19 @@ export class HoldReportDialogState extends StateObject {
   async _loadBannedWords(): Promise<void> {
     try {
       const decoded: unknown = JSON.parse(await platform().assets.readText(BANNED_WORDS_ASSET));
-      if (!Array.isArray(decoded)) throw new BannedWordsFileError();
-      const words = decoded.map((entry) => entryText(entry).toLowerCase());
+      const words = bannedWordList(decoded);
       this.setState(() => (this._bannedWords = words));
     } catch (error) {
       debugLog(`❌ Error loading banned words: ${errorText(error)}`);
     }
   }
 
-  /** Whole white-space-separated pieces only, lower-cased, each occurrence listed. */
+  /**
+   * Whole white-space-separated pieces only, lower-cased, each occurrence listed: the one rule
+   * the local service applies too.
+   */
   _findBannedWords(text: string): string[] {
-    const banned = new Set(this._bannedWords);
-    return text
-      .toLowerCase()
-      .split(/\s+/)
-      .filter((piece) => banned.has(piece));
+    return findBannedWords(text, new Set(this._bannedWords));
   }
 
   _handleSubmit(): void {
@@ -114,7 +105,7 @@ export class HoldReportDialogState extends StateObject {
     }
     const found = this._findBannedWords(description);
     if (found.length > 0) {
-      showFormSnackBar(`Your report contains restricted words: ${found.join(", ")}`, RED_ACCENT);
+      showFormSnackBar(restrictedWordsMessage(found), RED_ACCENT);
       return;
     }
     this.setState(() => (this._isSubmitting = true));

@@ -1,10 +1,15 @@
 import type { MarkerView } from "../../widgets/map";
 import { MARKER_AGE_CLASSES, type MarkerAgeClass } from "../../utils/marker_colors";
 
-export const REPORT_MARKER_BOX = 30;
+/** A marker's tap box: the 48 pixels a finger needs, though the pin drawn in it is 40 high. */
+export const REPORT_MARKER_BOX = 48;
 export const REPORT_PIN_SIZE = 40;
+/** The pin's tip in the 24-unit glyph, and where in the box it stands on the report's point. */
+const PIN_TIP = { x: 12, y: 22 };
+export const REPORT_PIN_ANCHOR = { x: REPORT_MARKER_BOX / 2, y: REPORT_MARKER_BOX - 2 };
 export const POSITION_MARKER_BOX = 150;
-export const CLUSTER_SIZE = 40;
+/** The cluster's tap box; the circle drawn in it keeps its 40 pixels. */
+export const CLUSTER_SIZE = 48;
 
 // The standard Material "location on" and "my location" glyphs (24-unit view box).
 export const PIN_PATH =
@@ -17,12 +22,14 @@ const GONE_OPACITY = 0.4;
 const GONE_STROKE = `<line x1="4" y1="20" x2="20" y2="4" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/>`;
 
 function pinView(ageClass: MarkerAgeClass, gone = false): MarkerView {
-  const offset = (REPORT_MARKER_BOX - REPORT_PIN_SIZE) / 2;
+  const scale = REPORT_PIN_SIZE / 24;
+  const left = REPORT_PIN_ANCHOR.x - PIN_TIP.x * scale;
+  const top = REPORT_PIN_ANCHOR.y - PIN_TIP.y * scale;
   return {
     className: gone ? "vesk-report-marker vesk-report-gone" : "vesk-report-marker",
     html:
       `<svg viewBox="0 0 24 24" width="${REPORT_PIN_SIZE}" height="${REPORT_PIN_SIZE}" ` +
-      `style="position:absolute;left:${offset}px;top:${offset}px` +
+      `style="position:absolute;left:${left}px;top:${top}px` +
       `${gone ? `;opacity:${GONE_OPACITY}` : ""}" aria-hidden="true" ` +
       `data-color="${ageClass.css}"${gone ? ' data-gone="true"' : ""}>` +
       `<path fill="${ageClass.css}" d="${PIN_PATH}"/>${gone ? GONE_STROKE : ""}</svg>`,
@@ -46,9 +53,16 @@ export const POSITION_MARKER_VIEW: MarkerView = {
     `<path fill="#39FFFF" d="${MY_LOCATION_PATH}"/></svg></div>`,
 };
 
-export function clusterView(count: number): MarkerView {
+/** The view of the newest age class, the one a cluster's ring points out. */
+export const NEWEST_MARKER_VIEW = REPORT_MARKER_VIEWS.get(MARKER_AGE_CLASSES[0]);
+
+/**
+ * A cluster that holds a report under an hour old wears a ring in that report's red, so the
+ * newest sightings never hide among older ones in the purple.
+ */
+export function clusterView(count: number, holdsNewest = false): MarkerView {
   return {
-    className: "vesk-report-cluster",
+    className: holdsNewest ? "vesk-report-cluster vesk-cluster-newest" : "vesk-report-cluster",
     html: `<div class="vesk-cluster-count">${count}</div>`,
   };
 }

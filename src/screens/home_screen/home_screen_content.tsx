@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from "react";
+import { useCallback, useMemo, useState } from "react";
 import type { Coordinate } from "../../geo/coordinate";
 import { easeInOutCirc } from "../../utils/curves";
 import { MapView, type MapEvent } from "../../widgets/map";
@@ -44,10 +44,17 @@ export interface HomeScreenContentProps {
   isDarkMode: boolean;
 }
 
-/** The map page: tiles in the chosen style and one clustering layer of report markers. */
+export const TILE_TROUBLE_TEXT = "Map tiles cannot be loaded right now. Retrying…";
+
+/** The map page: tiles in the chosen style, the clustering layer of reports, the phone's marker. */
 export function HomeScreenContent({ state, onMapEvent, isDarkMode }: HomeScreenContentProps) {
   const clusterLayer = state._buildMarkerClusterLayer();
-  const tileLayer = useMemo(() => tileLayerFor(isDarkMode), [isDarkMode]);
+  const positionLayer = state._buildPositionLayer();
+  const [tilesFailing, setTilesFailing] = useState(false);
+  const tileLayer = useMemo(
+    () => ({ ...tileLayerFor(isDarkMode), onTrouble: setTilesFailing }),
+    [isDarkMode],
+  );
   const onLongPress = useCallback(
     (point: Coordinate) => {
       state.setState();
@@ -59,6 +66,7 @@ export function HomeScreenContent({ state, onMapEvent, isDarkMode }: HomeScreenC
     <>
       <style>{PULSE_CSS}</style>
       <MapView
+        className={isDarkMode ? "vesk-home-map" : "vesk-home-map vesk-home-map--light"}
         controller={state._mapController}
         initialCenter={state._currentLocation ?? FALLBACK_CENTER}
         initialZoom={INITIAL_ZOOM}
@@ -68,7 +76,13 @@ export function HomeScreenContent({ state, onMapEvent, isDarkMode }: HomeScreenC
         onMapEvent={onMapEvent}
         tileLayer={tileLayer}
         clusterLayer={clusterLayer}
+        overlayMarkers={positionLayer}
       />
+      {tilesFailing && (
+        <div className="vesk-tile-trouble" role="status">
+          {TILE_TROUBLE_TEXT}
+        </div>
+      )}
     </>
   );
 }

@@ -151,26 +151,59 @@ describe("markers", () => {
     expect(state._markers[0].view).not.toBe(viewOf(59 * MINUTE));
   });
 
-  it("adds the position marker once the position is known, and taps open the details", () => {
+  it("draws the position on a layer of its own, never among the clustered reports", () => {
     const state = newState();
     const details = vi.spyOn(state, "_showReportDetails").mockImplementation(() => {});
     state._reports = [recent("a")];
     expect(state._buildMarkerClusterLayer().markers).toHaveLength(1);
+    expect(state._buildPositionLayer()).toEqual([]);
     state._currentLocation = { latitude: 3, longitude: 4 };
     const layer = state._buildMarkerClusterLayer();
-    expect(layer.markers).toHaveLength(2);
-    expect(layer.markers[1]).toMatchObject({
-      position: { latitude: 3, longitude: 4 },
-      width: 150,
-      height: 150,
-      view: POSITION_MARKER_VIEW,
-    });
-    expect(state._buildMarkerClusterLayer().markers).toBe(layer.markers);
+    expect(layer.markers).toHaveLength(1);
+    expect(layer.markers.map((m) => m.view)).not.toContain(POSITION_MARKER_VIEW);
+    const position = state._buildPositionLayer();
+    expect(position).toEqual([
+      expect.objectContaining({
+        position: { latitude: 3, longitude: 4 },
+        width: 150,
+        height: 150,
+        view: POSITION_MARKER_VIEW,
+      }),
+    ]);
     // The same position read again is no change for the map.
     state._currentLocation = { latitude: 3, longitude: 4 };
+    expect(state._buildPositionLayer()).toBe(position);
     expect(state._buildMarkerClusterLayer().markers).toBe(layer.markers);
+    state._currentLocation = { latitude: 3.5, longitude: 4 };
+    expect(state._buildPositionLayer()).not.toBe(position);
     layer.markers[0].onTap?.();
     expect(details).toHaveBeenCalledWith(state._reports[0]);
+  });
+
+  it("stands each pin on its tip at the report's point, in a box a finger can hit", () => {
+    const state = newState();
+    state._reports = [recent("a")];
+    const [marker] = state._buildMarkerClusterLayer().markers;
+    expect(marker).toMatchObject({ width: 48, height: 48, anchor: { x: 24, y: 46 } });
+  });
+
+  it.each([
+    ["a report under an hour old", [59], true],
+    ["reports of an hour and more only", [60, 200, 600], false],
+    ["old reports and one new", [600, 30], true],
+  ])("rings a cluster that holds %s: %s", (_name, ageMinutes, ringed) => {
+    const state = newState();
+    state._reports = ageMinutes.map((minutes, i) =>
+      recent(`r${i}`, { time: new Date(Date.now() - minutes * MINUTE) }),
+    );
+    const layer = state._buildMarkerClusterLayer();
+    const view = layer.buildCluster({
+      count: layer.markers.length,
+      markers: () => [...layer.markers],
+      hasMarker: (test) => layer.markers.some(test),
+    });
+    expect(view.className?.includes("vesk-cluster-newest")).toBe(ringed);
+    expect(view.html).toContain(`>${ageMinutes.length}<`);
   });
 });
 

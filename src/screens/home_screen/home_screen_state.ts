@@ -26,7 +26,7 @@ import {
   showHelpDialog,
   showHowToReport,
 } from "./home_dialogs";
-import { buildMarkerClusterLayer } from "./marker_layer";
+import { buildMarkerClusterLayer, buildPositionLayer } from "./marker_layer";
 import {
   cachedReportsOfCurrentRegion,
   fetchAndCacheNewReports,
@@ -321,6 +321,11 @@ export class HomeScreenState extends StateObject {
 
   _buildMarkerClusterLayer(): ClusterLayerOptions {
     return buildMarkerClusterLayer(this);
+  }
+
+  /** The phone's own marker, on its layer above the clusters. */
+  _buildPositionLayer(): MapMarker[] {
+    return buildPositionLayer(this);
   }
 
   // ---------------------------------------------------------------- frame

@@ -24,7 +24,6 @@ export function tileLayerFor(isDarkMode: boolean): TileLayerOptions {
     subdomains: ["a", "b", "c"],
     backgroundColor: isDarkMode ? "#1E1E1E" : "#FFFFFF",
     keepBuffer: 5,
-    retries: 3,
     attribution: TILE_ATTRIBUTION,
   };
 }

@@ -7,10 +7,12 @@ import type { ClusterLayerOptions, MapMarker } from "../../widgets/map";
 import {
   CLUSTER_SIZE,
   GONE_MARKER_VIEWS,
+  NEWEST_MARKER_VIEW,
   POSITION_MARKER_BOX,
   POSITION_MARKER_VIEW,
   REPORT_MARKER_BOX,
   REPORT_MARKER_VIEWS,
+  REPORT_PIN_ANCHOR,
   clusterView,
 } from "./home_markers";
 
@@ -52,11 +54,8 @@ export function sameReports(a: readonly Report[], b: readonly Report[]): boolean
   return true;
 }
 
-// The last list handed to the map for each home state.
-const layerMarkers = new WeakMap<
-  MarkerLayerHost,
-  { from: MapMarker[]; at: Coordinate | null; list: MapMarker[] }
->();
+// The last position list handed to the map for each home state.
+const positionLayers = new WeakMap<MarkerLayerHost, { at: Coordinate | null; list: MapMarker[] }>();
 
 /** Runs at every build of the map page; markers are remade only when `_reports` changed. */
 export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOptions {
@@ -68,10 +67,14 @@ export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOpti
     host._markerReports = shown;
   }
   return {
-    markers: layerMarkerList(host),
+    markers: host._markers,
     clusterRadius: 16,
     clusterSize: { width: CLUSTER_SIZE, height: CLUSTER_SIZE },
-    buildCluster: (cluster) => clusterView(cluster.count),
+    buildCluster: (cluster) =>
+      clusterView(
+        cluster.count,
+        cluster.hasMarker((marker) => marker.view === NEWEST_MARKER_VIEW),
+      ),
     zoomToBoundsPadding: 40,
     zoomToBoundsMaxZoom: 17,
     spreadRadius: 40,
@@ -89,34 +92,40 @@ function reportMarker(host: MarkerLayerHost, report: Report, now: Date): MapMark
     position: report.position,
     width: REPORT_MARKER_BOX,
     height: REPORT_MARKER_BOX,
+    anchor: REPORT_PIN_ANCHOR,
     view,
     label: gone ? `${report.description} (reported gone)` : report.description,
     onTap: () => host._showReportDetails(report),
   };
 }
 
-// The same list object while neither the markers nor the position changed, so the map can
-// tell an unrelated rebuild from a change at a glance.
-function layerMarkerList(host: MarkerLayerHost): MapMarker[] {
-  const cached = layerMarkers.get(host);
+/**
+ * The phone's own marker, on a layer of its own above the clusters: it never merges with a
+ * report into a bubble and is never counted. The same list object while the position stays,
+ * so the map can tell an unrelated rebuild from a change at a glance.
+ */
+export function buildPositionLayer(host: MarkerLayerHost): MapMarker[] {
+  const cached = positionLayers.get(host);
   const at = host._currentLocation;
-  const sameAt =
+  const same =
     cached !== undefined &&
     (cached.at === at ||
       (cached.at !== null &&
         at !== null &&
         cached.at.latitude === at.latitude &&
         cached.at.longitude === at.longitude));
-  if (cached && sameAt && cached.from === host._markers) return cached.list;
-  const list = [...host._markers];
-  if (host._currentLocation !== null) {
-    list.push({
-      position: host._currentLocation,
-      width: POSITION_MARKER_BOX,
-      height: POSITION_MARKER_BOX,
-      view: POSITION_MARKER_VIEW,
-    });
-  }
-  layerMarkers.set(host, { from: host._markers, at: host._currentLocation, list });
+  if (cached && same) return cached.list;
+  const list: MapMarker[] =
+    at === null
+      ? []
+      : [
+          {
+            position: at,
+            width: POSITION_MARKER_BOX,
+            height: POSITION_MARKER_BOX,
+            view: POSITION_MARKER_VIEW,
+          },
+        ];
+  positionLayers.set(host, { at, list });
   return list;
 }

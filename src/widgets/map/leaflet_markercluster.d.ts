@@ -50,6 +50,8 @@ declare module "leaflet.markercluster" {
     _zoom: number;
     _childCount: number;
     _childClusters: MarkerCluster[];
+    /** The markers directly in this cluster, not in its child clusters. */
+    _markers: Marker[];
   }
 
   export interface ClusterEvent extends LeafletEvent {

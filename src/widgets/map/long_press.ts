@@ -1,6 +1,58 @@
 import type * as L from "leaflet";
 
 export const LONG_PRESS_MS = 500;
+/** How long after the finger lifts the browser may still deliver the press's mouse events. */
+const RELEASE_TAIL_MS = 400;
+/** A press held longer than this is left alone by the guard: the hand has moved on. */
+const GUARD_LIMIT_MS = 10_000;
+
+const RELEASE_EVENTS = ["pointerup", "mousedown", "mouseup", "click", "touchend"] as const;
+
+/**
+ * A long press opens something while the finger is still down; its release would then land on
+ * whatever now lies under the finger (a dialog's backdrop, its buttons). So the rest of that
+ * press belongs to the long press: the release, the mouse events and the click the browser
+ * makes of it are swallowed before anything on the page sees them.
+ */
+function swallowRelease(pointerDown: boolean, forget: (event: PointerEvent) => void): void {
+  let tail: ReturnType<typeof setTimeout> | null = null;
+  const limit = setTimeout(stop, GUARD_LIMIT_MS);
+  let released = !pointerDown;
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    // On touchend this also keeps the browser from making mouse events and a click of it.
+    if (event.cancelable) event.preventDefault();
+    // The click is the last the browser makes of the release.
+    if (event.type === "click") stop();
+    // Any sign of the release starts the tail: not every browser sends every one of them.
+    else if (event.type !== "mousedown") ended(event);
+  };
+  // A new press after the release is a gesture of its own.
+  const newPress = () => {
+    if (released) stop();
+  };
+  // The press's own listeners never see the release now, so they are told of it here.
+  const ended = (event?: Event) => {
+    if (event instanceof PointerEvent) forget(event);
+    released = true;
+    if (tail === null) tail = setTimeout(stop, RELEASE_TAIL_MS);
+  };
+  function stop() {
+    clearTimeout(limit);
+    if (tail !== null) clearTimeout(tail);
+    for (const type of RELEASE_EVENTS) window.removeEventListener(type, swallow, true);
+    window.removeEventListener("pointercancel", ended, true);
+    window.removeEventListener("pointerdown", newPress, true);
+  }
+  for (const type of RELEASE_EVENTS) {
+    window.addEventListener(type, swallow, { capture: true, passive: false });
+  }
+  window.addEventListener("pointercancel", ended, true);
+  window.addEventListener("pointerdown", newPress, true);
+  // A right click has no finger left on the glass: only the events it still sends are caught.
+  if (!pointerDown) ended();
+}
+
 /** A press that moves further than this is a drag, not a long press. */
 const LONG_PRESS_SLOP_PX = 10;
 
@@ -30,6 +82,14 @@ export function installLongPress(
     pressFired = true;
     swallowClick = true;
     const point = map.mouseEventToLatLng({ clientX, clientY } as MouseEvent);
+    // The map will not see this press end either: a drag it began stops here, not at the
+    // next mouse move.
+    if (map.dragging?.enabled()) {
+      map.dragging.disable();
+      map.dragging.enable();
+    }
+    // Before the callback: what it opens must not receive the finger that is still down.
+    swallowRelease(pointers.size > 0, onPointerEnd);
     onLongPress(point);
   };
   const inControl = (target: EventTarget | null) =>

@@ -35,9 +35,14 @@ export interface MarkerView {
 
 export interface MapMarker {
   readonly position: Coordinate;
-  /** Box in logical pixels; the view is centred in it and may overflow it. */
+  /** Box in logical pixels; the view is drawn in it and may overflow it. */
   readonly width: number;
   readonly height: number;
+  /**
+   * The point of the box, in pixels from its top left, that stands on `position`: the tip of a
+   * pin, say. The box's centre when absent.
+   */
+  readonly anchor?: { readonly x: number; readonly y: number };
   readonly view: MarkerView;
   readonly onTap?: () => void;
   /** Accessible name of a marker that reacts to taps. */
@@ -52,8 +57,11 @@ export interface TileLayerOptions {
   readonly backgroundColor: string;
   /** Rows and columns of tiles kept loaded beyond the visible area. */
   readonly keepBuffer: number;
-  /** Further tries of a tile that failed to load. */
-  readonly retries?: number;
+  /**
+   * Called with true when tiles fail to load and none has loaded since, with false once one
+   * loads again. Failed tiles are tried again with a growing pause, all together.
+   */
+  readonly onTrouble?: (failing: boolean) => void;
   readonly attribution?: string;
 }
 
@@ -61,6 +69,8 @@ export interface ClusterView {
   readonly count: number;
   /** The markers of the cluster; gathered only when asked for, since clusters can be large. */
   markers(): MapMarker[];
+  /** Whether a marker of the cluster passes the test; stops at the first that does. */
+  hasMarker(test: (marker: MapMarker) => boolean): boolean;
 }
 
 export interface ClusterLayerOptions {

@@ -16,6 +16,7 @@ import type {
 import {
   createClusterMarkerLayer,
   createPlainMarkerLayer,
+  OVERLAY_PANE,
   type MarkerLayer,
 } from "./marker_layers";
 import { RetryingTileLayer, tileOptions } from "./retrying_tile_layer";
@@ -36,8 +37,10 @@ export interface MapViewProps {
   tileLayer: TileLayerOptions;
   /** A plain marker layer above the tiles. */
   markers?: readonly MapMarker[];
-  /** A clustering marker layer above everything else. */
+  /** A clustering marker layer above the plain markers. */
   clusterLayer?: ClusterLayerOptions;
+  /** Markers on a layer of their own above the clusters: never grouped, never counted. */
+  overlayMarkers?: readonly MapMarker[];
   className?: string;
   style?: React.CSSProperties;
 }
@@ -64,6 +67,7 @@ export function MapView(props: MapViewProps) {
   const tilesRef = useRef<RetryingTileLayer | null>(null);
   const clusterRef = useRef<MarkerLayer<MarkerClusterGroup> | null>(null);
   const plainRef = useRef<MarkerLayer<L.LayerGroup> | null>(null);
+  const overlayRef = useRef<MarkerLayer<L.LayerGroup> | null>(null);
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
@@ -134,6 +138,7 @@ export function MapView(props: MapViewProps) {
       tilesRef.current = null;
       clusterRef.current = null;
       plainRef.current = null;
+      overlayRef.current = null;
     };
   }, [controller, minZoom, maxZoom]);
 
@@ -145,8 +150,7 @@ export function MapView(props: MapViewProps) {
   }, [controller, minZoom, maxZoom, drag, fling, pinchMove, pinchZoom, doubleTapZoom]);
 
   // Tiles: a new template reloads the tiles and leaves the camera and the markers alone.
-  const { urlTemplate, subdomains, keepBuffer, retries, attribution, backgroundColor } =
-    props.tileLayer;
+  const { urlTemplate, subdomains, keepBuffer, attribution, backgroundColor } = props.tileLayer;
   const subdomainText = subdomains.join(",");
   useLayoutEffect(() => {
     const map = mapRef.current;
@@ -155,7 +159,6 @@ export function MapView(props: MapViewProps) {
       urlTemplate,
       subdomains: subdomainText.split(","),
       keepBuffer,
-      retries,
       attribution,
       backgroundColor,
     };
@@ -168,7 +171,9 @@ export function MapView(props: MapViewProps) {
       layer = null;
     }
     if (!layer) {
-      layer = new RetryingTileLayer(urlTemplate, tileOptions(options), retries ?? 3);
+      layer = new RetryingTileLayer(urlTemplate, tileOptions(options), (failing) =>
+        latest.current.tileLayer.onTrouble?.(failing),
+      );
       layer.addTo(map);
       layer.bringToBack();
       tilesRef.current = layer;
@@ -183,7 +188,6 @@ export function MapView(props: MapViewProps) {
     urlTemplate,
     subdomainText,
     keepBuffer,
-    retries,
     attribution,
     backgroundColor,
   ]);
@@ -206,6 +210,20 @@ export function MapView(props: MapViewProps) {
     }
     entry.sync.update(markers ?? []);
   }, [controller, minZoom, maxZoom, markers]);
+
+  // Markers above the clusters.
+  const overlayMarkers = props.overlayMarkers;
+  useLayoutEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    let entry = overlayRef.current;
+    if (!entry) {
+      if (!overlayMarkers) return;
+      entry = createPlainMarkerLayer(map, OVERLAY_PANE);
+      overlayRef.current = entry;
+    }
+    entry.sync.update(overlayMarkers ?? []);
+  }, [controller, minZoom, maxZoom, overlayMarkers]);
 
   // The clustering layer: made once; later renders hand it new markers only.
   const clusterMarkers = props.clusterLayer?.markers;

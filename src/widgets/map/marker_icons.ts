@@ -4,26 +4,35 @@ import type { MarkerView } from "./map_types";
 interface SizedIcon {
   width: number;
   height: number;
+  x: number;
+  y: number;
   icon: L.DivIcon;
 }
 
 const iconCache = new WeakMap<MarkerView, SizedIcon[]>();
 
-export function divIconFor(view: MarkerView, width: number, height: number): L.DivIcon {
+export function divIconFor(
+  view: MarkerView,
+  width: number,
+  height: number,
+  anchor: { x: number; y: number } = { x: width / 2, y: height / 2 },
+): L.DivIcon {
   let sizes = iconCache.get(view);
   if (!sizes) {
     sizes = [];
     iconCache.set(view, sizes);
   }
-  const known = sizes.find((s) => s.width === width && s.height === height);
+  const known = sizes.find(
+    (s) => s.width === width && s.height === height && s.x === anchor.x && s.y === anchor.y,
+  );
   if (known) return known.icon;
   const icon = new L.DivIcon({
     html: view.html,
     className: `vesk-marker ${view.className ?? ""}`.trim(),
     iconSize: [width, height],
-    iconAnchor: [width / 2, height / 2],
+    iconAnchor: [anchor.x, anchor.y],
   });
-  sizes.push({ width, height, icon });
+  sizes.push({ width, height, x: anchor.x, y: anchor.y, icon });
   return icon;
 }
 

@@ -1,5 +1,5 @@
 import * as L from "leaflet";
-import { MarkerClusterGroup, type ClusterEvent } from "leaflet.markercluster";
+import { MarkerClusterGroup, type ClusterEvent, type MarkerCluster } from "leaflet.markercluster";
 import { splitsAt, spreadPositions } from "./cluster_spread";
 import { clusterIconFor } from "./marker_icons";
 import { descriptionOf, MarkerSync } from "./marker_sync";
@@ -10,8 +10,19 @@ export interface MarkerLayer<G extends L.LayerGroup> {
   readonly sync: MarkerSync;
 }
 
-/** A plain marker layer above the tiles; each marker answers its own taps. */
-export function createPlainMarkerLayer(map: L.Map): MarkerLayer<L.LayerGroup> {
+/** Leaflet draws markers at 600 and tooltips at 650: this pane lies between them. */
+export const OVERLAY_PANE = "veskOverlayPane";
+const OVERLAY_PANE_Z = 640;
+
+/**
+ * A plain marker layer above the tiles; each marker answers its own taps. With `pane`, its
+ * markers are drawn in a pane of their own above every other marker and cluster.
+ */
+export function createPlainMarkerLayer(
+  map: L.Map,
+  pane?: typeof OVERLAY_PANE,
+): MarkerLayer<L.LayerGroup> {
+  if (pane && !map.getPane(pane)) map.createPane(pane).style.zIndex = String(OVERLAY_PANE_Z);
   const group = L.layerGroup().addTo(map);
   const sync: MarkerSync = new MarkerSync(
     (added) => {
@@ -24,8 +35,18 @@ export function createPlainMarkerLayer(map: L.Map): MarkerLayer<L.LayerGroup> {
       if (all) group.clearLayers();
       else for (const marker of removed) group.removeLayer(marker);
     },
+    pane ? { pane } : {},
   );
   return { group, sync };
+}
+
+/** Whether any marker of the cluster passes the test, looking no further than the first. */
+function anyMarker(cluster: MarkerCluster, test: (marker: MapMarker) => boolean): boolean {
+  for (const marker of cluster._markers) {
+    const description = descriptionOf(marker);
+    if (description && test(description)) return true;
+  }
+  return cluster._childClusters.some((child) => anyMarker(child, test));
 }
 
 /**
@@ -50,6 +71,7 @@ export function createClusterMarkerLayer(
             .getAllChildMarkers()
             .map(descriptionOf)
             .filter((m): m is MapMarker => m !== undefined),
+        hasMarker: (test) => anyMarker(cluster, test),
       });
       return clusterIconFor(view, width, height);
     },

@@ -28,6 +28,8 @@ function alike(a: MapMarker, b: MapMarker): boolean {
     a.view === b.view &&
     a.width === b.width &&
     a.height === b.height &&
+    a.anchor?.x === b.anchor?.x &&
+    a.anchor?.y === b.anchor?.y &&
     (a.onTap === undefined) === (b.onTap === undefined) &&
     a.label === b.label
   );
@@ -47,12 +49,15 @@ export class MarkerSync {
   constructor(
     private readonly add: (markers: L.Marker[]) => void,
     private readonly remove: (markers: L.Marker[], all: boolean) => void,
+    /** Options every marker of the layer takes, such as the pane it is drawn in. */
+    private readonly markerOptions: L.MarkerOptions = {},
   ) {}
 
   private create(description: MapMarker): DescribedMarker {
     const tappable = description.onTap !== undefined;
     return new DescribedMarker(description, {
-      icon: divIconFor(description.view, description.width, description.height),
+      ...this.markerOptions,
+      icon: divIconFor(description.view, description.width, description.height, description.anchor),
       interactive: tappable,
       keyboard: tappable,
       title: description.label ?? "",

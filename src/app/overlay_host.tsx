@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
+import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { overlays } from "../lib/overlays";
@@ -81,27 +82,31 @@ export function OverlayHost() {
         </OverlayTitleId.Provider>
       ))}
       {snack && (
-        <Snackbar
-          key={snack.key}
-          open
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          // Snack bars keep their layer above every dialog and its backdrop, where they can be read.
-          sx={(theme) => ({
-            bottom: `calc(${snack.floating ? 80 : 8}px + ${SAFE_BOTTOM})`,
-            [theme.breakpoints.up("sm")]: { bottom: `calc(24px + ${SAFE_BOTTOM})` },
-          })}
-        >
-          <SnackbarContent
-            message={snack.message}
-            role="status"
-            sx={{
-              bgcolor: snack.backgroundColor ?? "#323232",
-              color: "#fff",
-              width: snack.floating ? undefined : "100%",
-              "& .MuiSnackbarContent-message": snack.textStyle,
-            }}
-          />
-        </Snackbar>
+        // In a layer of its own at the end of the page: an open dialog hides the rest of the
+        // page from screen readers, and the message it concerns must still be heard.
+        <Portal key={snack.key}>
+          <Snackbar
+            key={snack.key}
+            open
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            // Snack bars keep their layer above every dialog and its backdrop, where they can be read.
+            sx={(theme) => ({
+              bottom: `calc(${snack.floating ? 80 : 8}px + ${SAFE_BOTTOM})`,
+              [theme.breakpoints.up("sm")]: { bottom: `calc(24px + ${SAFE_BOTTOM})` },
+            })}
+          >
+            <SnackbarContent
+              message={snack.message}
+              role="status"
+              sx={{
+                bgcolor: snack.backgroundColor ?? "#323232",
+                color: "#fff",
+                width: snack.floating ? undefined : "100%",
+                "& .MuiSnackbarContent-message": snack.textStyle,
+              }}
+            />
+          </Snackbar>
+        </Portal>
       )}
     </>
   );

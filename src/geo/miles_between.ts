@@ -6,7 +6,7 @@ const F = 1 / 298.257223563;
 const B = (1 - F) * A;
 const MAX_ITERATIONS = 200;
 const CONVERGENCE = 1e-12;
-const MILES_PER_METRE = 0.0006213712;
+export const MILES_PER_METRE = 0.0006213712;
 
 const toRadians = (deg: number) => (deg * Math.PI) / 180;
 

@@ -51,7 +51,9 @@ describe("AlertsScreen", () => {
     expect(screen.queryByText("No reports found")).toBeNull();
     expect(texts()).toEqual(["Nearest Reports"]);
     const card = screen.getByRole("button", { name: /Report a/ });
-    expect(within(card).getByText("2.0 miles away")).toBeTruthy();
+    // The true distance with one fractional digit (whole miles would say 2.0), and the age.
+    expect(within(card).getByTestId("report-distance").textContent).toBe("1.7 miles away");
+    expect(within(card).getByTestId("report-age").textContent).toBe(" · 1 h ago");
   });
 
   it("switches order and heading from the sort menu", async () => {
@@ -87,7 +89,7 @@ describe("AlertsScreen", () => {
     ReportCacheManager.cacheReportsForRegion("k", [reportAt("a", 37.9, 1)]);
     render(<>{namedRoutes["/alerts"]()}</>);
     await act(flush);
-    expect(screen.getByText("9.0 miles away")).toBeTruthy();
+    expect(screen.getByText("8.6 miles away")).toBeTruthy();
   });
 
   it("opens the details of a tapped card", async () => {

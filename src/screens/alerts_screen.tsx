@@ -12,9 +12,9 @@ import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import SortIcon from "@mui/icons-material/Sort";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import type { Coordinate } from "../geo/coordinate";
-import { MilesBetween } from "../geo/miles_between";
 import { decodeBase64 } from "../utils/base64";
 import { NO_DESCRIPTION, reportHasPhoto, type Report } from "../utils/report";
+import { ageInWords, distanceText } from "../utils/report_age";
 import { formatReportTime } from "../utils/report_time";
 import { isGone } from "../utils/report_trust";
 import { GONE_LOOK, ReportedGoneTag, STRUCK_THROUGH } from "./report_trust_panel";
@@ -22,6 +22,7 @@ import { AlertsScreenState, SORT_MENU, type SortMode } from "./alerts_screen_sta
 import { showReportDetails } from "./open_report_details";
 import { useReportPhoto } from "./report_photo";
 import { SAFE_TOP } from "../widgets/safe_area";
+import { useNow } from "../widgets/use_now";
 
 export interface AlertsScreenProps {
   userLocation: Coordinate;
@@ -92,19 +93,21 @@ function CardPhoto({ image }: { image: string }) {
   );
 }
 
-function ReportCard({ report, userLocation }: { report: Report; userLocation: Coordinate }) {
-  const distance = MilesBetween(userLocation, report.position);
+function ReportCard(props: { report: Report; userLocation: Coordinate; now: Date }) {
+  const { report, userLocation, now } = props;
+  const distance = distanceText(userLocation, report.position);
   const time = report.time instanceof Date ? formatReportTime(report.time) : "Unknown Time";
   const gone = isGone(report);
+  const age = report.time instanceof Date ? ageInWords(report.time, now) : null;
   return (
     <Box
       component="article"
       role="button"
       tabIndex={0}
       data-report-id={report.id}
-      onClick={() => showReportDetails(report)}
+      onClick={() => showReportDetails(report, userLocation)}
       onKeyDown={(event) => {
-        if (event.key === "Enter" || event.key === " ") showReportDetails(report);
+        if (event.key === "Enter" || event.key === " ") showReportDetails(report, userLocation);
       }}
       sx={{
         bgcolor: "#2a2a2a",
@@ -120,10 +123,18 @@ function ReportCard({ report, userLocation }: { report: Report; userLocation: Co
       {reportHasPhoto(report) && <CardPhotoSlot key={report.id} report={report} />}
       <Box sx={{ p: "12px" }}>
         <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
-          <Typography sx={{ color: "grey.500", fontSize: 14 }}>{time}</Typography>
-          <Typography sx={{ color: "grey.500", fontSize: 14, whiteSpace: "nowrap" }}>
-            {`${distance.toFixed(1)} miles away`}
+          <Typography sx={{ color: "grey.500", fontSize: 14 }}>
+            {time}
+            {age && <span data-testid="report-age">{` · ${age}`}</span>}
           </Typography>
+          {distance && (
+            <Typography
+              data-testid="report-distance"
+              sx={{ color: "grey.500", fontSize: 14, whiteSpace: "nowrap" }}
+            >
+              {distance}
+            </Typography>
+          )}
         </Box>
         <Typography
           sx={{
@@ -163,6 +174,7 @@ export function AlertsScreen({ userLocation }: AlertsScreenProps) {
   const [state] = useState(() => new AlertsScreenState(userLocation));
   useSyncExternalStore(state.subscribe, state.getVersion);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const now = useNow();
 
   useEffect(() => {
     state.userLocation = userLocation;
@@ -193,7 +205,12 @@ export function AlertsScreen({ userLocation }: AlertsScreenProps) {
             row.kind === "heading" ? (
               <SectionHeading key={`heading:${row.title}`} title={row.title} />
             ) : (
-              <ReportCard key={row.report.id} report={row.report} userLocation={userLocation} />
+              <ReportCard
+                key={row.report.id}
+                report={row.report}
+                userLocation={userLocation}
+                now={now}
+              />
             ),
           )}
       </Box>

@@ -57,6 +57,24 @@ describe("ReportDetailsScreen", () => {
     expect(screen.getByTestId("report-map")).toBeTruthy();
   });
 
+  it("says how long ago and how far, beside the time", () => {
+    const position = { latitude: 37.7749, longitude: -122.4194 };
+    const phone = { latitude: position.latitude + 600 / 111_000, longitude: position.longitude };
+    render(
+      <ReportDetailsScreen
+        report={{ ...full, position, time: new Date(Date.now() - 12 * 60_000 - 5000) }}
+        userLocation={phone}
+      />,
+    );
+    expect(screen.getByTestId("report-age").textContent).toBe("12 min ago");
+    expect(screen.getByTestId("report-distance").textContent).toBe("0.4 miles away");
+  });
+
+  it("shows no distance while the phone's position is unknown", () => {
+    render(<ReportDetailsScreen report={full} />);
+    expect(screen.queryByTestId("report-distance")).toBeNull();
+  });
+
   it("reads a record without time, description, photo or position defensively", async () => {
     render(
       <ReportDetailsScreen report={without(full, "time", "description", "image", "position")} />,

@@ -15,10 +15,12 @@ import { overlays } from "../lib/overlays";
 import type { Coordinate } from "../geo/coordinate";
 import { decodeBase64 } from "../utils/base64";
 import { NO_DESCRIPTION, type Report } from "../utils/report";
+import { ageInWords, distanceText } from "../utils/report_age";
 import { formatReportTime } from "../utils/report_time";
 import { createMapController, MapView, type MapMarker, type MarkerView } from "../widgets/map";
 import { SAFE_TOP } from "../widgets/safe_area";
 import { useReportPhoto } from "./report_photo";
+import { useNow } from "../widgets/use_now";
 import { shareReport } from "./report_share";
 import { ReportTrustPanel, STRUCK_THROUGH, useLiveReport } from "./report_trust_panel";
 import { isGone, isHidden } from "../utils/report_trust";
@@ -256,16 +258,23 @@ function _buildShareButton(report: Report): ReactNode {
 
 export interface ReportDetailsScreenProps {
   report: Report;
+  /** The phone's position when the page was opened, for the distance; none when unknown. */
+  userLocation?: Coordinate | null;
 }
 
 /** One report on a page of its own; everything is derived from the record at each build. */
-export function ReportDetailsScreen({ report: given }: ReportDetailsScreenProps) {
+export function ReportDetailsScreen({ report: given, userLocation = null }: ReportDetailsScreenProps) {
   // The crowd's counters change while the page is open; everything else is the record as given.
   const report = useLiveReport(given);
+  const now = useNow();
   const timeText = report.time instanceof Date ? formatReportTime(report.time) : "Unknown Time";
   const photo = useReportPhoto(report);
   const image = photo.status === "ready" ? photo.image : undefined;
   const bytes = useMemo(() => photoBytes(image), [image]);
+  const age = report.time instanceof Date ? ageInWords(report.time, now) : null;
+  const position: unknown = report.position;
+  const distance =
+    userLocation !== null && isCoordinate(position) ? distanceText(userLocation, position) : null;
   const description = typeof report.description === "string" ? report.description : NO_DESCRIPTION;
 
   return (
@@ -318,6 +327,24 @@ export function ReportDetailsScreen({ report: given }: ReportDetailsScreenProps)
               {timeText}
             </Typography>
           </Box>
+          {age && (
+            <Typography
+              data-testid="report-age"
+              sx={{ color: DIM_WHITE, fontSize: 16, textAlign: "right" }}
+            >
+              {age}
+            </Typography>
+          )}
+          {distance && (
+            <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, mt: "8px" }}>
+              <Typography sx={{ color: DIM_WHITE, fontSize: 16, fontWeight: 700 }}>
+                Distance:
+              </Typography>
+              <Typography data-testid="report-distance" sx={{ color: DIM_WHITE, fontSize: 16 }}>
+                {distance}
+              </Typography>
+            </Box>
+          )}
           <Box sx={{ height: 8 }} />
           <Typography sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>
             Description:

@@ -375,7 +375,7 @@ export class HomeScreenState extends StateObject {
     return listenForNewReports(this);
   }
   _showReportDetails(report: Report): void {
-    showReportDetails(report);
+    showReportDetails(report, this._currentLocation);
   }
   citySelection(text: string): Promise<void> {
     return citySelection(this, text);

@@ -1,0 +1,104 @@
+/**
+ * What the app says, where a person on a phone reads it: how old a report is and how far away,
+ * messages above the dialog they concern, and trouble said in words.
+ */
+import { expect, test, type Page } from "@playwright/test";
+import { createAccount, placeReport } from "./support/app_fixture";
+import {
+  PHONES,
+  isSeen,
+  openPhone,
+  phoneContext,
+  placeInBand,
+  shot,
+  showTab,
+} from "./support/phone";
+
+const phone = PHONES[0];
+
+/** The contrast of white text on a CSS colour, by the WCAG formula. */
+function whiteContrast(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  return 1.05 / (luminance + 0.05);
+}
+
+test("cards and details say how old a report is and how far, with a real fractional digit", async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  const here = placeInBand(-54.5);
+  const description = `Two cars at the lot ${Date.now()}`;
+  // About 600 m north: whole miles would print it as 0.0.
+  const placed = await placeReport(request, await createAccount(request), {
+    latitude: here.latitude + 600 / 111_000,
+    longitude: here.longitude,
+    description,
+  });
+  const context = await phoneContext(browser, String(baseURL), phone, {
+    at: here,
+    time: placed.time + 12 * 60_000 + 5000,
+  });
+  const page = await context.newPage();
+  await page.goto("/");
+  await expect(page.locator(".vesk-position-marker")).toHaveCount(1);
+  await showTab(page, "Alerts");
+  const card = page.locator("article").filter({ hasText: description });
+  await expect
+    .poll(
+      async () => {
+        const refresh = page.getByRole("button", { name: "Refresh Page?" });
+        if (await refresh.isVisible()) await refresh.click();
+        return card.count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  await expect(card.getByTestId("report-age")).toHaveText(" · 12 min ago");
+  await expect(card.getByTestId("report-distance")).toHaveText("0.4 miles away");
+  await shot(page, "alerts_card_texts");
+
+  await card.click();
+  const details = page.locator('[data-page="report-details"]');
+  await expect(details.getByTestId("report-age")).toHaveText("12 min ago");
+  await expect(details.getByTestId("report-distance")).toHaveText("0.4 miles away");
+  await shot(page, "details_texts");
+});
+
+async function openForm(page: Page): Promise<void> {
+  const map = await page.locator(".vesk-map").boundingBox();
+  if (!map) throw new Error("no map");
+  await page.mouse.click(map.x + map.width / 2, map.y + 80, { button: "right" });
+  await expect(page.getByRole("dialog", { name: "Report Sighting" })).toBeVisible();
+}
+
+test("the form's messages show above the dialog and its backdrop, white on a colour it reads on", async ({
+  browser,
+  baseURL,
+}) => {
+  const page = await openPhone(browser, String(baseURL), phone);
+  await openForm(page);
+  const cases: Array<[string, string]> = [
+    ["   ", "Description cannot be empty!"],
+    ["what a bastard", "Your report contains restricted words: bastard"],
+  ];
+  for (const [text, message] of cases) {
+    await page.getByRole("textbox", { name: "Description" }).fill(text);
+    await page.getByRole("button", { name: "Submit" }).click();
+    const snack = page.getByRole("status").filter({ hasText: message });
+    await expect(snack).toBeVisible();
+    expect(await isSeen(snack.getByText(message)), "drawn above the backdrop").toBe(true);
+    const colours = await snack.evaluate((e) => {
+      const style = getComputedStyle(e);
+      return { background: style.backgroundColor, text: style.color };
+    });
+    expect(colours.text).toBe("rgb(255, 255, 255)");
+    expect(whiteContrast(colours.background)).toBeGreaterThanOrEqual(4.5);
+    await shot(page, `form_message_${message.slice(0, 12).replace(/\W+/g, "_")}`);
+  }
+});

@@ -28,6 +28,10 @@ export class Navigator extends StateObject {
   private backInterceptors: Array<() => boolean> = [];
   private history: History | null = typeof window !== "undefined" ? window.history : null;
   private historyDepth = 0;
+  /** The home's own back step, taken before the app is left; see setHomeBack. */
+  private homeBack: (() => void) | null = null;
+  /** A history entry of the home's back step that the app took away itself. */
+  private skipNextHomePop = false;
 
   constructor() {
     super();
@@ -74,14 +78,43 @@ export class Navigator extends StateObject {
     this.removeTop();
   }
 
-  /** The system back gesture: open dialogs and sheets first, then the top page. */
+  /** The system back gesture: open dialogs and sheets first, then the top page, then the home's own step. */
   back(): boolean {
     for (let i = this.backInterceptors.length - 1; i >= 0; i--) {
       if (this.backInterceptors[i]()) return true;
     }
-    if (!this.canPop()) return false;
-    this.pop();
+    if (this.canPop()) {
+      this.pop();
+      return true;
+    }
+    const homeBack = this.homeBack;
+    if (homeBack === null) return false;
+    if (this.history) {
+      // The popstate handler takes the step, so browser back and in-app back take one road.
+      this.history.back();
+    } else {
+      this.homeBack = null;
+      homeBack();
+    }
     return true;
+  }
+
+  /**
+   * A back step of the home itself, such as returning from another of its pages to the map:
+   * back takes it once no page or dialog is left above the home, before the app is left. In a
+   * browser it stands as one history entry below the pages. Null withdraws it.
+   */
+  setHomeBack(handler: (() => void) | null): void {
+    const had = this.homeBack !== null;
+    this.homeBack = handler;
+    if (!this.history || had === (handler !== null)) return;
+    if (handler !== null) {
+      this.history.pushState({ veskHome: true }, "");
+    } else if (this.historyDepth === 0) {
+      // Withdrawn by the app itself (a tap on the map's tab): its history entry goes too.
+      this.skipNextHomePop = true;
+      this.history.back();
+    }
   }
 
   addBackInterceptor(interceptor: () => boolean): () => void {
@@ -92,7 +125,10 @@ export class Navigator extends StateObject {
   }
 
   private onHistoryBack(): void {
-    if (this.historyDepth === 0) return;
+    if (this.historyDepth === 0) {
+      this.onHomeHistoryBack();
+      return;
+    }
     this.historyDepth--;
     // A browser back while a dialog is open closes the dialog instead of the page beneath it.
     for (let i = this.backInterceptors.length - 1; i >= 0; i--) {
@@ -103,6 +139,23 @@ export class Navigator extends StateObject {
       }
     }
     this.removeTop();
+  }
+
+  private onHomeHistoryBack(): void {
+    if (this.skipNextHomePop) {
+      this.skipNextHomePop = false;
+      return;
+    }
+    const homeBack = this.homeBack;
+    if (homeBack === null) return;
+    for (let i = this.backInterceptors.length - 1; i >= 0; i--) {
+      if (this.backInterceptors[i]()) {
+        this.history?.pushState({ veskHome: true }, "");
+        return;
+      }
+    }
+    this.homeBack = null;
+    homeBack();
   }
 
   private removeTop(): void {

@@ -102,3 +102,37 @@ test("the form's messages show above the dialog and its backdrop, white on a col
     await shot(page, `form_message_${message.slice(0, 12).replace(/\W+/g, "_")}`);
   }
 });
+
+test("back on another page returns to the map, and back on the map leaves", async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await phoneContext(browser, String(baseURL), phone);
+  const page = await context.newPage();
+  await page.goto("about:blank");
+  await page.goto("/");
+  const title = page.getByRole("heading", { name: "V.E.S.K." });
+  await expect(title).toBeVisible();
+
+  await showTab(page, "Resources");
+  await showTab(page, "Alerts");
+  await expect(title).toHaveCount(0);
+  await page.goBack();
+  await expect(title).toBeVisible();
+
+  await showTab(page, "Resources");
+  await page.getByRole("button", { name: "Know Your Rights Card" }).click();
+  await expect(page.getByText("🚨 KNOW YOUR RIGHTS 🚨")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText("🚨 KNOW YOUR RIGHTS 🚨")).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Resource Center" })).toBeVisible();
+  await page.goBack();
+  await expect(title).toBeVisible();
+
+  // Back to the map by its own tab leaves no step behind: the next back leaves the app.
+  await showTab(page, "Donate");
+  await showTab(page, "Map");
+  await expect(title).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
+});

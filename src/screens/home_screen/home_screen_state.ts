@@ -1,6 +1,7 @@
 import { startUnawaited, reportGlobalError } from "../../lib/global_errors";
 import { debugLog, errorText } from "../../lib/logger";
 import { browserFrames, type FrameScheduler } from "../../lib/frame_scheduler";
+import { navigatorKey } from "../../lib/navigator";
 import { StateObject } from "../../lib/store_base";
 import { coordinate, type Coordinate } from "../../geo/coordinate";
 import { platform } from "../../platform/platform";
@@ -332,6 +333,8 @@ export class HomeScreenState extends StateObject {
 
   _onNavItemTapped(index: number): void {
     if (index === this._selectedIndex) return;
+    // Back on another page returns to the map first; back on the map leaves, as on Android.
+    navigatorKey.setHomeBack(index === 0 ? null : () => this._onNavItemTapped(0));
     this.setState(() => {
       this._selectedIndex = index;
       if (index === 0) startUnawaited(this._getUserLocation());

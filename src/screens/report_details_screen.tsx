@@ -263,7 +263,10 @@ export interface ReportDetailsScreenProps {
 }
 
 /** One report on a page of its own; everything is derived from the record at each build. */
-export function ReportDetailsScreen({ report: given, userLocation = null }: ReportDetailsScreenProps) {
+export function ReportDetailsScreen({
+  report: given,
+  userLocation = null,
+}: ReportDetailsScreenProps) {
   // The crowd's counters change while the page is open; everything else is the record as given.
   const report = useLiveReport(given);
   const now = useNow();

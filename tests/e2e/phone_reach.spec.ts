@@ -27,8 +27,9 @@ async function gapBetween(upper: Locator, lower: Locator): Promise<number> {
 }
 
 PHONES.forEach((phone: Phone, index: number) => {
-  // A latitude band of each size's own for the tests that place reports.
-  const band = 61.5 + index;
+  // A latitude band of each size's own for the tests that place reports, more than 150 miles
+  // from every other test's.
+  const band = -60.5 - 4 * index;
 
   test.describe(`at ${phone.name}`, () => {
     test("the resource center scrolls to its last card and to Listen", async ({
@@ -178,7 +179,7 @@ PHONES.forEach((phone: Phone, index: number) => {
       const page = await openPhone(browser, String(baseURL), phone, { at: here });
       await showTab(page, "Alerts");
       const scroller = page.getByTestId("alerts-scroll");
-      const cards = scroller.locator("article");
+      const cards = scroller.locator("article").filter({ hasText: String(stamp) });
       // The list reads the caches when it is first built, which may be before they filled.
       await expect
         .poll(

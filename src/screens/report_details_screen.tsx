@@ -15,12 +15,11 @@ import { overlays } from "../lib/overlays";
 import type { Coordinate } from "../geo/coordinate";
 import { decodeBase64 } from "../utils/base64";
 import { NO_DESCRIPTION, type Report } from "../utils/report";
-import { ageInWords, distanceText } from "../utils/report_age";
 import { formatReportTime } from "../utils/report_time";
 import { createMapController, MapView, type MapMarker, type MarkerView } from "../widgets/map";
 import { SAFE_TOP } from "../widgets/safe_area";
+import { ReportAgeRows } from "./report_age_rows";
 import { useReportPhoto } from "./report_photo";
-import { useNow } from "../widgets/use_now";
 import { shareReport } from "./report_share";
 import { ReportTrustPanel, STRUCK_THROUGH, useLiveReport } from "./report_trust_panel";
 import { isGone, isHidden } from "../utils/report_trust";
@@ -269,15 +268,10 @@ export function ReportDetailsScreen({
 }: ReportDetailsScreenProps) {
   // The crowd's counters change while the page is open; everything else is the record as given.
   const report = useLiveReport(given);
-  const now = useNow();
   const timeText = report.time instanceof Date ? formatReportTime(report.time) : "Unknown Time";
   const photo = useReportPhoto(report);
   const image = photo.status === "ready" ? photo.image : undefined;
   const bytes = useMemo(() => photoBytes(image), [image]);
-  const age = report.time instanceof Date ? ageInWords(report.time, now) : null;
-  const position: unknown = report.position;
-  const distance =
-    userLocation !== null && isCoordinate(position) ? distanceText(userLocation, position) : null;
   const description = typeof report.description === "string" ? report.description : NO_DESCRIPTION;
 
   return (
@@ -330,24 +324,7 @@ export function ReportDetailsScreen({
               {timeText}
             </Typography>
           </Box>
-          {age && (
-            <Typography
-              data-testid="report-age"
-              sx={{ color: DIM_WHITE, fontSize: 16, textAlign: "right" }}
-            >
-              {age}
-            </Typography>
-          )}
-          {distance && (
-            <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, mt: "8px" }}>
-              <Typography sx={{ color: DIM_WHITE, fontSize: 16, fontWeight: 700 }}>
-                Distance:
-              </Typography>
-              <Typography data-testid="report-distance" sx={{ color: DIM_WHITE, fontSize: 16 }}>
-                {distance}
-              </Typography>
-            </Box>
-          )}
+          <ReportAgeRows report={report} userLocation={userLocation} />
           <Box sx={{ height: 8 }} />
           <Typography sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>
             Description:

@@ -86,6 +86,20 @@ describe("HoldReportDialog validation", () => {
       null,
     ],
     [
+      "10,001 characters, one past the service's limit",
+      "a".repeat(10_001),
+      null,
+      "Your description is too long: 10,001 characters, at most 10,000.",
+      RED,
+    ],
+    [
+      "10,000 characters, the service's limit, with blanks around",
+      ` ${"é".repeat(9_999)}😀 `,
+      `${"é".repeat(9_999)}😀`,
+      null,
+      null,
+    ],
+    [
       "a number entry and a line break between pieces",
       "car 42\nslur",
       null,
@@ -146,6 +160,50 @@ describe("HoldReportDialog validation", () => {
     submit();
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(given.onSubmit.mock.calls).toEqual([["badword here", null]]);
+  });
+});
+
+describe("HoldReportDialog checks of the opener", () => {
+  it("stays open with its text and plays no animation when the opener's check refuses", async () => {
+    const given = { ...props(), canSubmit: vi.fn(() => false) };
+    render(<HoldReportDialog {...given} />);
+    await flush();
+    type("Second report");
+    submit();
+    expect(given.canSubmit).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText("Submitting...")).toBeNull();
+    expect(screen.getByRole("textbox")).toHaveProperty("value", "Second report");
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(given.onSubmit).not.toHaveBeenCalled();
+    expect(given.close).not.toHaveBeenCalled();
+  });
+
+  it("asks only once the text itself is fine, then animates and hands on", async () => {
+    const given = { ...props(), canSubmit: vi.fn(() => true) };
+    render(<HoldReportDialog {...given} />);
+    await flush();
+    submit();
+    expect(given.canSubmit).not.toHaveBeenCalled();
+    type("First report");
+    submit();
+    expect(given.canSubmit).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Submitting...")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(given.onSubmit.mock.calls).toEqual([["First report", null]]);
+  });
+});
+
+describe("HoldReportDialog character counter", () => {
+  it("counts the characters that would be sent against the service's limit", async () => {
+    render(<HoldReportDialog {...props({ initialDescription: "Van" })} />);
+    await flush();
+    expect(screen.getByText("3 / 10,000")).toBeTruthy();
+    type("  Two 😀  ");
+    expect(screen.getByText("5 / 10,000")).toBeTruthy();
+    type("b".repeat(10_001));
+    const counter = screen.getByText("10,001 / 10,000");
+    expect(counter.className).toMatch(/Mui-error/);
+    expect(screen.getByRole("textbox").getAttribute("aria-invalid")).toBe("true");
   });
 });
 

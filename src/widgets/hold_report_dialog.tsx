@@ -18,6 +18,7 @@ import {
   restrictedWordsMessage,
 } from "../shared/banned_words";
 import type { PickedImage } from "../platform/ports";
+import { MAX_DESCRIPTION_CHARS } from "../shared/reports_api";
 import { buttonTextStyle, purpleButtonStyle } from "../utils/styles";
 import { DialogFrame } from "./dialog_frame";
 
@@ -37,10 +38,26 @@ export interface HoldReportDialogProps {
   initialDescription: string | null;
   onDescriptionChanged: (text: string) => void;
   onSubmit: (description: string, image: PickedImage | null) => void;
+  /**
+   * The opener's own checks (the five-minute limit), run before the "Submitting..." animation;
+   * false keeps the form open with its text. The opener says why.
+   */
+  canSubmit?: () => boolean;
   /** Closes the dialog; the opener's dialog route supplies it. */
   close?: () => void;
   /** A fresh report right where the user pressed: offered to confirm instead of filing anew. */
   duplicateHint?: { text: string; onConfirm: () => void } | null;
+}
+
+/** Characters as the service counts them: code points, not UTF-16 units. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+export function tooLongMessage(count: number): string {
+  return `Your description is too long: ${count.toLocaleString("en-US")} characters, at most ${MAX_DESCRIPTION_CHARS.toLocaleString("en-US")}.`;
 }
 
 function showFormSnackBar(message: string, backgroundColor: string): void {
@@ -76,6 +93,13 @@ export class HoldReportDialogState extends StateObject {
   descriptionChanged(text: string): void {
     this._descriptionController = text;
     this.widget.onDescriptionChanged(text);
+    // The counter redraws on every keystroke; the field itself keeps its own text.
+    this.setState();
+  }
+
+  /** Of the text as it would be sent: blanks at the ends are dropped then. */
+  characterCount(): number {
+    return characterCount(this._descriptionController.trim());
   }
 
   async _loadBannedWords(): Promise<void> {
@@ -103,11 +127,18 @@ export class HoldReportDialogState extends StateObject {
       showFormSnackBar("Description cannot be empty!", ORANGE_ACCENT);
       return;
     }
+    const length = characterCount(description);
+    if (length > MAX_DESCRIPTION_CHARS) {
+      // The service would refuse it; better said here, with the text still in the field.
+      showFormSnackBar(tooLongMessage(length), RED_ACCENT);
+      return;
+    }
     const found = this._findBannedWords(description);
     if (found.length > 0) {
       showFormSnackBar(restrictedWordsMessage(found), RED_ACCENT);
       return;
     }
+    if (this.widget.canSubmit && !this.widget.canSubmit()) return;
     this.setState(() => (this._isSubmitting = true));
     const image = this.widget.selectedImage;
     // Not cancelled when the dialog goes: a tap outside during the animation must not lose the report.
@@ -160,6 +191,8 @@ function DuplicateHint({ text, onConfirm }: { text: string; onConfirm: () => voi
 
 function FormContent({ state }: { state: HoldReportDialogState }) {
   const { selectedImage, onPickImage, duplicateHint } = state.widget;
+  const count = state.characterCount();
+  const tooLong = count > MAX_DESCRIPTION_CHARS;
   const keyboardInset = useKeyboardInset();
   return (
     <Box
@@ -182,8 +215,24 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
         fullWidth
         defaultValue={state._descriptionController}
         onChange={(event) => state.descriptionChanged(event.target.value)}
+        error={tooLong}
+        helperText={`${count.toLocaleString("en-US")} / ${MAX_DESCRIPTION_CHARS.toLocaleString("en-US")}`}
         slotProps={{
-          htmlInput: { autoCorrect: "on", spellCheck: true, autoCapitalize: "sentences" },
+          htmlInput: {
+            autoCorrect: "on",
+            spellCheck: true,
+            autoCapitalize: "sentences",
+            "aria-describedby": "report-description-count",
+          },
+          formHelperText: {
+            id: "report-description-count",
+            sx: {
+              textAlign: "right",
+              mx: 0,
+              color: tooLong ? RED_ACCENT : "rgba(255,255,255,0.7)",
+              "&.Mui-error": { color: RED_ACCENT },
+            },
+          },
           inputLabel: {
             sx: { color: "rgba(255,255,255,0.7)", "&.Mui-focused": { color: "#fff" } },
           },

@@ -380,3 +380,116 @@ test.describe("a write the service refuses", () => {
     await expect(page.getByText("You can only submit a report every 5 minutes.")).toHaveCount(0);
   });
 });
+
+test.describe("a report that does not go through", () => {
+  test.use({ permissions: ["geolocation"] });
+
+  const cases: Array<{
+    name: string;
+    row: number;
+    answer: (route: import("@playwright/test").Route) => Promise<void>;
+    text: string;
+  }> = [
+    {
+      name: "refused by the service says why and offers no retry",
+      row: 54.5,
+      answer: (route) =>
+        route.fulfill({
+          status: 400,
+          contentType: "application/json",
+          body: JSON.stringify({
+            error: "Report not sent: the photo could not be read. Choose another photo.",
+          }),
+        }),
+      // The service's reason is written for people and shown as it is.
+      text: "Report not sent: the photo could not be read. Choose another photo.",
+    },
+    {
+      name: "turned away for now says how long to wait",
+      row: 50.5,
+      answer: (route) =>
+        route.fulfill({
+          status: 429,
+          headers: { "Retry-After": "95" },
+          contentType: "application/json",
+          body: JSON.stringify({ error: "too many reports" }),
+        }),
+      text: "Report not sent: too many reports right now. Try again in 1:35.",
+    },
+    {
+      name: "that never reached the service asks to check the connection",
+      row: 46.5,
+      answer: (route) => route.abort("internetdisconnected"),
+      text: "Report not sent. Check your connection and try again.",
+    },
+  ];
+
+  for (const { name, row, answer, text } of cases) {
+    test(`${name}, and keeps the draft`, async ({ page }) => {
+      await openApp(page, row);
+      await page.route("**/api/reports", (route) =>
+        route.request().method() === "POST" ? answer(route) : route.fallback(),
+      );
+      await longPressMap(page);
+      await page.getByRole("textbox").fill("Checkpoint at the bridge");
+      await page.getByRole("button", { name: "Submit" }).click();
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+      for (const other of cases.filter((c) => c.text !== text)) {
+        await expect(page.getByText(other.text, { exact: true })).toHaveCount(0);
+      }
+      await longPressMap(page);
+      await expect(page.getByRole("textbox")).toHaveValue("Checkpoint at the bridge");
+    });
+  }
+
+  test("a description over the service's limit is refused in the form, with nothing sent", async ({
+    page,
+  }) => {
+    await openApp(page, 42.5);
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/api/reports") sent.push(r.url());
+    });
+    await longPressMap(page);
+    await page.getByRole("textbox").fill("x".repeat(10_001));
+    await expect(page.getByText("10,001 / 10,000")).toBeVisible();
+    await page.getByRole("button", { name: "Submit" }).click();
+    await expect(
+      page.getByText("Your description is too long: 10,001 characters, at most 10,000."),
+    ).toBeVisible();
+    await expect(page.getByText("Submitting...")).toHaveCount(0);
+    await expect(page.getByText("Report Sighting")).toBeVisible();
+
+    // One character less goes out.
+    await page.getByRole("textbox").press("End");
+    await page.getByRole("textbox").press("Backspace");
+    await expect(page.getByText("10,000 / 10,000")).toBeVisible();
+    const created = page.waitForRequest(
+      (r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/reports",
+    );
+    await page.getByRole("button", { name: "Submit" }).click();
+    expect(((await created).postDataJSON() as SentReport).description).toHaveLength(10_000);
+    expect(sent).toHaveLength(1);
+  });
+
+  test("a second report within five minutes is refused before the animation", async ({ page }) => {
+    await openApp(page, 38.5);
+    await longPressMap(page);
+    await page.getByRole("textbox").fill("First sighting");
+    const created = page.waitForRequest(
+      (r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/reports",
+    );
+    await page.getByRole("button", { name: "Submit" }).click();
+    await created;
+    await expect(page.getByText("Report Sighting")).toHaveCount(0);
+
+    await longPressMap(page);
+    await page.getByRole("textbox").fill("Second sighting");
+    await page.getByRole("button", { name: "Submit" }).click();
+    await expect(
+      page.getByText(/^You can only submit a report every 5 minutes\. Try again in [45]:\d\d\.$/),
+    ).toBeVisible();
+    await expect(page.getByText("Submitting...")).toHaveCount(0);
+    await expect(page.getByRole("textbox")).toHaveValue("Second sighting");
+  });
+});

@@ -38,6 +38,7 @@ import {
   type VoteKind,
   type VoteResult,
 } from "../ports";
+import { StoreError } from "../store_errors";
 
 export const REPORTS_COLLECTION = "reports";
 /** One document per user: the times of their last two reports, which the rules check. */
@@ -46,6 +47,23 @@ export const RATES_COLLECTION = "reportRates";
 export const VOTES_COLLECTION = "votes";
 /** `reports/{id}/flags/{uid}`: one document per installation that flagged the report, `{ time }`. */
 export const FLAGS_COLLECTION = "flags";
+
+/** The rules give no reason of their own; this is what the user is told instead. */
+export const RULES_REFUSAL_REASON =
+  "Report not sent: the service did not accept it (a description of at most 10,000 characters, a photo it can use, one report every few minutes).";
+
+/** Firestore's refusals as the app's; its other failures stay as they are. */
+export function asStoreError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === "permission-denied" || code === "invalid-argument") {
+    return new StoreError(message, "refused", RULES_REFUSAL_REASON);
+  }
+  if (code === "resource-exhausted") {
+    return new StoreError(message, "rateLimited", "too many reports at once");
+  }
+  return error;
+}
 
 /**
  * A server time the store has not filled in yet reads as null ("none"), never as a local estimate,
@@ -161,29 +179,37 @@ export class FirestoreReportsStore implements ReportsStore {
    * an update of that document naming it, which moves its last time to previous.
    */
   async add(fields: NewReportFields): Promise<string> {
-    const ref = doc(this.reports);
-    const rateRef = doc(this.db, RATES_COLLECTION, fields.userId) as DocumentReference;
-    const rate = await getDoc(rateRef);
-    const batch = writeBatch(this.db);
-    // Exactly the five fields the access rules admit, whatever else the caller's object carries.
-    batch.set(ref, {
-      userId: fields.userId,
-      position: { lat: fields.position.lat, lng: fields.position.lng },
-      description: fields.description,
-      time: serverTimestamp(),
-      image: fields.image,
-    });
-    batch.set(rateRef, {
-      last: serverTimestamp(),
-      previous: rate.exists() ? (rate.get("last") ?? null) : null,
-      report: ref.id,
-    });
-    await batch.commit();
-    return ref.id;
+    try {
+      const ref = doc(this.reports);
+      const rateRef = doc(this.db, RATES_COLLECTION, fields.userId) as DocumentReference;
+      const rate = await getDoc(rateRef);
+      const batch = writeBatch(this.db);
+      // Exactly the five fields the access rules admit, whatever else the caller's object carries.
+      batch.set(ref, {
+        userId: fields.userId,
+        position: { lat: fields.position.lat, lng: fields.position.lng },
+        description: fields.description,
+        time: serverTimestamp(),
+        image: fields.image,
+      });
+      batch.set(rateRef, {
+        last: serverTimestamp(),
+        previous: rate.exists() ? (rate.get("last") ?? null) : null,
+        report: ref.id,
+      });
+      await batch.commit();
+      return ref.id;
+    } catch (error) {
+      throw asStoreError(error);
+    }
   }
 
   async setId(docId: string): Promise<void> {
-    await updateDoc(doc(this.reports, docId), { id: docId });
+    try {
+      await updateDoc(doc(this.reports, docId), { id: docId });
+    } catch (error) {
+      throw asStoreError(error);
+    }
   }
 
   async get(docId: string): Promise<StoreDocument | null> {

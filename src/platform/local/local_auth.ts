@@ -1,16 +1,29 @@
 import type { CreateAccountResponse, ErrorResponse } from "../../shared/reports_api";
 import type { Auth, AuthUser, Preferences } from "../ports";
+import { retryAfterMs, StoreError, type WriteRefusal } from "../store_errors";
 
 export const UID_KEY = "local_auth_uid";
 export const TOKEN_KEY = "local_auth_token";
 
+/**
+ * The answers that turn a request down for what it is: trying it again unchanged cannot help. An
+ * unknown token (401) is not among them, since a new sign-in heals it.
+ */
+const REFUSING = new Set([400, 403, 404, 409, 413, 422]);
+
+function refusalOf(status: number): WriteRefusal | null {
+  if (status === 429) return "rateLimited";
+  return REFUSING.has(status) ? "refused" : null;
+}
+
 /** A refused or failed call to the local reports service, with the service's reason. */
-export class LocalServiceError extends Error {
+export class LocalServiceError extends StoreError {
   constructor(
     readonly status: number,
-    readonly reason: string,
+    reason: string,
+    retryAfter: number | null = null,
   ) {
-    super(`Local reports service: ${status} ${reason}`);
+    super(`Local reports service: ${status} ${reason}`, refusalOf(status), reason, retryAfter);
     this.name = "LocalServiceError";
   }
 }
@@ -19,11 +32,15 @@ export async function serviceError(response: Response): Promise<LocalServiceErro
   let reason = response.statusText;
   try {
     const body = (await response.json()) as Partial<ErrorResponse>;
-    if (typeof body.error === "string") reason = body.error;
+    if (typeof body.error === "string" && body.error.trim() !== "") reason = body.error;
   } catch {
     // no JSON reason: keep the status text
   }
-  return new LocalServiceError(response.status, reason);
+  return new LocalServiceError(
+    response.status,
+    reason,
+    retryAfterMs(response.headers.get("Retry-After")),
+  );
 }
 
 export function joinUrl(baseUrl: string, path: string): string {

@@ -215,6 +215,37 @@ describe("LocalStore operations", () => {
     });
     await expect(write).rejects.toBeInstanceOf(LocalServiceError);
     await expect(write).rejects.toThrow(/uid of the signed-in user/);
+    // A refusal the user is told about: it will not go through unchanged.
+    await expect(write).rejects.toMatchObject({
+      refusal: "refused",
+      reason: expect.stringMatching(/uid of the signed-in user/),
+    });
+  });
+
+  it.each([
+    [429, { "Retry-After": "95" }, { refusal: "rateLimited", retryAfterMs: 95_000 }],
+    [429, {}, { refusal: "rateLimited", retryAfterMs: null }],
+    [413, {}, { refusal: "refused", reason: "too big" }],
+    [503, { "Retry-After": "5" }, { refusal: null, status: 503 }],
+    [401, {}, { refusal: null, status: 401 }],
+  ])("tells a %i answer to a write apart (%o)", async (status, headers, expected) => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(
+        async () =>
+          new Response(JSON.stringify({ error: "too big" }), {
+            status,
+            headers: { "Content-Type": "application/json", ...headers },
+          }),
+      ),
+    );
+    try {
+      await expect(
+        store.add({ userId: uid, position: { lat: 1, lng: 1 }, description: "x", image: "" }),
+      ).rejects.toMatchObject(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
 import type { PickedImage } from "../../platform/ports";
+import { StoreError } from "../../platform/store_errors";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";
 import type { ImageSourceSheetProps } from "../../widgets/image_source_sheet";
@@ -67,11 +68,12 @@ describe("canSubmitReport", () => {
   });
 
   it.each([
-    ["4 min 59 s", 4 * 60_000 + 59_000, false],
-    ["4 min 59.999 s", 5 * 60_000 - 1, false],
-    ["exactly 5 min", 5 * 60_000, true],
-    ["an hour", 60 * 60_000, true],
-  ])("%s (%i ms) after an accepted attempt answers %s", (_name, elapsed, accepted) => {
+    ["10 s", 10_000, false, "4:50"],
+    ["4 min 59 s", 4 * 60_000 + 59_000, false, "0:01"],
+    ["4 min 59.999 s", 5 * 60_000 - 1, false, "0:01"],
+    ["exactly 5 min", 5 * 60_000, true, ""],
+    ["an hour", 60 * 60_000, true, ""],
+  ])("%s (%i ms) after an accepted attempt answers %s", (_name, elapsed, accepted, wait) => {
     expect(state.canSubmitReport()).toBe(true);
     vi.setSystemTime(T0.getTime() + elapsed);
     expect(state.canSubmitReport()).toBe(accepted);
@@ -80,7 +82,8 @@ describe("canSubmitReport", () => {
       expect(overlays.snackBar).toBeNull();
     } else {
       expect(state._lastReportTime).toEqual(T0);
-      expect(overlays.snackBar?.message).toBe(RATE_LIMIT_MESSAGE);
+      // The limit's own words, and how long to wait.
+      expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in ${wait}.`);
     }
   });
 });
@@ -228,6 +231,37 @@ describe("submitReport", () => {
     },
   );
 
+  it.each([
+    [
+      "refused by the service",
+      new StoreError("400", "refused", "the description is longer than 10,000 characters"),
+      "Report not sent: the description is longer than 10,000 characters.",
+    ],
+    [
+      "rate-limited by the service, with its wait",
+      new StoreError("429", "rateLimited", "too many reports", 90_000),
+      "Report not sent: too many reports right now. Try again in 1:30.",
+    ],
+    [
+      "rate-limited by the service, without a wait",
+      new StoreError("429", "rateLimited", "too many reports"),
+      "Report not sent: too many reports right now. Try again later.",
+    ],
+    ["not reached at all", new TypeError("Failed to fetch"), NOT_SENT_MESSAGE],
+    [
+      "failing on its own side",
+      new StoreError("503", null, "the service is shutting down"),
+      NOT_SENT_MESSAGE,
+    ],
+  ])("a write %s says so in its own words and keeps the draft", async (_name, error, text) => {
+    p.store.failNext("add", error);
+    state._draftDescription = "Two officers";
+    await submitReport(state, "Two officers", null, POINT);
+    expect(overlays.snackBar?.message).toBe(text);
+    expect(state._draftDescription).toBe("Two officers");
+    expect(state._lastReportTime).toBeNull();
+  });
+
   it("a failed retry falls back to the stamp of the last report that went through", async () => {
     await submitReport(state, "first", null, POINT);
     vi.setSystemTime(T0.getTime() + 6 * 60_000);
@@ -244,7 +278,7 @@ describe("submitReport", () => {
     vi.setSystemTime(T0.getTime() + 4 * 60_000 + 59_000);
     await submitReport(state, "second", PHOTO, POINT);
     expect(p.store.docs.size).toBe(1);
-    expect(overlays.snackBar?.message).toBe(RATE_LIMIT_MESSAGE);
+    expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in 0:01.`);
     expect(state._draftDescription).toBe("second draft");
     expect(state._selectedImage).toBe(PHOTO);
   });
@@ -259,7 +293,7 @@ describe("submitReport", () => {
     const first = submitReport(state, "first", null, POINT);
     await settle();
     await submitReport(state, "second", null, POINT);
-    expect(overlays.snackBar?.message).toBe(RATE_LIMIT_MESSAGE);
+    expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in 5:00.`);
     release();
     await first;
     expect([...p.store.docs.values()].map((d) => d.description)).toEqual(["first"]);
@@ -289,6 +323,38 @@ describe("_showHoldReportDialog", () => {
       description: "Two cars by the school",
       image: "/9j/AAAA",
     });
+  });
+});
+
+describe("the form and the five-minute limit", () => {
+  it("checks the limit before the form animates; the write after the animation checks no more", async () => {
+    state._showHoldReportDialog(POINT);
+    const form = topProps<HoldReportDialogProps>("dialog");
+    expect(form.canSubmit?.()).toBe(true);
+    // The animation's two seconds pass before the form hands the report on.
+    vi.setSystemTime(T0.getTime() + 2000);
+    form.onSubmit("first", null);
+    await settle();
+    expect(p.store.docs.size).toBe(1);
+    expect(overlays.snackBar).toBeNull();
+
+    vi.setSystemTime(T0.getTime() + 60_000);
+    state._showHoldReportDialog(POINT);
+    const again = topProps<HoldReportDialogProps>("dialog");
+    expect(again.canSubmit?.()).toBe(false);
+    expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in 4:00.`);
+    expect(p.store.docs.size).toBe(1);
+  });
+
+  it("frees the limit again when the write after the animation fails", async () => {
+    state._showHoldReportDialog(POINT);
+    const form = topProps<HoldReportDialogProps>("dialog");
+    expect(form.canSubmit?.()).toBe(true);
+    p.store.failNext("add", new TypeError("Failed to fetch"));
+    form.onSubmit("first", null);
+    await settle();
+    expect(overlays.snackBar?.message).toBe(NOT_SENT_MESSAGE);
+    expect(state._lastReportTime).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import { overlays, type Close } from "../../lib/overlays";
 import type { Coordinate } from "../../geo/coordinate";
 import { platform } from "../../platform/platform";
 import { StoreRefusal, type PickedImage } from "../../platform/ports";
+import { StoreError } from "../../platform/store_errors";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { Report } from "../../utils/report";
 import { HoldReportDialog } from "../../widgets/hold_report_dialog";
@@ -16,6 +17,33 @@ export const RATE_LIMIT_MINUTES = 5;
 export const RATE_LIMIT_MESSAGE = "You can only submit a report every 5 minutes.";
 export const NOT_SENT_MESSAGE = "Report not sent. Check your connection and try again.";
 export const PHOTO_PERMISSION_MESSAGE = "Permission denied for accessing photos or storage.";
+/** Shown long enough to be read, since it tells the user something to do. */
+const FAILURE_SNACK_MS = 6000;
+
+/** A wait as minutes and seconds, "m:ss", rounded up to the next second. */
+export function minutesSeconds(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+export function rateLimitMessage(waitMs: number): string {
+  return `${RATE_LIMIT_MESSAGE} Try again in ${minutesSeconds(waitMs)}.`;
+}
+
+/** The service's own reason; it will not take this report as it is, so no retry is offered. */
+export function refusedMessage(reason: string): string {
+  const text = reason.trim().replace(/[.!]+$/, "");
+  return text === "" ? "Report not sent: the service refused it." : `Report not sent: ${text}.`;
+}
+
+export function serviceBusyMessage(waitMs: number | null): string {
+  return waitMs === null
+    ? "Report not sent: too many reports right now. Try again later."
+    : `Report not sent: too many reports right now. Try again in ${minutesSeconds(waitMs)}.`;
+}
+
+// The stamp each accepted attempt put in place of the one before, so a failure can hand it back.
+const stamps = new WeakMap<HomeScreenState, { stamp: Date; before: Date | null }>();
 
 /** What the report form needs of the home screen: the draft, the limit and the shown reports. */
 export interface ReportFlowHost {
@@ -58,8 +86,11 @@ export function showHoldReportDialog(state: ReportFlowHost, point: Coordinate): 
       onDescriptionChanged: (text: string) => {
         state._draftDescription = text;
       },
+      // Checked before the form's "Submitting..." animation, which would promise a report that
+      // the limit then refuses.
+      canSubmit: () => canSubmitReport(state),
       onSubmit: (text: string, image: PickedImage | null) =>
-        startUnawaited(submitReport(state, text, image, point)),
+        startUnawaited(sendReport(state, text, image, point)),
       close,
     }),
   );
@@ -75,9 +106,11 @@ export function canSubmitReport(state: ReportFlowHost): boolean {
   const now = new Date();
   const last = state._lastReportTime;
   if (last !== null && Math.floor((now.getTime() - last.getTime()) / 60_000) < RATE_LIMIT_MINUTES) {
-    overlays.showSnackBar({ message: RATE_LIMIT_MESSAGE });
+    const waitMs = last.getTime() + RATE_LIMIT_MINUTES * 60_000 - now.getTime();
+    overlays.showSnackBar({ message: rateLimitMessage(waitMs) });
     return false;
   }
+  stamps.set(state, { stamp: now, before: last });
   state._lastReportTime = now;
   return true;
 }
@@ -93,19 +126,42 @@ export async function compressAndConvertToBase64(file: PickedImage): Promise<str
 
 class ReportNotSent extends Error {}
 
-/**
- * Writes one report from the form. A report that did not reach the store keeps its draft and
- * frees the limit again, so the user can send it once the connection is back.
- */
+/** The limit check, then the write. */
 export async function submitReport(
   state: ReportFlowHost,
   text: string,
   file: PickedImage | null,
   point: Coordinate,
 ): Promise<void> {
-  const before = state._lastReportTime;
   if (!canSubmitReport(state)) return;
-  const stamp = state._lastReportTime;
+  await sendReport(state, text, file, point);
+}
+
+/** What the user is told when a report did not go through, by why it did not. */
+function failureMessage(error: unknown): string {
+  // A refusal with a reason written for the person (a word the service does not accept) is
+  // shown as it is, for them to fix.
+  if (error instanceof StoreRefusal) return error.reason;
+  if (error instanceof StoreError && error.refusal === "refused") {
+    return refusedMessage(error.reason);
+  }
+  if (error instanceof StoreError && error.refusal === "rateLimited") {
+    return serviceBusyMessage(error.retryAfterMs);
+  }
+  return NOT_SENT_MESSAGE;
+}
+
+/**
+ * Writes one report that passed the limit. A report that did not go through keeps its draft and
+ * frees the limit again, so the user can change it or send it once the connection is back.
+ */
+export async function sendReport(
+  state: HomeScreenState,
+  text: string,
+  file: PickedImage | null,
+  point: Coordinate,
+): Promise<void> {
+  const accepted = stamps.get(state);
   try {
     let image: string | null = null;
     if (file) {
@@ -147,11 +203,10 @@ export async function submitReport(
   } catch (error) {
     if (!(error instanceof ReportNotSent))
       debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
-    if (state._lastReportTime === stamp) state._lastReportTime = before;
-    // A refusal with a reason (a word the service does not accept) is for the person to fix.
-    overlays.showSnackBar({
-      message: error instanceof StoreRefusal ? error.reason : NOT_SENT_MESSAGE,
-    });
+    if (accepted && state._lastReportTime === accepted.stamp) {
+      state._lastReportTime = accepted.before;
+    }
+    overlays.showSnackBar({ message: failureMessage(error), durationMs: FAILURE_SNACK_MS });
     return;
   }
   state._selectedImage = null;

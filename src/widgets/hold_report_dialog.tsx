@@ -51,9 +51,7 @@ export interface HoldReportDialogProps {
 
 /** Characters as the service counts them: code points, not UTF-16 units. */
 export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
+  return Array.from(text).length;
 }
 
 export function tooLongMessage(count: number): string {

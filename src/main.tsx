@@ -1,24 +1,37 @@
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import "leaflet/dist/leaflet.css";
 import { installGlobalErrorHandling } from "./lib/global_errors";
 import { ItsVesk } from "./app/its_vesk";
 import { debugLog, errorText } from "./lib/logger";
-import { startUp } from "./app/startup";
+import { startUpWithin } from "./app/startup";
+import { StartupErrorScreen } from "./app/startup_error_screen";
 import { setPlatform } from "./platform/platform";
-import { createPlatform } from "./platform/select_platform";
+import { CloudStartError, createPlatform } from "./platform/select_platform";
 
-export async function main(): Promise<void> {
-  installGlobalErrorHandling();
-  setPlatform(await createPlatform());
-  await startUp();
-  const container = document.getElementById("root");
-  if (!container) throw new Error("No #root element");
-  createRoot(container).render(
+async function start(root: Root): Promise<void> {
+  try {
+    setPlatform(await createPlatform());
+  } catch (error) {
+    if (!(error instanceof CloudStartError)) throw error;
+    root.render(
+      <StartupErrorScreen detail={errorText(error.reason)} onRetry={() => start(root)} />,
+    );
+    return;
+  }
+  await startUpWithin();
+  root.render(
     <StrictMode>
       <ItsVesk />
     </StrictMode>,
   );
+}
+
+export async function main(): Promise<void> {
+  installGlobalErrorHandling();
+  const container = document.getElementById("root");
+  if (!container) throw new Error("No #root element");
+  await start(createRoot(container));
 }
 
 main().catch((error: unknown) => debugLog(`❌ Start-up failed: ${errorText(error)}`));

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { clearLog, logLines } from "../lib/logger";
-import { startUp } from "./startup";
+import { STARTUP_WAIT_MS, startUp, startUpWithin } from "./startup";
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -61,6 +61,57 @@ describe("start-up", () => {
     await expect(startUp()).resolves.toBeUndefined();
     expect(logLines()).toContain("❌ App Check activation failed: attestation refused");
     expect(logLines()).toContain("❌ Notification set-up failed: no channel");
+    expect(logLines()).toContain("✅ Notifications are already enabled.");
+  });
+});
+
+describe("a start-up that is kept waiting", () => {
+  const LATE =
+    "⏱️ Start-up is still waiting for the sign-in or the notification prompt; showing the app.";
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [
+      "the notification prompt left unanswered",
+      (fp: FakePlatform) => {
+        fp.notifications.requestPermission = () => new Promise(() => {});
+      },
+    ],
+    [
+      "a sign-in that never answers",
+      (fp: FakePlatform) => {
+        fp.auth.currentUser = () => new Promise(() => {});
+      },
+    ],
+  ])("shows the first screen after a few seconds with %s", async (_case, hang) => {
+    hang(p);
+    let shown = false;
+    void startUpWithin().then(() => (shown = true));
+    await vi.advanceTimersByTimeAsync(STARTUP_WAIT_MS - 1);
+    expect(shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toBe(true);
+    expect(logLines()).toContain(LATE);
+    expect(STARTUP_WAIT_MS).toBeLessThanOrEqual(5000);
+  });
+
+  it("goes on with the rest behind the first screen once the prompt is answered", async () => {
+    let answer: (status: "granted") => void = () => {};
+    p.notifications.requestPermission = () => new Promise((resolve) => (answer = resolve));
+    await Promise.all([startUpWithin(), vi.advanceTimersByTimeAsync(STARTUP_WAIT_MS)]);
+    expect(logLines()).not.toContain("✅ Notifications enabled by user.");
+    answer("granted");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logLines().slice(-2)).toEqual([
+      "✅ Notifications enabled by user.",
+      "✅ Notifications are already enabled.",
+    ]);
+  });
+
+  it("does not wait at all when start-up is quick", async () => {
+    await startUpWithin();
+    expect(logLines()).not.toContain(LATE);
     expect(logLines()).toContain("✅ Notifications are already enabled.");
   });
 });

@@ -1,3 +1,4 @@
+import { reportGlobalError } from "../lib/global_errors";
 import { platform } from "../platform/platform";
 import { debugLog, errorText } from "../lib/logger";
 import { DEFAULT_NOTIFICATION_ICON } from "../platform/notification_channels";
@@ -69,4 +70,30 @@ export async function startUp(): Promise<void> {
   );
   await guarded("Notification permission request", requestNotificationPermission);
   await guarded("Notification permission check", checkNotificationPermissions);
+}
+
+/**
+ * The longest start-up keeps the first screen waiting. A notification prompt left unanswered (a
+ * desktop browser shows a black page until then) or a slow sign-in must not hold the app back.
+ */
+export const STARTUP_WAIT_MS = 3000;
+
+/**
+ * Runs start-up and answers when it is done or when `waitMs` has passed, whichever comes first;
+ * in the second case the remaining steps go on, in their order, behind the first screen.
+ */
+export async function startUpWithin(waitMs: number = STARTUP_WAIT_MS): Promise<void> {
+  const steps = startUp();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), waitMs);
+  });
+  const outcome = await Promise.race([steps.then(() => "done" as const), late]);
+  clearTimeout(timer);
+  if (outcome === "late") {
+    debugLog(
+      "⏱️ Start-up is still waiting for the sign-in or the notification prompt; showing the app.",
+    );
+    steps.catch(reportGlobalError);
+  }
 }

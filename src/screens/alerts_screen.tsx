@@ -26,6 +26,8 @@ import { useNow } from "../widgets/use_now";
 
 export interface AlertsScreenProps {
   userLocation: Coordinate;
+  /** Whether the page is on screen (the home frame keeps it mounted when it is not). */
+  shown?: boolean;
 }
 
 function usableImage(image: string | undefined): string | null {
@@ -170,7 +172,7 @@ function SectionHeading({ title }: { title: string }) {
 }
 
 /** The fourth home page: every report held in memory within 150 miles of the user. */
-export function AlertsScreen({ userLocation }: AlertsScreenProps) {
+export function AlertsScreen({ userLocation, shown = true }: AlertsScreenProps) {
   const [state] = useState(() => new AlertsScreenState(userLocation));
   useSyncExternalStore(state.subscribe, state.getVersion);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -183,6 +185,12 @@ export function AlertsScreen({ userLocation }: AlertsScreenProps) {
   useEffect(() => {
     state.initState();
   }, [state]);
+
+  useEffect(() => state.follow(), [state]);
+
+  useEffect(() => {
+    state.setShown(shown);
+  }, [state, shown]);
 
   const choose = (mode: SortMode) => {
     setMenuAnchor(null);

@@ -4,8 +4,17 @@ import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import type { Report } from "../utils/report";
 import { ReportCacheManager } from "../utils/report_cache_manager";
+import type { DocumentChange } from "../platform/ports";
+import { installFakePlatform } from "../testing/fake_platform";
 import { ReportTrustUpdates } from "../utils/report_trust";
-import { AlertsScreenState, type AlertsRow, type SortMode } from "./alerts_screen_state";
+import {
+  AlertsScreenState,
+  LIVE_REFRESH_MS,
+  type AlertsRow,
+  type SortMode,
+} from "./alerts_screen_state";
+import { HomeScreenState } from "./home_screen/home_screen_state";
+import { handleNewReportsSnapshot } from "./home_screen/new_report_watcher";
 import { report } from "../testing/records";
 
 const EARTH_A = 6378137;
@@ -187,4 +196,91 @@ it("follows a confirmation and a hidden report in the loaded list without a relo
   ReportTrustUpdates.publish("b", { flags: 3 });
   expect(shape(state.rows(NOW))).toEqual(["# Most Recent Reports", "a"]);
   ReportTrustUpdates._resetForTests();
+});
+
+describe("AlertsScreenState following the live data", () => {
+  const mapController = {
+    move: () => false,
+    center: HERE,
+    zoom: 9,
+    visibleBounds: () => ({ southWest: HERE, northEast: HERE }),
+  };
+  const watched = (id: string, miles: number): DocumentChange => ({
+    type: "added",
+    doc: {
+      id,
+      data: {
+        id,
+        userId: "someone",
+        position: { lat: 0, lng: eastBy(miles).longitude },
+        description: `d-${id}`,
+        time: new Date(NOW.getTime() - HOUR),
+        image: "",
+      },
+    },
+  });
+
+  const following: Array<() => void> = [];
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    vi.setSystemTime(NOW);
+    installFakePlatform();
+  });
+  afterEach(() => following.splice(0).forEach((stop) => stop()));
+
+  /** The alerts page on screen, as the home frame has it, and the hub the watcher fills. */
+  async function shownList(): Promise<{ list: AlertsScreenState; home: HomeScreenState }> {
+    const list = new AlertsScreenState(HERE);
+    list.initState();
+    following.push(list.follow());
+    list.setShown(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const home = new HomeScreenState({ mapController });
+    home._currentLocation = HERE;
+    return { list, home };
+  }
+
+  it("shows a report the watch adds while the page is on screen, in the chosen order", async () => {
+    const { list, home } = await shownList();
+    expect(list._filteredReports).toEqual([]);
+    list.selectSortMode("distanceDescending");
+
+    await handleNewReportsSnapshot(home, [watched("near", 1), watched("far", 3)]);
+    await vi.advanceTimersByTimeAsync(LIVE_REFRESH_MS);
+
+    expect(list._filteredReports.map((r) => r.id)).toEqual(["far", "near"]);
+    expect(list._sortMode).toBe("distanceDescending");
+    // No progress sign in between: the list stays where the user scrolled it.
+    expect(list._isLoading).toBe(false);
+  });
+
+  it("shows what was added while it was hidden as soon as it is shown again", async () => {
+    const { list, home } = await shownList();
+    list.setShown(false);
+    await handleNewReportsSnapshot(home, [watched("while-away", 2)]);
+    await vi.advanceTimersByTimeAsync(LIVE_REFRESH_MS * 4);
+    expect(list._filteredReports).toEqual([]);
+
+    list.setShown(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list._filteredReports.map((r) => r.id)).toEqual(["while-away"]);
+  });
+
+  it("makes one refresh of a burst of cache writes, and none once the view is gone", async () => {
+    const { list } = await shownList();
+    const load = vi.spyOn(list, "_loadAllCachedReports");
+    cache(reportEast("a", 1, 1));
+    cache(reportEast("b", 2, 1));
+    await vi.advanceTimersByTimeAsync(LIVE_REFRESH_MS);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    const other = new AlertsScreenState(HERE);
+    const stop = other.follow();
+    other.setShown(true);
+    stop();
+    const otherLoad = vi.spyOn(other, "_loadAllCachedReports");
+    cache(reportEast("c", 3, 1));
+    await vi.advanceTimersByTimeAsync(LIVE_REFRESH_MS);
+    expect(otherLoad).not.toHaveBeenCalled();
+  });
 });

@@ -5,6 +5,10 @@ import { MilesBetween } from "../geo/miles_between";
 import { AlertsReportFetcher } from "../utils/alerts_report_fetcher";
 import { NO_DESCRIPTION, type Report, type ReportTrust } from "../utils/report";
 import { applyTrust, freshTime, ReportTrustUpdates } from "../utils/report_trust";
+import { ReportCacheManager } from "../utils/report_cache_manager";
+
+/** Bursts of cache writes (a snapshot, a viewport merge) lead to one refresh this long after. */
+export const LIVE_REFRESH_MS = 250;
 
 export type SortMode = "distanceAscending" | "distanceDescending" | "mostRecent";
 
@@ -53,7 +57,10 @@ export class AlertsScreenState extends StateObject {
   _sortMode: SortMode = "distanceAscending";
   /** The position given by the latest build; distances on the cards follow it. */
   userLocation: Coordinate;
+  /** Whether the page is on screen; only then does it follow the caches as they fill. */
+  shown = false;
   private initialised = false;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(userLocation: Coordinate) {
     super();
@@ -79,8 +86,41 @@ export class AlertsScreenState extends StateObject {
     });
   }
 
-  async _loadAllCachedReports(): Promise<void> {
-    this.setState(() => (this._isLoading = true));
+  /**
+   * Follows the caches while the view is there: reports that the watch, a region fetch or a
+   * viewport merge add reach the list without a pull. Answers the function that stops it.
+   */
+  follow(): () => void {
+    const stop = ReportCacheManager.onCachesChanged(() => this.cachesChanged());
+    return () => {
+      stop();
+      if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+      this.refreshTimer = null;
+    };
+  }
+
+  /** The page came on screen or left it; coming on screen reloads the list. */
+  setShown(shown: boolean): void {
+    const cameOn = shown && !this.shown;
+    this.shown = shown;
+    if (cameOn && this.initialised) void this._loadAllCachedReports(false);
+  }
+
+  private cachesChanged(): void {
+    // A hidden page reloads when it is shown.
+    if (!this.shown || this.refreshTimer !== null) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      void this._loadAllCachedReports(false);
+    }, LIVE_REFRESH_MS);
+  }
+
+  /**
+   * `showProgress` false for the refreshes the user did not ask for: the list stays in place (and
+   * with it the scroll position) instead of giving way to the progress sign for a moment.
+   */
+  async _loadAllCachedReports(showProgress = true): Promise<void> {
+    if (showProgress) this.setState(() => (this._isLoading = true));
     try {
       debugLog("🔄 [AlertsScreen] Loading ALL reports from cache via AlertsReportFetcher...");
       const all = AlertsReportFetcher.fetchAllCachedReports();
@@ -90,7 +130,7 @@ export class AlertsScreenState extends StateObject {
     } catch (error) {
       debugLog(`❌ [AlertsScreen] Failed to load cached reports: ${errorText(error)}`);
     } finally {
-      this.setState(() => (this._isLoading = false));
+      if (showProgress) this.setState(() => (this._isLoading = false));
     }
   }
 

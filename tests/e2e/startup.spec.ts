@@ -36,3 +36,24 @@ test("a first launch signs in once and a reload keeps the same user", async ({ p
   ]);
   await expect(page).toHaveTitle("VESK");
 });
+
+test("a notification prompt left unanswered does not keep the first screen back", async ({
+  page,
+}) => {
+  await page.route(/basemaps|cartocdn/, (route) => route.abort());
+  // A desktop browser's prompt that the user neither allows nor blocks.
+  await page.addInitScript(() => {
+    Object.defineProperty(Notification, "permission", { get: () => "default" });
+    Notification.requestPermission = () => new Promise(() => {});
+  });
+  await page.goto("/");
+  await expect(page.locator(".leaflet-container")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Alerts", exact: true })).toBeVisible();
+  const log = await logOf(page);
+  expect(log).toContain(
+    "⏱️ Start-up is still waiting for the sign-in or the notification prompt; showing the app.",
+  );
+  // The prompt is still open: no answer has been logged.
+  expect(log).not.toContain("✅ Notifications enabled by user.");
+  expect(log).not.toContain("❌ User denied notification permissions.");
+});

@@ -51,12 +51,16 @@ export function joinUrl(baseUrl: string, path: string): string {
  * Anonymous accounts of the local reports service. The uid and the bearer token live in the
  * preferences store, so the same user comes back after a restart.
  */
+/** A sign-in request that hangs (a service that accepts and never answers) gives up after this. */
+export const SIGN_IN_TIMEOUT_MS = 10_000;
+
 export class LocalAuth implements Auth {
   private signingIn: Promise<AuthUser> | null = null;
 
   constructor(
     private readonly baseUrl: string,
     private readonly preferences: Preferences,
+    private readonly timeoutMs: number = SIGN_IN_TIMEOUT_MS,
   ) {}
 
   /**
@@ -72,6 +76,7 @@ export class LocalAuth implements Auth {
     try {
       response = await fetch(joinUrl(this.baseUrl, "/accounts/me"), {
         headers: { Authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
       return { uid };
@@ -95,7 +100,10 @@ export class LocalAuth implements Auth {
   }
 
   private async createAccount(): Promise<AuthUser> {
-    const response = await fetch(joinUrl(this.baseUrl, "/accounts"), { method: "POST" });
+    const response = await fetch(joinUrl(this.baseUrl, "/accounts"), {
+      method: "POST",
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
     if (!response.ok) throw await serviceError(response);
     const account = (await response.json()) as CreateAccountResponse;
     // The token first: a uid without its token would read as a signed-in user who cannot write.

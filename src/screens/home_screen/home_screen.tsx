@@ -188,7 +188,7 @@ export function HomeScreen() {
         </Page>
         <Page shown={selected === 3} name="alerts">
           {location ? (
-            <AlertsScreen userLocation={location} />
+            <AlertsScreen userLocation={location} shown={selected === 3} />
           ) : (
             <Box
               sx={{

@@ -43,7 +43,7 @@ export function serviceBusyMessage(waitMs: number | null): string {
 }
 
 // The stamp each accepted attempt put in place of the one before, so a failure can hand it back.
-const stamps = new WeakMap<HomeScreenState, { stamp: Date; before: Date | null }>();
+const stamps = new WeakMap<ReportFlowHost, { stamp: Date; before: Date | null }>();
 
 /** What the report form needs of the home screen: the draft, the limit and the shown reports. */
 export interface ReportFlowHost {
@@ -156,7 +156,7 @@ function failureMessage(error: unknown): string {
  * frees the limit again, so the user can change it or send it once the connection is back.
  */
 export async function sendReport(
-  state: HomeScreenState,
+  state: ReportFlowHost,
   text: string,
   file: PickedImage | null,
   point: Coordinate,

@@ -50,7 +50,7 @@ export const FLAGS_COLLECTION = "flags";
 
 /** The rules give no reason of their own; this is what the user is told instead. */
 export const RULES_REFUSAL_REASON =
-  "Report not sent: the service did not accept it (a description of at most 10,000 characters, a photo it can use, one report every few minutes).";
+  "the service did not accept it (a description of at most 10,000 characters, a photo it can use, one report every few minutes)";
 
 /** Firestore's refusals as the app's; its other failures stay as they are. */
 export function asStoreError(error: unknown): unknown {

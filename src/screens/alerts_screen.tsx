@@ -294,7 +294,17 @@ export function AlertsScreen({ userLocation, shown = true }: AlertsScreenProps) 
           ))}
         </Menu>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }} data-testid="alerts-scroll">
+      <Box
+        data-testid="alerts-scroll"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: "auto",
+          // The pull-to-refresh boxes start as tall as this one with their overflow cut off, and
+          // let it scroll only after a first pull; at their own height this box scrolls them.
+          "& .ptr, & .ptr__children": { height: "auto", minHeight: "100%" },
+        }}
+      >
         <PullToRefresh
           onRefresh={() => state._loadAllCachedReports()}
           backgroundColor="#000"

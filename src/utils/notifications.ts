@@ -32,7 +32,9 @@ export function notificationIdFor(idText: string): number {
 const REPORT_PAYLOAD_PREFIX = "report:";
 /** The payload of the group summary: a tap opens the alerts list. */
 export const ALERTS_TAP_PAYLOAD = "alerts";
-/** One group for the new-report notifications shown together. */
+/** Alerts raised at once beyond this many go in one group under a summary, not in a stack. */
+export const GROUP_ABOVE = 3;
+/** One group for the report notifications shown together. */
 export const NEW_REPORTS_GROUP = "new_reports";
 export const GROUP_SUMMARY_ID = notificationIdFor(`${NEW_REPORTS_GROUP}:summary`);
 

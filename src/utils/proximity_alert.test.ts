@@ -186,3 +186,28 @@ describe("the crowd's word", () => {
     ]);
   });
 });
+
+describe("many proximity alerts in one check", () => {
+  it("puts more than three in one group under one summary that opens the alerts list", async () => {
+    await check([1, 2, 3, 4, 4.5].map((miles, i) => reportEast(`r${i}`, miles)));
+    const members = p.notifications.shown.filter((n) => n.group?.summary === false);
+    expect(members.map((n) => n.payload)).toEqual([
+      "report:r0",
+      "report:r1",
+      "report:r2",
+      "report:r3",
+      "report:r4",
+    ]);
+    expect(p.notifications.shown[p.notifications.shown.length - 1]).toMatchObject({
+      body: "5 reports near you",
+      payload: "alerts",
+      group: { key: members[0].group?.key, summary: true },
+    });
+    expect(p.notifications.shown).toHaveLength(6);
+  });
+
+  it("shows three on their own", async () => {
+    await check([1, 2, 3].map((miles, i) => reportEast(`r${i}`, miles)));
+    expect(p.notifications.shown.map((n) => n.group)).toEqual([undefined, undefined, undefined]);
+  });
+});

@@ -5,7 +5,13 @@ import { MilesBetween } from "../geo/miles_between";
 import { platform } from "../platform/platform";
 import type { Notifications } from "../platform/ports";
 import { DEFAULT_NOTIFICATION_ICON, PROXIMITY_CHANNEL } from "../platform/notification_channels";
-import { notificationIdFor, reportTapPayload } from "./notifications";
+import {
+  GROUP_ABOVE,
+  NEW_REPORTS_GROUP,
+  notificationIdFor,
+  NotificationService,
+  reportTapPayload,
+} from "./notifications";
 import { NO_DESCRIPTION, type Report } from "./report";
 import { isGone, isHidden } from "./report_trust";
 
@@ -58,6 +64,7 @@ export class ProximityAlertService {
     const preferences = await Promise.resolve(platform().preferences);
     const now = Date.now();
     const alerted = ProximityAlertService._alertedReports;
+    const due: Report[] = [];
     for (const report of reports) {
       const id = idTextOf(report);
       if (id === "") {
@@ -75,7 +82,7 @@ export class ProximityAlertService {
       if (last === undefined || now - last >= REALERT_AFTER_MS) {
         // Remembered before showing: a suppressed or failed notification still counts as sent.
         alerted.set(id, now);
-        startUnawaited(ProximityAlertService._sendProximityNotification(report));
+        due.push(report);
         debugLog(`🚨 ALERT: ${description} is within range!`);
         const entries = [...alerted].map(([key, time]) => `${key}:${time}`);
         startUnawaited(preferences.setStringList(ALERTED_REPORTS_KEY, entries));
@@ -83,9 +90,16 @@ export class ProximityAlertService {
         debugLog(`⏭️ Skipping recently alerted report: ${id}`);
       }
     }
+    // Shown after the loop, all at once: many (a first position among many reports) go in one
+    // group under a summary instead of a stack of pop-ups.
+    const grouped = due.length > GROUP_ABOVE;
+    for (const report of due) {
+      startUnawaited(ProximityAlertService._sendProximityNotification(report, grouped));
+    }
+    if (grouped) startUnawaited(NotificationService.showGroupSummary(due.length));
   }
 
-  static async _sendProximityNotification(report: Report): Promise<void> {
+  static async _sendProximityNotification(report: Report, grouped = false): Promise<void> {
     const id = idTextOf(report);
     const idText = id !== "" ? id : String(Date.now());
     const description = report.description ?? NO_DESCRIPTION;
@@ -95,6 +109,7 @@ export class ProximityAlertService {
       body: `A report is within ${oneDecimal(PROXIMITY_ALERT_MILES)} miles: ${description}`,
       channel: PROXIMITY_CHANNEL,
       payload: id !== "" ? reportTapPayload(id) : "",
+      ...(grouped ? { group: { key: NEW_REPORTS_GROUP, summary: false } } : {}),
     });
   }
 

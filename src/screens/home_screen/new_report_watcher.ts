@@ -5,6 +5,7 @@ import { MilesBetween } from "../../geo/miles_between";
 import { platform } from "../../platform/platform";
 import type { DocumentChange } from "../../platform/ports";
 import {
+  GROUP_ABOVE,
   notificationIdFor,
   NotificationService,
   reportTapPayload,
@@ -23,8 +24,6 @@ export const SEEN_REPORTS_KEY = "seen_reports";
 export const WATCH_WINDOW_MS = 20 * 60 * 60 * 1000;
 export const WATCH_LIMIT = 125;
 export const NEW_REPORT_ALERT_MILES = 5;
-/** A snapshot that raises more alerts than this shows them as one group under a summary. */
-export const GROUP_ABOVE = 3;
 
 /** What the watcher reads and writes of the home screen. */
 export interface NewReportWatcherHost {

@@ -1,0 +1,156 @@
+// Notifications where the page may not construct them (Android's Chrome), through the app's
+// service worker, and what a tap on one opens.
+import { expect, test, type BrowserContext, type Page, type Worker } from "@playwright/test";
+import {
+  createAccount,
+  logOf,
+  placeReport,
+  serveTiles,
+  skipTutorial,
+  waitForLog,
+} from "./support/app_fixture";
+
+interface Listed {
+  title: string;
+  body: string;
+  tag: string;
+  data: unknown;
+}
+
+/** A browser where `new Notification()` throws, as Android's Chrome does. */
+function pageMayNotConstructNotifications() {
+  const Real = window.Notification;
+  class PageNotification {
+    static get permission() {
+      return Real.permission;
+    }
+    static requestPermission() {
+      return Real.requestPermission();
+    }
+    constructor() {
+      throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+    }
+  }
+  Object.defineProperty(window, "Notification", { value: PageNotification, configurable: true });
+}
+
+async function phone(
+  browser: import("@playwright/test").Browser,
+  baseURL: string,
+  at: { latitude: number; longitude: number },
+): Promise<{ context: BrowserContext; page: Page; worker: Worker }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    geolocation: at,
+    permissions: ["geolocation", "notifications"],
+  });
+  await context.addInitScript(pageMayNotConstructNotifications);
+  await skipTutorial(context);
+  await serveTiles(context);
+  const page = await context.newPage();
+  const registered = context.waitForEvent("serviceworker");
+  await page.goto("/");
+  const worker = context.serviceWorkers()[0] ?? (await registered);
+  expect(worker.url()).toMatch(/\/service_worker\.js$/);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  return { context, page, worker };
+}
+
+const listed = (page: Page): Promise<Listed[]> =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data,
+    }));
+  });
+
+/** A tap on the notification with this tag, as the system delivers it to the worker. */
+function tapInWorker(worker: Worker, tag: string): Promise<void> {
+  return worker.evaluate(async (wanted) => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+    };
+    const shown = await scope.registration.getNotifications({ tag: wanted });
+    if (shown.length === 0) throw new Error(`no notification tagged ${wanted}`);
+    const NotificationEventType = (self as unknown as { NotificationEvent: typeof Event })
+      .NotificationEvent as unknown as new (type: string, init: object) => Event;
+    scope.dispatchEvent(new NotificationEventType("notificationclick", { notification: shown[0] }));
+  }, tag);
+}
+
+test("a new report nearby is shown through the service worker, and a tap opens its details", async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  const here = { latitude: 34.5, longitude: -170 + Math.random() * 340 };
+  const { context, page, worker } = await phone(browser, String(baseURL), here);
+  await waitForLog(page, /^🔍 Running proximity check/);
+
+  const description = `Checkpoint by the school ${Date.now()}`;
+  const { id } = await placeReport(request, await createAccount(request), {
+    latitude: here.latitude + 0.02,
+    longitude: here.longitude,
+    description,
+  });
+  await expect
+    .poll(() => listed(page), { timeout: 30_000 })
+    .toContainEqual(
+      expect.objectContaining({
+        title: "🚨 Nearby Report Alert!",
+        body: `New report: ${description}`,
+        data: `report:${id}`,
+      }),
+    );
+  const [shown] = (await listed(page)).filter((n) => n.data === `report:${id}`);
+
+  await tapInWorker(worker, shown.tag);
+  const details = page.locator('[data-page="report-details"]');
+  await expect(details.getByRole("heading", { name: "Report Details" })).toBeVisible();
+  await expect(details.getByTestId("report-description")).toHaveText(description);
+  expect((await logOf(page)).filter((l) => l.startsWith("❌ Unhandled"))).toEqual([]);
+  await context.close();
+});
+
+test("eleven reports at a first start make one entry that ends as their summary", async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  const here = { latitude: 30.5, longitude: -170 + Math.random() * 340 };
+  const account = await createAccount(request);
+  const stamp = Date.now();
+  for (let i = 0; i < 11; i++) {
+    await placeReport(request, account, {
+      latitude: here.latitude + 0.005 * (i + 1),
+      longitude: here.longitude,
+      description: `Patrol ${i + 1} of ${stamp}`,
+    });
+  }
+  const { context, page, worker } = await phone(browser, String(baseURL), here);
+  await expect
+    .poll(() => listed(page), { timeout: 30_000 })
+    .toEqual([
+      expect.objectContaining({
+        title: "🚨 Nearby Report Alert!",
+        body: "11 reports near you",
+        data: "alerts",
+      }),
+    ]);
+
+  // The summary opens the alerts list.
+  await tapInWorker(worker, (await listed(page))[0].tag);
+  await expect(page.getByRole("button", { name: "Alerts", exact: true })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
+  await expect(page.getByText(`Patrol 11 of ${stamp}`)).toBeVisible();
+  await context.close();
+});

@@ -101,7 +101,17 @@ test("a new report nearby is shown through the service worker, and a tap opens i
     description,
   });
   await expect
-    .poll(() => listed(page), { timeout: 30_000 })
+    .poll(
+      async () => {
+        const now = await listed(page);
+        if (now.length === 0) {
+          const lines = (await logOf(page)).filter((l) => /HomeScreen|❌|⚠️|🔍/.test(l));
+          console.log(JSON.stringify(lines.slice(-12)));
+        }
+        return now;
+      },
+      { timeout: 30_000 },
+    )
     .toContainEqual(
       expect.objectContaining({
         title: "🚨 Nearby Report Alert!",

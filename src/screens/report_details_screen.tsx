@@ -20,6 +20,7 @@ import { createMapController, MapView, type MapMarker, type MarkerView } from ".
 import { SAFE_TOP } from "../widgets/safe_area";
 import { ReportAgeRows } from "./report_age_rows";
 import { useReportPhoto } from "./report_photo";
+import { useObjectUrl } from "../widgets/use_object_url";
 import { shareReport } from "./report_share";
 import { ReportTrustPanel, STRUCK_THROUGH, useLiveReport } from "./report_trust_panel";
 import { isGone, isHidden } from "../utils/report_trust";

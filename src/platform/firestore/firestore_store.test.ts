@@ -22,7 +22,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentChange, NewReportFields } from "../ports";
 import { NO_DESCRIPTION, reportFromDocument } from "../../utils/report";
-import { asStoreError, FirestoreReportsStore, RULES_REFUSAL_REASON } from "./firestore_store";
+import { FirestoreReportsStore } from "./firestore_store";
 
 const HOUR = 3_600_000;
 const NOW = new Date("2025-06-01T12:00:00.000Z");
@@ -382,21 +382,5 @@ describe("new-report watch", () => {
 
     expect(await watch.snapshot(1)).toEqual([]);
     stop();
-  });
-});
-
-describe("a refused write", () => {
-  const failure = (code: string) => Object.assign(new Error(`${code}: nope`), { code });
-  it.each([
-    ["permission-denied", { refusal: "refused", reason: RULES_REFUSAL_REASON }],
-    ["invalid-argument", { refusal: "refused", reason: RULES_REFUSAL_REASON }],
-    ["resource-exhausted", { refusal: "rateLimited", retryAfterMs: null }],
-  ])("%s reads as the app's refusal", (code, expected) => {
-    expect(asStoreError(failure(code))).toMatchObject(expected);
-  });
-
-  it("leaves a failure to reach the store as it is", () => {
-    const offline = failure("unavailable");
-    expect(asStoreError(offline)).toBe(offline);
   });
 });

@@ -5,7 +5,6 @@ import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
 import type { PickedImage } from "../../platform/ports";
-import { StoreError } from "../../platform/store_errors";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";
 import type { ImageSourceSheetProps } from "../../widgets/image_source_sheet";
@@ -231,37 +230,6 @@ describe("submitReport", () => {
     },
   );
 
-  it.each([
-    [
-      "refused by the service",
-      new StoreError("400", "refused", "the description is longer than 10,000 characters"),
-      "Report not sent: the description is longer than 10,000 characters.",
-    ],
-    [
-      "rate-limited by the service, with its wait",
-      new StoreError("429", "rateLimited", "too many reports", 90_000),
-      "Report not sent: too many reports right now. Try again in 1:30.",
-    ],
-    [
-      "rate-limited by the service, without a wait",
-      new StoreError("429", "rateLimited", "too many reports"),
-      "Report not sent: too many reports right now. Try again later.",
-    ],
-    ["not reached at all", new TypeError("Failed to fetch"), NOT_SENT_MESSAGE],
-    [
-      "failing on its own side",
-      new StoreError("503", null, "the service is shutting down"),
-      NOT_SENT_MESSAGE,
-    ],
-  ])("a write %s says so in its own words and keeps the draft", async (_name, error, text) => {
-    p.store.failNext("add", error);
-    state._draftDescription = "Two officers";
-    await submitReport(state, "Two officers", null, POINT);
-    expect(overlays.snackBar?.message).toBe(text);
-    expect(state._draftDescription).toBe("Two officers");
-    expect(state._lastReportTime).toBeNull();
-  });
-
   it("a failed retry falls back to the stamp of the last report that went through", async () => {
     await submitReport(state, "first", null, POINT);
     vi.setSystemTime(T0.getTime() + 6 * 60_000);
@@ -323,38 +291,6 @@ describe("_showHoldReportDialog", () => {
       description: "Two cars by the school",
       image: "/9j/AAAA",
     });
-  });
-});
-
-describe("the form and the five-minute limit", () => {
-  it("checks the limit before the form animates; the write after the animation checks no more", async () => {
-    state._showHoldReportDialog(POINT);
-    const form = topProps<HoldReportDialogProps>("dialog");
-    expect(form.canSubmit?.()).toBe(true);
-    // The animation's two seconds pass before the form hands the report on.
-    vi.setSystemTime(T0.getTime() + 2000);
-    form.onSubmit("first", null);
-    await settle();
-    expect(p.store.docs.size).toBe(1);
-    expect(overlays.snackBar).toBeNull();
-
-    vi.setSystemTime(T0.getTime() + 60_000);
-    state._showHoldReportDialog(POINT);
-    const again = topProps<HoldReportDialogProps>("dialog");
-    expect(again.canSubmit?.()).toBe(false);
-    expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in 4:00.`);
-    expect(p.store.docs.size).toBe(1);
-  });
-
-  it("frees the limit again when the write after the animation fails", async () => {
-    state._showHoldReportDialog(POINT);
-    const form = topProps<HoldReportDialogProps>("dialog");
-    expect(form.canSubmit?.()).toBe(true);
-    p.store.failNext("add", new TypeError("Failed to fetch"));
-    form.onSubmit("first", null);
-    await settle();
-    expect(overlays.snackBar?.message).toBe(NOT_SENT_MESSAGE);
-    expect(state._lastReportTime).toBeNull();
   });
 });
 

@@ -256,7 +256,10 @@ describe("what readers get", () => {
   });
 });
 
-/** Opens a watch and answers the raw text of its first snapshot event. */
+/**
+ * Opens a watch and answers the raw text of its first snapshot event, which is the first thing
+ * on the stream; JSON holds no raw newline, so the first blank line ends it.
+ */
 function firstSnapshot(token: string, from = "127.0.0.1"): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -268,15 +271,19 @@ function firstSnapshot(token: string, from = "127.0.0.1"): Promise<string> {
         headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
       },
       (res) => {
-        let text = "";
+        const parts: string[] = [];
+        let last = "";
         res.setEncoding("utf8");
         res.on("data", (chunk: string) => {
-          text += chunk;
-          const end = text.indexOf("\n\n", text.indexOf("event: snapshot"));
-          if (text.includes("event: snapshot") && end >= 0) {
+          const end = (last + chunk).indexOf("\n\n");
+          if (end >= 0) {
+            parts.push(chunk.slice(0, Math.max(0, end - last.length)));
             req.destroy();
-            resolve(text.slice(0, end));
+            resolve(parts.join(""));
+            return;
           }
+          parts.push(chunk);
+          last = chunk.slice(-1);
         });
         res.on("error", () => undefined);
       },
@@ -452,3 +459,21 @@ function firstSnapshotKept(token: string): Promise<void> {
     req.end(JSON.stringify({ after: 0, limit: 5 }));
   });
 }
+
+describe("live feeds under pressure", () => {
+  it("streams a first snapshot many times its stream buffer in one piece of the feed", async () => {
+    await start({ streamBufferBytes: 16 * 1024 });
+    const description = "x".repeat(10_000);
+    for (let i = 0; i < 125; i++) {
+      svc.service.putDocument({
+        id: `p${String(i).padStart(3, "0")}`,
+        data: { userId: "x", position: { lat: 1, lng: 1 }, time: T0 - i * 1000, description },
+      });
+    }
+    const reader = await account();
+    const snapshot = await firstSnapshot(reader.token);
+    expect(snapshot.match(/"type":"added"/g)).toHaveLength(125);
+    expect(snapshot.length).toBeGreaterThan(125 * 10_000);
+    expect(JSON.parse(snapshot.slice(snapshot.indexOf("data: ") + 6)).initial).toBe(true);
+  });
+});

@@ -13,6 +13,12 @@ type Limits = Pick<ServiceSettings, "streamBufferBytes" | "outboundTotalBytes" |
 
 /** Below this a write is not worth a look at the other streams' queues. */
 const SMALL_WRITE = 64 * 1024;
+/**
+ * What all streams together write in one turn of the event loop. Copying one photo to hundreds
+ * of watchers is a lot of work; in slices of this size, other requests are answered in between.
+ */
+const TURN_BYTES = 1024 * 1024;
+const SMALL_PIECE = 16 * 1024;
 
 /**
  * Every answer and live feed writes through an outlet of one shared Outbound. An outlet writes
@@ -24,8 +30,32 @@ const SMALL_WRITE = 64 * 1024;
  */
 export class Outbound {
   private readonly outlets = new Set<Outlet>();
+  private turnBytes = 0;
+  private nextTurn: Promise<void> | null = null;
 
   constructor(private readonly limits: Limits) {}
+
+  /**
+   * Waits, when this turn's share is spent, for a later turn; then counts `bytes` in it. Small
+   * pieces (the answers of ordinary requests, event framing) never wait behind photos.
+   */
+  async turn(bytes: number): Promise<void> {
+    while (bytes >= SMALL_PIECE && this.turnBytes >= TURN_BYTES) await this.later();
+    this.turnBytes += bytes;
+    void this.later();
+  }
+
+  /** The next turn, when the share starts afresh. */
+  private later(): Promise<void> {
+    this.nextTurn ??= new Promise((resolve) =>
+      setImmediate(() => {
+        this.turnBytes = 0;
+        this.nextTurn = null;
+        resolve();
+      }),
+    );
+    return this.nextTurn;
+  }
 
   open(res: ServerResponse): Outlet {
     const outlet = new Outlet(res, this.limits, this);
@@ -65,7 +95,6 @@ export class Outlet {
   /** When the client's queue last went over the bound without draining since; null when flowing. */
   stalledSince: number | null = null;
   closed = false;
-  private sinceYield = 0;
   private closeReason = "the client went away";
 
   constructor(
@@ -100,24 +129,18 @@ export class Outlet {
       }
       return;
     }
+    await this.owner.turn(piece.length);
     if (this.closed || this.res.destroyed || this.res.writableEnded) {
       throw new StreamClosed(this.closeReason);
     }
     this.res.write(piece);
     const length = piece.length;
-    this.sinceYield += length;
     if (this.res.writableLength >= this.limits.streamBufferBytes) {
       this.stalledSince ??= Date.now();
       this.owner.enforce();
       await this.drained();
     } else if (length >= SMALL_WRITE / 2) {
       this.owner.enforce();
-    }
-    // A client on loopback takes everything at once: let other requests in between pieces.
-    if (this.sinceYield >= this.limits.streamBufferBytes) {
-      this.sinceYield = 0;
-      await new Promise((resolve) => setImmediate(resolve));
-      if (this.closed) throw new StreamClosed(this.closeReason);
     }
   }
 

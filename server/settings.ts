@@ -61,7 +61,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   watchersTotal: 2000,
 
   streamBufferBytes: 1 * MB,
-  outboundTotalBytes: 96 * MB,
+  outboundTotalBytes: 64 * MB,
   stallMs: 30_000,
 
   maxAnswerRows: MAX_QUERY_DOCS,

@@ -8,7 +8,7 @@ import { HttpError } from "./validation";
 
 const HEARTBEAT_MS = 15_000;
 /** Documents as sent, shared by every watcher that sends them in the same version. */
-const DOC_CACHE_BYTES = 32 * 1024 * 1024;
+const DOC_CACHE_BYTES = 16 * 1024 * 1024;
 
 type Limits = Pick<
   ServiceSettings,

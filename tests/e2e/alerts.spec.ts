@@ -4,9 +4,16 @@ import { MilesBetween } from "../../src/geo/miles_between";
 
 // A latitude band of its own, far from the areas of the other browser tests. So far south a
 // mile is many pixels at the map's zoom, so the new marker stands apart from the phone's own.
-const B_AT = { latitude: -61.5, longitude: -55.2 };
-const REPORT_AT = { latitude: -61.45655, longitude: -55.2 };
-const C_AT = { latitude: -61.166, longitude: -55.2 };
+// Each run of the test is moved as a whole by a random amount, within the one cache area below,
+// so that runs at the same time (a repeated run) never draw their markers on top of each other.
+const SHIFT = { latitude: -Math.random() * 5, longitude: -1.5 + Math.random() * 1.7 };
+const shifted = (latitude: number, longitude: number) => ({
+  latitude: latitude + SHIFT.latitude,
+  longitude: longitude + SHIFT.longitude,
+});
+const B_AT = shifted(-61.5, -55.2);
+const REPORT_AT = shifted(-61.45655, -55.2);
+const C_AT = shifted(-61.166, -55.2);
 /** The viewport cache key of the map's area around both phones. */
 const AREA_KEY = "-64.00,-56.00,-64.00,-56.00";
 
@@ -211,7 +218,10 @@ test("a report filed on one phone alerts the phone 3 miles away and not the one 
   if (await refresh.isVisible()) await refresh.click();
   const card = b.page.locator("article", { hasText: description });
   await expect(card.getByRole("img", { name: "Report photo" })).toBeVisible();
-  expect(photoReads).toEqual([expect.stringMatching(new RegExp(`/api/reports/${id}/photo$`))]);
+  // This report's photo, read once; other reports within the list's reach load their own.
+  expect(photoReads.filter((url) => url.includes(`/api/reports/${id}/`))).toEqual([
+    expect.stringMatching(new RegExp(`/api/reports/${id}/photo$`)),
+  ]);
 
   const unhandled = (await logOf(b.page)).filter((l) => l.startsWith("❌ Unhandled error"));
   expect(unhandled).toEqual([]);

@@ -38,6 +38,7 @@ async function phone(
   browser: import("@playwright/test").Browser,
   baseURL: string,
   at: { latitude: number; longitude: number },
+  options: { holdWatchUntilLocated?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; worker: Worker }> {
   const context = await browser.newContext({
     baseURL,
@@ -49,6 +50,12 @@ async function phone(
   await skipTutorial(context);
   await serveTiles(context);
   const page = await context.newPage();
+  if (options.holdWatchUntilLocated) {
+    await page.route("**/api/watch", async (route) => {
+      await waitForLog(page, /^🔍 Running proximity check/);
+      await route.continue();
+    });
+  }
   const registered = context.waitForEvent("serviceworker");
   await page.goto("/");
   const worker = context.serviceWorkers()[0] ?? (await registered);
@@ -85,28 +92,30 @@ function tapInWorker(worker: Worker, tag: string): Promise<void> {
   }, tag);
 }
 
-test("a new report nearby is shown through the service worker, and a tap opens its details", async ({
+test("a report nearby is shown through the service worker, and a tap opens its details", async ({
   browser,
   baseURL,
   request,
 }) => {
   const here = { latitude: 34.5, longitude: -170 + Math.random() * 340 };
-  const { context, page, worker } = await phone(browser, String(baseURL), here);
-  await waitForLog(page, /^🔍 Running proximity check/);
-
+  // Filed while this phone's app was closed: the watch announces it when the app starts.
   const description = `Checkpoint by the school ${Date.now()}`;
   const { id } = await placeReport(request, await createAccount(request), {
     latitude: here.latitude + 0.02,
     longitude: here.longitude,
     description,
   });
+  const { context, page, worker } = await phone(browser, String(baseURL), here, {
+    holdWatchUntilLocated: true,
+  });
   await expect
     .poll(
       async () => {
         const now = await listed(page);
         if (now.length === 0) {
-          const lines = (await logOf(page)).filter((l) => /HomeScreen|❌|⚠️|🔍/.test(l));
-          console.log(JSON.stringify(lines.slice(-12)));
+          const lines = (await logOf(page)).filter((l) => l.includes(id) || /❌|⚠️/.test(l));
+          const permission = await page.evaluate(() => Notification.permission);
+          console.log(JSON.stringify({ permission, lines: lines.slice(-8) }));
         }
         return now;
       },
@@ -144,7 +153,11 @@ test("eleven reports at a first start make one entry that ends as their summary"
       description: `Patrol ${i + 1} of ${stamp}`,
     });
   }
-  const { context, page, worker } = await phone(browser, String(baseURL), here);
+  // The watch's first snapshot is handled only once the phone's position is known (an earlier
+  // one is dropped), so the feed is held back until the position has been read.
+  const { context, page, worker } = await phone(browser, String(baseURL), here, {
+    holdWatchUntilLocated: true,
+  });
   await expect
     .poll(() => listed(page), { timeout: 30_000 })
     .toEqual([

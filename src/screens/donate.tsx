@@ -30,6 +30,7 @@ function PillButton(props: { onClick: () => void; children: ReactNode }) {
       sx={{
         px: "24px",
         py: "12px",
+        minHeight: 48,
         borderRadius: "30px",
         border: "1px solid #E0D5FF",
         boxShadow: "0 0 10px 2px #6750A4",

@@ -218,6 +218,17 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
           disableUnderline
           value={state._selectedLanguage}
           inputProps={{ "aria-label": "Language" }}
+          // The part that takes the tap is the whole height a finger needs.
+          SelectDisplayProps={{
+            style: {
+              minHeight: 48,
+              display: "flex",
+              alignItems: "center",
+              paddingTop: 0,
+              paddingBottom: 0,
+              boxSizing: "border-box",
+            },
+          }}
           startAdornment={<LanguageIcon sx={{ color: "#fff", mr: 0.5 }} />}
           sx={{
             color: "#fff",

@@ -52,7 +52,10 @@ export function DialogFrame(props: DialogFrameProps) {
       </Typography>
       <Box
         data-testid="dialog-content"
+        // Reachable from the keyboard, so content that scrolls can be scrolled without a pointer.
+        tabIndex={0}
         sx={{
+          "&:focus:not(:focus-visible)": { outline: "none" },
           flex: "1 1 auto",
           minHeight: 0,
           overflowY: "auto",

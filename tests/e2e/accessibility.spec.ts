@@ -1,0 +1,191 @@
+/**
+ * Every main screen and dialog, with the map in its dark and its light style: axe-core finds no
+ * serious or critical fault, and every tap target on the screen is at least 48 by 48 pixels.
+ */
+import AxeBuilder from "@axe-core/playwright";
+import { expect, test, type Page } from "@playwright/test";
+import { createAccount, placeReport } from "./support/app_fixture";
+import { PHONES, phoneContext, placeInBand, shot, showTab } from "./support/phone";
+
+const phone = PHONES[0];
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => ({
+      screen,
+      rule: v.id,
+      impact: String(v.impact),
+      targets: v.nodes.map((n) => n.target.join(" ")).slice(0, 5),
+    }));
+}
+
+/**
+ * Tap targets on the screen that a finger cannot hit over 48 by 48 pixels: the element's box, or
+ * the area around its middle that still hits it (a small link may take a larger area around it).
+ */
+function smallTargets(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate((screen) => {
+    const selector =
+      'button, a[href], [role="button"], [role="menuitem"], [role="option"], [role="combobox"], ' +
+      '[role="checkbox"], [role="tab"], .leaflet-marker-icon.leaflet-interactive';
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      if (element.closest('[aria-hidden="true"], [inert]')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      // Only what is on the screen now, and not under something else.
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+      const atMiddle = document.elementFromPoint(x, y);
+      if (!atMiddle || !(element === atMiddle || element.contains(atMiddle))) continue;
+      if (box.width >= 47.5 && box.height >= 47.5) continue;
+      const hits = (px: number, py: number) => {
+        const hit = document.elementFromPoint(px, py);
+        return hit !== null && (hit === element || element.contains(hit));
+      };
+      const reach = 23.5;
+      const covered = [
+        [x - reach, y],
+        [x + reach, y],
+        [x, y - reach],
+        [x, y + reach],
+      ].every(([px, py]) => hits(px, py));
+      if (!covered) {
+        const name = element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "";
+        found.push(
+          `${screen}: ${element.tagName.toLowerCase()} "${name.slice(0, 30)}" ` +
+            `${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
+      }
+    }
+    return found;
+  }, screen);
+}
+
+for (const theme of ["dark", "light"] as const) {
+  test(`every screen and dialog passes axe and has finger-sized targets, ${theme} map`, async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const here = placeInBand(theme === "dark" ? -73.5 : -77.5);
+    const account = await createAccount(request);
+    const stamp = Date.now();
+    for (let i = 0; i < 3; i++) {
+      await placeReport(request, account, {
+        latitude: here.latitude + 0.05 * (i + 1),
+        longitude: here.longitude + 0.05 * (i + 1),
+        description: `Unmarked car ${i} ${stamp}`,
+      });
+    }
+    const context = await phoneContext(browser, String(baseURL), phone, {
+      at: here,
+      tutorial: true,
+    });
+    const page = await context.newPage();
+    await page.goto("/");
+    const findings: Finding[] = [];
+    const small: string[] = [];
+    const check = async (screen: string) => {
+      findings.push(...(await axeFindings(page, screen)));
+      small.push(...(await smallTargets(page, screen)));
+      await shot(page, `a11y_${theme}_${screen}`);
+    };
+    const dialog = page.getByRole("dialog");
+
+    await expect(dialog).toHaveAccessibleName("Quick Tutorial");
+    await check("tutorial");
+    await page.getByRole("button", { name: "Got it" }).click();
+    await expect(dialog).toHaveCount(0);
+
+    if (theme === "light") {
+      await page.getByRole("button", { name: "Toggle Map Theme" }).click();
+      await expect(page.getByTestId("theme-sun")).toBeVisible();
+    }
+    await expect(page.locator(".vesk-report-marker").first()).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator(".leaflet-tile-loaded").first()).toBeVisible();
+    await check("map");
+
+    await page.getByRole("button", { name: "How To Report" }).click();
+    await expect(dialog).toHaveAccessibleName("Things To Know");
+    await check("how-to-report");
+    await page.getByRole("button", { name: "Close" }).click();
+
+    await page.getByRole("button", { name: "Check Permissions" }).click();
+    await expect(dialog).toHaveAccessibleName("Allow Location and Notifications");
+    await check("permissions-help");
+    await page.getByRole("button", { name: "Got it" }).click();
+    await expect(dialog).toHaveCount(0);
+
+    const map = await page.locator(".vesk-map").boundingBox();
+    if (!map) throw new Error("no map");
+    await page.mouse.click(map.x + 40, map.y + map.height - 60, { button: "right" });
+    await expect(dialog).toHaveAccessibleName("Report Sighting");
+    await check("report-form");
+    await page.getByRole("button", { name: "Submit" }).click();
+    await expect(page.getByText("Description cannot be empty!")).toBeVisible();
+    await check("report-form-message");
+    await page.getByRole("button", { name: "Add Photo" }).click();
+    const sheet = page.getByRole("dialog", { name: "Add a photo" });
+    await expect(sheet).toBeVisible();
+    await check("photo-sheet");
+    await sheet.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Search for a city" }).click();
+    await page.getByRole("textbox", { name: "Search city" }).fill("an");
+    await check("city-search");
+    await page.getByRole("button", { name: "Close search" }).click();
+
+    await showTab(page, "Donate");
+    await check("donate");
+
+    await showTab(page, "Resources");
+    await page.getByText("Right to Remain Silent").click();
+    await expect(page.getByRole("button", { name: "Copy" }).first()).toBeVisible();
+    await check("resources");
+    await page.getByRole("combobox", { name: "Language" }).click();
+    await check("language-menu");
+    await page.getByRole("option", { name: "English" }).click();
+    await page.getByRole("button", { name: "Know Your Rights Card" }).click();
+    await expect(page.getByText("🚨 KNOW YOUR RIGHTS 🚨")).toBeVisible();
+    await check("rights-card");
+    await page.getByRole("button", { name: "Understood" }).click();
+
+    await showTab(page, "Alerts");
+    const cards = page.locator("article").filter({ hasText: String(stamp) });
+    await expect
+      .poll(
+        async () => {
+          const refresh = page.getByRole("button", { name: "Refresh Page?" });
+          if (await refresh.isVisible()) await refresh.click();
+          return cards.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
+    await check("alerts");
+    await page.getByRole("button", { name: "Sort Options" }).click();
+    await check("sort-menu");
+    await page.getByRole("menuitem", { name: "Most Recent" }).click();
+    await cards.first().click();
+    await expect(page.getByRole("heading", { name: "Report Details" })).toBeVisible();
+    await expect(page.getByTestId("report-map")).toBeVisible();
+    await check("details");
+
+    expect(findings).toEqual([]);
+    expect(small).toEqual([]);
+  });
+}

@@ -282,6 +282,8 @@ export interface AppSettings {
 }
 
 export interface Tts {
+  /** Whether the platform has an engine that can read the language aloud at all. */
+  available(language: string): Promise<boolean>;
   /** Starts reading aloud; settles when the reading ends, also when stop() ended it. */
   speak(text: string, options: { language: string; pitch: number; rate: number }): Promise<void>;
   stop(): Promise<void>;

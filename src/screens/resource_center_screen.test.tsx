@@ -206,6 +206,7 @@ describe("reading aloud", () => {
     const calls: string[] = [];
     let endReading: () => void = () => {};
     p.tts = {
+      available: async () => true,
       speak: (text, options) => {
         calls.push(`speak ${text} ${options.language} ${options.pitch} ${options.rate}`);
         return new Promise<void>((resolve) => (endReading = resolve));
@@ -232,6 +233,7 @@ describe("reading aloud", () => {
   it("reads again after the engine reports the end, without a stop", async () => {
     const calls: string[] = [];
     p.tts = {
+      available: async () => true,
       speak: async (text) => void calls.push(`speak ${text}`),
       stop: async () => void calls.push("stop"),
     };
@@ -243,6 +245,40 @@ describe("reading aloud", () => {
     await waitFor(() =>
       expect(calls).toEqual(["speak Read this aloud.", "speak Read this aloud."]),
     );
+  });
+});
+
+describe("reading aloud where it cannot be done", () => {
+  it.each([
+    [
+      "no engine or voice",
+      false,
+      async () => {},
+      "Listen is not available: this device has no text-to-speech voice.",
+    ],
+    [
+      "an engine that fails",
+      true,
+      async () => {
+        throw new Error("synthesis-failed");
+      },
+      "The text could not be read aloud. Try again.",
+    ],
+  ])("says so with %s", async (_name, available, speak, message) => {
+    const asked: string[] = [];
+    p.tts = {
+      available: async (language) => {
+        asked.push(language);
+        return available;
+      },
+      speak,
+      stop: async () => {},
+    };
+    await renderLoaded();
+    const tts = await openCard("Text To Speech");
+    fireEvent.click(within(tts).getByRole("button", { name: "Listen" }));
+    await waitFor(() => expect(overlays.snackBar?.message).toBe(message));
+    expect(asked).toEqual(["en-US"]);
   });
 });
 

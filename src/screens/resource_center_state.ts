@@ -47,6 +47,10 @@ export function filesFor(language: string): LanguageFiles {
 
 export const NO_DETAILS = "No additional details available.";
 export const TTS_TITLE = "Text To Speech";
+const SPEECH_LANGUAGE = "en-US";
+export const SPEECH_UNAVAILABLE =
+  "Listen is not available: this device has no text-to-speech voice.";
+export const SPEECH_FAILED = "The text could not be read aloud. Try again.";
 export const LINK_PATTERN = /(https?:\/\/[^\s]+)/;
 
 export function copyFooter(): string {
@@ -256,13 +260,21 @@ export class ResourceCenterState extends StateObject {
       return;
     }
     const speech = ++this._speech;
-    const ended = this._tts.speak(text, { language: "en-US", pitch: 1.0, rate: 0.5 });
+    if (!(await this._tts.available(SPEECH_LANGUAGE))) {
+      debugLog("⚠️ Reading aloud is not available on this device.");
+      overlays.showSnackBar({ message: SPEECH_UNAVAILABLE });
+      return;
+    }
+    // A second press while the engine was being asked counts as the first one's stop.
+    if (speech !== this._speech) return;
+    const ended = this._tts.speak(text, { language: SPEECH_LANGUAGE, pitch: 1.0, rate: 0.5 });
     this.setState(() => (this._isSpeaking = true));
     const finish = () => {
       if (speech === this._speech) this.setState(() => (this._isSpeaking = false));
     };
     ended.then(finish, (error: unknown) => {
       debugLog(`❌ Error reading aloud: ${errorText(error)}`);
+      if (speech === this._speech) overlays.showSnackBar({ message: SPEECH_FAILED });
       finish();
     });
   }

@@ -230,6 +230,7 @@ export function makeFakePlatform(): FakePlatform {
     },
     appSettings: { managedBy: "system", open: async () => false },
     tts: {
+      available: async () => true,
       speak: async (text) => void p.calls.push(`speak:${text}`),
       stop: async () => void p.calls.push("stop"),
     },

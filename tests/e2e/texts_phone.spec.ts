@@ -136,3 +136,47 @@ test("back on another page returns to the map, and back on the map leaves", asyn
   await page.goBack();
   await expect(page).toHaveURL("about:blank");
 });
+
+test("the alerts page says when location is off, and lists once it is allowed", async ({
+  browser,
+  baseURL,
+}) => {
+  const here = placeInBand(-81.5);
+  const context = await phoneContext(browser, String(baseURL), phone, { at: here, located: false });
+  const page = await context.newPage();
+  await page.goto("/");
+  await showTab(page, "Alerts");
+  await expect(page.getByRole("heading", { name: "Location is off" })).toBeVisible();
+  await expect(
+    page.getByText("Alerts lists the reports near you, so it needs your phone's position."),
+  ).toBeVisible();
+  await shot(page, "alerts_location_off");
+
+  await page.getByRole("button", { name: "How to allow it in this browser" }).click();
+  const help = page.getByRole("dialog", { name: "Allow Location and Notifications" });
+  await expect(help.getByTestId("permission-location")).toHaveText("Not allowed");
+  await help.getByRole("button", { name: "Got it" }).click();
+
+  await context.grantPermissions(["geolocation"]);
+  await page.getByRole("button", { name: "Allow location" }).click();
+  await expect(page.getByRole("heading", { name: "Location is off" })).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Alerts" })).toBeVisible();
+  await expect(page.getByText("No reports found")).toBeVisible();
+});
+
+test("Listen says so when the browser has no voice to read with", async ({ browser, baseURL }) => {
+  const context = await phoneContext(browser, String(baseURL), phone);
+  // A browser without speech voices, as many desktop Linux browsers are.
+  await context.addInitScript(() => {
+    if (typeof speechSynthesis !== "undefined") speechSynthesis.getVoices = () => [];
+  });
+  const page = await context.newPage();
+  await page.goto("/");
+  await showTab(page, "Resources");
+  const card = page.getByTestId("resource-card").filter({ hasText: "Text To Speech" });
+  await card.getByText("Text To Speech").click();
+  await card.getByRole("button", { name: "Listen" }).click();
+  await expect(
+    page.getByText("Listen is not available: this device has no text-to-speech voice."),
+  ).toBeVisible({ timeout: 10_000 });
+});

@@ -73,6 +73,14 @@ export const nativeAppSettings: AppSettings = {
 
 /** The plugin's speak() settles when the engine has finished or was stopped. */
 export const nativeTts: Tts = {
+  async available(language) {
+    try {
+      return (await TextToSpeech.isLanguageSupported({ lang: language })).supported;
+    } catch {
+      // An engine that cannot say is asked to speak anyway; its failure is then reported.
+      return true;
+    }
+  },
   speak: (text, { language, pitch, rate }) =>
     TextToSpeech.speak({ text, lang: language, pitch, rate }),
   stop: () => TextToSpeech.stop(),

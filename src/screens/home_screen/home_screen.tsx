@@ -24,6 +24,7 @@ import { DonateScreen } from "../donate";
 import { ResourceCenterScreen } from "../resource_center_screen";
 import { CitySearchOverlay } from "./city_search_overlay";
 import { HomeScreenContent } from "./home_screen_content";
+import { LocationOffNotice } from "./location_off_notice";
 import { HomeScreenState } from "./home_screen_state";
 
 const FAB_SX = { position: "absolute", right: 8, borderRadius: "30px", color: "#fff" } as const;
@@ -189,6 +190,11 @@ export function HomeScreen() {
         <Page shown={selected === 3} name="alerts">
           {location ? (
             <AlertsScreen userLocation={location} shown={selected === 3} />
+          ) : state._locationUnavailable ? (
+            <LocationOffNotice
+              onAllow={() => startUnawaited(state._getUserLocation())}
+              onSettings={() => startUnawaited(state._openAppSettings())}
+            />
           ) : (
             <Box
               sx={{

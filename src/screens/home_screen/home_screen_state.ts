@@ -63,6 +63,8 @@ export interface HomeScreenStateOptions {
 export class HomeScreenState extends StateObject {
   // location and report loading
   _currentLocation: Coordinate | null = null;
+  /** True once asking for the position found location off or refused, until one arrives. */
+  _locationUnavailable = false;
   _mapController: MapController;
   _reports: Report[] = [];
   _markers: MapMarker[] = [];
@@ -186,14 +188,22 @@ export class HomeScreenState extends StateObject {
   // ---------------------------------------------------------------- position
 
   async _getUserLocation(): Promise<void> {
-    const reading = await PermissionsHandler.requestLocationPermission();
+    let reading: PositionReading | null;
+    try {
+      reading = await PermissionsHandler.requestLocationPermission();
+    } catch (error) {
+      this.setState(() => (this._locationUnavailable = true));
+      throw error;
+    }
     if (reading === null || reading.latitude === null || reading.longitude === null) {
       debugLog("🚨 ERROR: Location data is NULL");
+      this.setState(() => (this._locationUnavailable = true));
       return;
     }
     const here = coordinate(reading.latitude, reading.longitude);
     this.setState(() => {
       this._currentLocation = here;
+      this._locationUnavailable = false;
       this._mapController.move(here, USER_LOCATION_ZOOM);
     });
     const enabled = await this._location.enableBackgroundMode(true);

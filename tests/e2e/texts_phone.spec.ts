@@ -180,3 +180,35 @@ test("Listen says so when the browser has no voice to read with", async ({ brows
     page.getByText("Listen is not available: this device has no text-to-speech voice."),
   ).toBeVisible({ timeout: 10_000 });
 });
+
+test("title bars and the bottom bar keep clear of the system bars drawn over the page", async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await phoneContext(browser, String(baseURL), phone);
+  // What the Android shell hands the page when it draws edge to edge.
+  await context.addInitScript(() =>
+    document.addEventListener("DOMContentLoaded", () => {
+      document.documentElement.style.setProperty("--safe-area-inset-top", "24px");
+      document.documentElement.style.setProperty("--safe-area-inset-bottom", "20px");
+    }),
+  );
+  const page = await context.newPage();
+  await page.goto("/");
+  const top = async (name: string) =>
+    (await page.getByRole("heading", { name, exact: true }).boundingBox())?.y ?? -1;
+  expect(await top("V.E.S.K.")).toBeGreaterThanOrEqual(24);
+  const bar = await page.getByRole("navigation", { name: "Pages" }).boundingBox();
+  expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeLessThanOrEqual(phone.height - 20);
+  for (const [tab, title] of [
+    ["Donate", "Support V.E.S.K."],
+    ["Resources", "Resource Center"],
+    ["Alerts", "Alerts"],
+  ] as const) {
+    await showTab(page, tab);
+    expect(await top(title), title).toBeGreaterThanOrEqual(24);
+  }
+  await showTab(page, "Resources");
+  await page.getByRole("button", { name: "Know Your Rights Card" }).click();
+  expect(await top("Your Rights Card")).toBeGreaterThanOrEqual(24);
+});

@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import capacitorConfig from "../../../capacitor.config";
 import { DEFAULT_NOTIFICATION_ICON, NOTIFICATION_CHANNEL_SETTINGS } from "../notification_channels";
+import { INITIALIZE_OPTIONS } from "./native_ble";
 import { RUNTIME_PERMISSION_NAMES } from "./native_permissions";
 import { resourceName } from "./native_notifications";
 
@@ -98,6 +99,17 @@ describe("the Android manifest", () => {
         expect(accounted, `${permission.name} from ${plugin.name}`).toContain(permission.name);
       }
     }
+  });
+
+  it("declares the Bluetooth scan as deriving no position, as the scan options assert", () => {
+    const uncommented = appManifest.replace(/<!--[\s\S]*?-->/g, "");
+    const scan = /<uses-permission\b[^>]*android\.permission\.BLUETOOTH_SCAN"[^>]*>/.exec(
+      uncommented,
+    )?.[0];
+    expect(scan).toMatch(/android:usesPermissionFlags="neverForLocation"/);
+    // The two must agree: the flag without the option makes the plugin ask for location, the
+    // option without the flag leaves Android 12 and later returning nothing without it.
+    expect(INITIALIZE_OPTIONS).toEqual({ androidNeverForLocation: true });
   });
 
   it("removes what only unused plugin features ask for", () => {

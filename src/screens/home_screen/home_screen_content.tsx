@@ -10,6 +10,7 @@ import {
   type HomeScreenState,
 } from "./home_screen_state";
 import { tileLayerFor } from "./home_tiles";
+import { buildPositionLayer } from "./marker_layer";
 import "./home_screen_content.css";
 
 const PULSE_END = 16;
@@ -49,7 +50,7 @@ export const TILE_TROUBLE_TEXT = "Map tiles cannot be loaded right now. Retrying
 /** The map page: tiles in the chosen style, the clustering layer of reports, the phone's marker. */
 export function HomeScreenContent({ state, onMapEvent, isDarkMode }: HomeScreenContentProps) {
   const clusterLayer = state._buildMarkerClusterLayer();
-  const positionLayer = state._buildPositionLayer();
+  const positionLayer = buildPositionLayer(state);
   const [tilesFailing, setTilesFailing] = useState(false);
   const tileLayer = useMemo(
     () => ({ ...tileLayerFor(isDarkMode), onTrouble: setTilesFailing }),

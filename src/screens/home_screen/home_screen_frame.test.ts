@@ -11,6 +11,7 @@ import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { POSITION_MARKER_VIEW, REPORT_MARKER_VIEWS } from "./home_markers";
 import { HAS_SEEN_HELP_KEY, HomeScreenState, MIN_ZOOM } from "./home_screen_state";
+import { buildPositionLayer } from "./marker_layer";
 
 const T0 = new Date("2025-06-01T12:00:00Z");
 const MINUTE = 60_000;
@@ -156,12 +157,12 @@ describe("markers", () => {
     const details = vi.spyOn(state, "_showReportDetails").mockImplementation(() => {});
     state._reports = [recent("a")];
     expect(state._buildMarkerClusterLayer().markers).toHaveLength(1);
-    expect(state._buildPositionLayer()).toEqual([]);
+    expect(buildPositionLayer(state)).toEqual([]);
     state._currentLocation = { latitude: 3, longitude: 4 };
     const layer = state._buildMarkerClusterLayer();
     expect(layer.markers).toHaveLength(1);
     expect(layer.markers.map((m) => m.view)).not.toContain(POSITION_MARKER_VIEW);
-    const position = state._buildPositionLayer();
+    const position = buildPositionLayer(state);
     expect(position).toEqual([
       expect.objectContaining({
         position: { latitude: 3, longitude: 4 },
@@ -172,10 +173,10 @@ describe("markers", () => {
     ]);
     // The same position read again is no change for the map.
     state._currentLocation = { latitude: 3, longitude: 4 };
-    expect(state._buildPositionLayer()).toBe(position);
+    expect(buildPositionLayer(state)).toBe(position);
     expect(state._buildMarkerClusterLayer().markers).toBe(layer.markers);
     state._currentLocation = { latitude: 3.5, longitude: 4 };
-    expect(state._buildPositionLayer()).not.toBe(position);
+    expect(buildPositionLayer(state)).not.toBe(position);
     layer.markers[0].onTap?.();
     expect(details).toHaveBeenCalledWith(state._reports[0]);
   });

@@ -27,7 +27,7 @@ import {
   showHelpDialog,
   showHowToReport,
 } from "./home_dialogs";
-import { buildMarkerClusterLayer, buildPositionLayer } from "./marker_layer";
+import { buildMarkerClusterLayer } from "./marker_layer";
 import {
   cachedReportsOfCurrentRegion,
   fetchAndCacheNewReports,
@@ -188,16 +188,14 @@ export class HomeScreenState extends StateObject {
   // ---------------------------------------------------------------- position
 
   async _getUserLocation(): Promise<void> {
-    let reading: PositionReading | null;
-    try {
-      reading = await PermissionsHandler.requestLocationPermission();
-    } catch (error) {
-      this.setState(() => (this._locationUnavailable = true));
+    const unavailable = () => this.setState(() => (this._locationUnavailable = true));
+    const reading = await PermissionsHandler.requestLocationPermission().catch((error) => {
+      unavailable();
       throw error;
-    }
+    });
     if (reading === null || reading.latitude === null || reading.longitude === null) {
       debugLog("🚨 ERROR: Location data is NULL");
-      this.setState(() => (this._locationUnavailable = true));
+      unavailable();
       return;
     }
     const here = coordinate(reading.latitude, reading.longitude);
@@ -332,11 +330,6 @@ export class HomeScreenState extends StateObject {
 
   _buildMarkerClusterLayer(): ClusterLayerOptions {
     return buildMarkerClusterLayer(this);
-  }
-
-  /** The phone's own marker, on its layer above the clusters. */
-  _buildPositionLayer(): MapMarker[] {
-    return buildPositionLayer(this);
   }
 
   // ---------------------------------------------------------------- frame

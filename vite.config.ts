@@ -83,7 +83,29 @@ export default defineConfig({
       srcDir: "src/platform/web",
       filename: "service_worker.ts",
       injectRegister: false,
-      manifest: false,
+      // What a browser needs to put the app on a home screen; the icons come from the one picture
+      // the launcher icons are drawn from (scripts/make_icons.mjs).
+      manifest: {
+        name: "VESK",
+        short_name: "VESK",
+        description: "Community alerts of law-enforcement sightings near you.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#000000",
+        background_color: "#000000",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "icons/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
       // Nothing is precached yet: the worker has no injection point and answers no fetches.
       injectManifest: { injectionPoint: undefined, rollupFormat: "iife" },
     }),

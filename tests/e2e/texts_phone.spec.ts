@@ -212,3 +212,28 @@ test("title bars and the bottom bar keep clear of the system bars drawn over the
   await page.getByRole("button", { name: "Know Your Rights Card" }).click();
   expect(await top("Your Rights Card")).toBeGreaterThanOrEqual(24);
 });
+
+test("the web app has a favicon and a manifest a browser can add to a home screen", async ({
+  page,
+  request,
+}) => {
+  await page.goto("/");
+  const icon = await page.locator('link[rel="icon"][type="image/svg+xml"]').getAttribute("href");
+  expect((await request.get(String(icon))).headers()["content-type"]).toContain("image/svg+xml");
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const answer = await request.get(String(href));
+  expect(answer.status()).toBe(200);
+  const manifest = (await answer.json()) as {
+    name: string;
+    theme_color: string;
+    display: string;
+    icons: { src: string; sizes: string; purpose?: string }[];
+  };
+  expect(manifest).toMatchObject({ name: "VESK", theme_color: "#000000", display: "standalone" });
+  expect(manifest.icons.map((i) => i.sizes)).toEqual(["192x192", "512x512", "512x512"]);
+  for (const entry of manifest.icons) {
+    const file = await request.get(`/${entry.src}`);
+    expect(file.status()).toBe(200);
+    expect(file.headers()["content-type"]).toContain("image/png");
+  }
+});

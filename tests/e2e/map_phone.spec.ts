@@ -136,7 +136,8 @@ test.describe("a long press on the map", () => {
     if (!map) throw new Error("no map");
     const x = map.x + map.width / 2 - 60;
     // Presses in the top, middle and bottom thirds: their releases land on the backdrop.
-    for (const y of [map.y + 40, map.y + map.height / 2, map.y + map.height - 40]) {
+    // The lowest press stays clear of the attribution, which is no part of the map to press.
+    for (const y of [map.y + 40, map.y + map.height / 2, map.y + map.height - 90]) {
       await touchHold(touch, page, x, y);
       await expect(form()).toHaveCount(1);
       // Whatever the browser would still make of the release has had its chance.

@@ -215,17 +215,17 @@ test("says so when the map tiles cannot load, asks again calmly, and clears once
   await expect(notice).toHaveText("Map tiles cannot be loaded right now. Retrying…");
   await shot(page, "map_tiles_failing");
 
-  // Every missing tile is asked for again, but in rounds with growing pauses, not in a storm.
+  // While nothing loads, each round asks for one tile only, after pauses of 1, 2 and 4 s.
   const start = Date.now();
   const tilesOnScreen = await page.locator(".leaflet-tile").count();
+  expect(tilesOnScreen).toBeGreaterThan(6);
   await page.waitForFunction(
     (at) => performance.now() > at + 6000,
     await page.evaluate(() => performance.now()),
   );
   const inSixSeconds = asked.filter((t) => t >= start).length;
-  // Rounds after 1 s, 2 s and 4 s at most in these six seconds.
-  expect(inSixSeconds).toBeLessThanOrEqual(3 * tilesOnScreen + 10);
   expect(inSixSeconds).toBeGreaterThan(0);
+  expect(inSixSeconds).toBeLessThanOrEqual(4);
 
   online = true;
   await expect(notice).toHaveCount(0, { timeout: 40_000 });

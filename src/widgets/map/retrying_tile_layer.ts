@@ -14,16 +14,19 @@ interface Waiting {
 }
 
 /**
- * Tiles that fail are tried again, all together, after a pause that doubles with every round
- * that brings no tile back (1 s up to 30 s) and starts afresh once one loads. Without a network
- * the layer thus asks for each missing tile about once in half a minute instead of in a storm,
- * and says so through `onTrouble` so the page can tell the user.
+ * Tiles that fail are tried again without a storm: while nothing loads, each round asks for one
+ * missing tile only, after a pause that doubles (1 s up to 30 s); once a tile loads, every tile
+ * still missing is asked for at once and the pause starts afresh. Without a network the layer
+ * thus sends about one request per round instead of one per tile, and says so through
+ * `onTrouble` so the page can tell the user.
  */
 export class RetryingTileLayer extends L.TileLayer {
   private waiting = new Set<Waiting>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private pause = FIRST_RETRY_MS;
   private failing = false;
+  /** A tile loaded since the last round: the network is back, so all of them are tried. */
+  private recovered = false;
 
   constructor(
     urlTemplate: string,
@@ -47,6 +50,10 @@ export class RetryingTileLayer extends L.TileLayer {
     const onLoad = () => {
       this.pause = FIRST_RETRY_MS;
       this.tell(false);
+      if (this.waiting.size > 0) {
+        this.recovered = true;
+        this.scheduleRound(0);
+      }
       done(undefined, tile);
     };
     const onError = () => {
@@ -61,15 +68,26 @@ export class RetryingTileLayer extends L.TileLayer {
     return tile;
   }
 
-  private scheduleRound(): void {
-    if (this.timer !== null) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      const round = [...this.waiting];
-      this.waiting.clear();
-      this.pause = Math.min(LONGEST_RETRY_MS, this.pause * 2);
-      for (const entry of round) if (entry.live()) entry.tile.src = entry.url;
-    }, this.pause);
+  private scheduleRound(after = this.pause): void {
+    if (this.timer !== null) {
+      if (after > 0) return;
+      clearTimeout(this.timer);
+    }
+    this.timer = setTimeout(() => this.round(), after);
+  }
+
+  private round(): void {
+    this.timer = null;
+    for (const entry of this.waiting) if (!entry.live()) this.waiting.delete(entry);
+    const all = this.recovered;
+    this.recovered = false;
+    const [probe] = this.waiting;
+    const round = all ? [...this.waiting] : probe ? [probe] : [];
+    for (const entry of round) this.waiting.delete(entry);
+    if (!all) this.pause = Math.min(LONGEST_RETRY_MS, this.pause * 2);
+    for (const entry of round) entry.tile.src = entry.url;
+    // Tiles left waiting get their turn in a later round, or all at once after a load.
+    if (this.waiting.size > 0) this.scheduleRound();
   }
 
   onRemove(map: L.Map): this {

@@ -4,7 +4,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { HomeScreen } from "../screens/home_screen/home_screen";
 import { platform } from "../platform/platform";
 import { navigatorKey } from "../lib/navigator";
-import { OverlayHost } from "./overlay_host";
+import { OverlayHost, preloadOverlays } from "./overlay_host";
+import { preloadPagesWhenIdle } from "../screens/lazy_pages";
 import { namedRoutes } from "./routes";
 import { theme } from "./theme";
 
@@ -19,6 +20,7 @@ export function ItsVesk() {
     // Answering false hands the gesture back to the platform, which leaves the app from the home.
     return platform().lifecycle.onBack(() => navigatorKey.back());
   }, []);
+  useEffect(() => preloadPagesWhenIdle([{ preload: preloadOverlays }]), []);
 
   return (
     <ThemeProvider theme={theme}>

@@ -1,8 +1,6 @@
 import type { ReactNode } from "react";
-import { AlertsScreen } from "../screens/alerts_screen";
 import { HomeScreen } from "../screens/home_screen/home_screen";
-import { DonateScreen } from "../screens/donate";
-import { ResourceCenterScreen } from "../screens/resource_center_screen";
+import { AlertsPage, DonatePage, ResourcesPage } from "../screens/lazy_pages";
 import { config } from "../config";
 import { navigatorKey } from "../lib/navigator";
 
@@ -13,13 +11,13 @@ export const ALERTS_REFERENCE_POSITION = { latitude: 37.7749, longitude: -122.41
 export const namedRoutes: Record<string, () => ReactNode> = {
   "/home": () => <HomeScreen />,
   "/donate": () => (
-    <DonateScreen
+    <DonatePage.View
       bitcoinAddress={config.bitcoinAddress}
       cryptoDonationUrl={config.cryptoDonationUrl}
       donationPageUrl={config.donationPageUrl}
       onBack={() => navigatorKey.pop()}
     />
   ),
-  "/resources": () => <ResourceCenterScreen onBack={() => navigatorKey.pop()} />,
-  "/alerts": () => <AlertsScreen userLocation={ALERTS_REFERENCE_POSITION} />,
+  "/resources": () => <ResourcesPage.View onBack={() => navigatorKey.pop()} />,
+  "/alerts": () => <AlertsPage.View userLocation={ALERTS_REFERENCE_POSITION} />,
 };

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLog, logLines } from "../lib/logger";
-import { OverlayHost } from "../app/overlay_host";
+import { OverlayLayers } from "../app/overlay_layers";
 import { overlays } from "../lib/overlays";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import type { PickedImage } from "../platform/ports";
@@ -264,7 +264,7 @@ describe("HoldReportDialog form", () => {
 
 describe("HoldReportDialog as a modal dialog", () => {
   function open(given: ReturnType<typeof props>) {
-    render(<OverlayHost />);
+    render(<OverlayLayers />);
     act(() => {
       void overlays.showDialog((close) => <HoldReportDialog {...given} close={close} />);
     });

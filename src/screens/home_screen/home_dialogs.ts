@@ -3,9 +3,7 @@ import { startUnawaited } from "../../lib/global_errors";
 import { debugLog } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { platform } from "../../platform/platform";
-import { HowToReportPopup } from "../../widgets/popUp";
-import { BrowserPermissionsDialog } from "./browser_permissions_dialog";
-import { QuickTutorialDialog } from "./quick_tutorial_dialog";
+import { BrowserPermissions, HowToReport, QuickTutorial } from "./home_lazy_views";
 
 export async function openAppSettings(): Promise<void> {
   if (platform().appSettings.managedBy === "browser") {
@@ -24,18 +22,18 @@ export async function openAppSettings(): Promise<void> {
 /** Where a browser keeps the permissions, and how to allow them there. */
 export function showBrowserPermissions(): void {
   startUnawaited(
-    overlays.showDialog((close) => createElement(BrowserPermissionsDialog, { onClose: close })),
+    overlays.showDialog((close) => createElement(BrowserPermissions.View, { onClose: close })),
   );
 }
 
 export function showHowToReport(): void {
   startUnawaited(
-    overlays.showDialog((close) => createElement(HowToReportPopup, { onClose: close })),
+    overlays.showDialog((close) => createElement(HowToReport.View, { onClose: close })),
   );
 }
 
 export function showHelpDialog(): void {
   startUnawaited(
-    overlays.showDialog((close) => createElement(QuickTutorialDialog, { onClose: close })),
+    overlays.showDialog((close) => createElement(QuickTutorial.View, { onClose: close })),
   );
 }

@@ -5,7 +5,6 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import DarkModeIcon from "@mui/icons-material/DarkMode";
 import HelpOutlineOutlinedIcon from "@mui/icons-material/HelpOutlineOutlined";
@@ -17,12 +16,11 @@ import { startUnawaited } from "../../lib/global_errors";
 import { navigatorKey } from "../../lib/navigator";
 import { config } from "../../config";
 import { CustomBottomNavBar } from "../../widgets/custom_bottom_nav";
+import { DeferredTooltip } from "../../widgets/deferred_tooltip";
 import { createMapController, type MapEvent } from "../../widgets/map";
 import { SAFE_BOTTOM, SAFE_LEFT, SAFE_RIGHT, SAFE_TOP } from "../../widgets/safe_area";
-import { AlertsScreen } from "../alerts_screen";
-import { DonateScreen } from "../donate";
-import { ResourceCenterScreen } from "../resource_center_screen";
-import { CitySearchOverlay } from "./city_search_overlay";
+import { AlertsPage, DonatePage, ResourcesPage, preloadPagesWhenIdle } from "../lazy_pages";
+import { CitySearch, HOME_LAZY_VIEWS } from "./home_lazy_views";
 import { HomeScreenContent } from "./home_screen_content";
 import { LocationOffNotice } from "./location_off_notice";
 import { HomeScreenState } from "./home_screen_state";
@@ -46,7 +44,7 @@ function TitleBar({ state }: { state: HomeScreenState }) {
         >
           V.E.S.K.
         </Typography>
-        <Tooltip title="Check Permissions">
+        <DeferredTooltip title="Check Permissions">
           <IconButton
             aria-label="Check Permissions"
             sx={{ color: "#fff" }}
@@ -54,8 +52,8 @@ function TitleBar({ state }: { state: HomeScreenState }) {
           >
             <SettingsIcon />
           </IconButton>
-        </Tooltip>
-        <Tooltip title="How To Report">
+        </DeferredTooltip>
+        <DeferredTooltip title="How To Report">
           <IconButton
             aria-label="How To Report"
             sx={{ color: "#fff" }}
@@ -63,8 +61,8 @@ function TitleBar({ state }: { state: HomeScreenState }) {
           >
             <HelpOutlineOutlinedIcon />
           </IconButton>
-        </Tooltip>
-        <Tooltip title="Toggle Map Theme">
+        </DeferredTooltip>
+        <DeferredTooltip title="Toggle Map Theme">
           <IconButton
             aria-label="Toggle Map Theme"
             sx={{ color: "#fff" }}
@@ -76,7 +74,7 @@ function TitleBar({ state }: { state: HomeScreenState }) {
               <LightModeIcon data-testid="theme-sun" />
             )}
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
       </Toolbar>
     </AppBar>
   );
@@ -87,7 +85,7 @@ function FloatingButtons({ state }: { state: HomeScreenState }) {
     startUnawaited(
       navigatorKey.push(
         () => (
-          <CitySearchOverlay onCitySelected={(text) => startUnawaited(state.citySelection(text))} />
+          <CitySearch.View onCitySelected={(text) => startUnawaited(state.citySelection(text))} />
         ),
         { name: "city-search", fullscreenDialog: true },
       ),
@@ -130,7 +128,8 @@ function FloatingButtons({ state }: { state: HomeScreenState }) {
 }
 
 function Page({ shown, name, children }: { shown: boolean; name: string; children: ReactNode }) {
-  // Hidden pages stay mounted and keep their size, so the map keeps its camera and layout.
+  // A page is built when first shown; hidden pages then stay mounted and keep their size, so the
+  // map keeps its camera and layout and each page its state.
   return (
     <Box
       data-home-page={name}
@@ -159,8 +158,11 @@ export function HomeScreen() {
   const onMapEvent = useCallback((event: MapEvent) => state._onMapEvent(event), [state]);
   const onNavTap = useCallback((index: number) => state._onNavItemTapped(index), [state]);
   const onAlertsViewed = useCallback(() => state._resetAlerts(), [state]);
+  useEffect(() => preloadPagesWhenIdle(HOME_LAZY_VIEWS), []);
+  const [shownPages] = useState(() => new Set<number>());
 
   const selected = state._selectedIndex;
+  shownPages.add(selected);
   const location = state._currentLocation;
   return (
     <Box
@@ -178,18 +180,20 @@ export function HomeScreen() {
           <HomeScreenContent state={state} onMapEvent={onMapEvent} isDarkMode={state._isDarkMode} />
         </Page>
         <Page shown={selected === 1} name="donate">
-          <DonateScreen
-            bitcoinAddress={config.bitcoinAddress}
-            cryptoDonationUrl={config.cryptoDonationUrl}
-            donationPageUrl={config.donationPageUrl}
-          />
+          {shownPages.has(1) && (
+            <DonatePage.View
+              bitcoinAddress={config.bitcoinAddress}
+              cryptoDonationUrl={config.cryptoDonationUrl}
+              donationPageUrl={config.donationPageUrl}
+            />
+          )}
         </Page>
         <Page shown={selected === 2} name="resources">
-          <ResourceCenterScreen />
+          {shownPages.has(2) && <ResourcesPage.View />}
         </Page>
         <Page shown={selected === 3} name="alerts">
-          {location ? (
-            <AlertsScreen userLocation={location} shown={selected === 3} />
+          {!shownPages.has(3) ? null : location ? (
+            <AlertsPage.View userLocation={location} shown={selected === 3} />
           ) : state._locationUnavailable ? (
             <LocationOffNotice
               onAllow={() => startUnawaited(state._getUserLocation())}

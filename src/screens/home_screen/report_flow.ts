@@ -8,10 +8,8 @@ import { StoreRefusal, type PickedImage } from "../../platform/ports";
 import { StoreError } from "../../platform/store_errors";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { Report } from "../../utils/report";
-import { HoldReportDialog } from "../../widgets/hold_report_dialog";
-import { ImageSourceSheet } from "../../widgets/image_source_sheet";
 import { duplicateHintFor } from "../../utils/duplicate_hint";
-import { ReportTrustState } from "../report_trust_panel";
+import { PhotoSourceSheet, ReportForm } from "./home_lazy_views";
 
 export const RATE_LIMIT_MINUTES = 5;
 export const RATE_LIMIT_MESSAGE = "You can only submit a report every 5 minutes.";
@@ -69,7 +67,7 @@ export function showHoldReportDialog(state: ReportFlowHost, point: Coordinate): 
   const initialDescription = state._draftDescription;
   const hint = duplicateHintFor(state._reports, point);
   const dialog = overlays.showDialog((close) =>
-    createElement(HoldReportDialog, {
+    createElement(ReportForm.View, {
       duplicateHint:
         hint === null
           ? null
@@ -77,7 +75,11 @@ export function showHoldReportDialog(state: ReportFlowHost, point: Coordinate): 
               text: hint.text,
               onConfirm: () => {
                 close();
-                startUnawaited(new ReportTrustState(hint.report.id).vote("stillThere"));
+                startUnawaited(
+                  import("../report_trust_panel").then(({ ReportTrustState }) =>
+                    new ReportTrustState(hint.report.id).vote("stillThere"),
+                  ),
+                );
               },
             },
       onPickImage: () => startUnawaited(state._pickImage(point)),
@@ -249,7 +251,7 @@ async function chooseFromGallery(
 /** The sheet of photo sources; a picked photo reopens the form with it and the saved text. */
 export async function pickImage(state: ReportFlowHost, point: Coordinate): Promise<void> {
   await overlays.showBottomSheet((close) =>
-    createElement(ImageSourceSheet, {
+    createElement(PhotoSourceSheet.View, {
       // Called inside the tap itself: a browser opens its file chooser only on a user's gesture.
       onTakePhoto: () => void takePhoto(state, point, close),
       onChooseFromGallery: () => void chooseFromGallery(state, point, close),

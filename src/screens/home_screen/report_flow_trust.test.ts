@@ -83,6 +83,8 @@ describe("the report flow and the crowd", () => {
     expect(form.duplicateHint?.text).toBe("Someone reported this 12 min ago — confirm it instead?");
 
     form.duplicateHint?.onConfirm();
+    // The vote's code comes with the details page's chunk, fetched on this first use.
+    await vi.waitFor(() => expect(p.store.votes.get("near")).toBeDefined());
     await settle();
     expect(overlays.entries).toHaveLength(0);
     expect(p.store.docs.get("near")).toMatchObject({ stillThere: 1, lastConfirmed: p.store.now() });

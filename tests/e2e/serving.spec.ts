@@ -82,3 +82,29 @@ test("every answer of the service is read to its end, so no request stays open",
   await expect.poll(started).toBeGreaterThan(0);
   await expect.poll(() => [...open.values()], { timeout: 5000 }).toEqual([]);
 });
+
+test("the first screen fetches the map's code only; the other pages come when first shown", async ({
+  page,
+}) => {
+  await page.route(/basemaps|cartocdn/, (route) => route.abort());
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.endsWith(".js")) scripts.push(pathname);
+  });
+  // No idle moment before the map is up: the preloading of the other pages waits for one.
+  await page.addInitScript(() => {
+    (window as { requestIdleCallback?: unknown }).requestIdleCallback = () => 0;
+  });
+  await page.goto("/");
+  await expect(page.locator(".leaflet-container")).toBeVisible();
+  for (const name of ["donate", "resources", "alerts"]) {
+    await expect(page.locator(`[data-home-page="${name}"]`)).toBeEmpty();
+  }
+  const pages = /(donate|resource_center_screen|alerts_screen|report_details_screen)-/;
+  expect(scripts.filter((s) => pages.test(s))).toEqual([]);
+
+  await page.getByRole("button", { name: "Donate" }).click();
+  await expect(page.locator('[data-home-page="donate"]')).not.toBeEmpty();
+  expect(scripts.some((s) => /\/donate-/.test(s))).toBe(true);
+});

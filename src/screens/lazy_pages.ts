@@ -18,16 +18,27 @@ export const AlertsPage = lazyView<ComponentProps<typeof AlertsScreen>>(() =>
 /** Fetches the other pages' code once the map has had its start, so a tap seldom waits. */
 export function preloadPagesWhenIdle(
   extra: readonly { preload(): Promise<void> }[] = [],
+  onPagesLoaded?: () => void,
 ): () => void {
+  let cancelled = false;
   const preload = () => {
-    for (const page of [AlertsPage, ResourcesPage, DonatePage, ...extra]) {
-      page.preload().catch(() => undefined);
-    }
+    const pages = [AlertsPage, ResourcesPage, DonatePage];
+    for (const view of extra) view.preload().catch(() => undefined);
+    void Promise.all(pages.map((page) => page.preload())).then(
+      () => !cancelled && onPagesLoaded?.(),
+      () => undefined,
+    );
   };
   if (typeof requestIdleCallback === "function") {
     const handle = requestIdleCallback(preload, { timeout: 3000 });
-    return () => cancelIdleCallback(handle);
+    return () => {
+      cancelled = true;
+      cancelIdleCallback(handle);
+    };
   }
   const timer = setTimeout(preload, 1000);
-  return () => clearTimeout(timer);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
 }

@@ -2,6 +2,7 @@ import { debugLog, errorText } from "../lib/logger";
 import type { Bounds } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import { platform } from "../platform/platform";
+import type { StoreDocument } from "../platform/ports";
 import type { Report } from "./report";
 import { readReportsSkippingMalformed } from "./read_reports";
 import { ReportCacheManager } from "./report_cache_manager";
@@ -57,6 +58,33 @@ export class ViewportReportFetcher {
     return Math.max(width, height) > MAX_EDGE_MILES;
   }
 
+  /** Reads of areas in progress, by the exact area, with the records made from their answer. */
+  static readonly _inFlight = new Map<
+    string,
+    Promise<{ docs: StoreDocument[]; fresh: Report[] }>
+  >();
+
+  /**
+   * One store read for the same area however many ask while it runs (start-up asks for the
+   * fallback view more than once at a time); every asker gets the same records. A failed read is
+   * every asker's failure, and the next ask reads anew.
+   */
+  private static async sharedRead(area: Bounds, after: number) {
+    const { southWest: sw, northEast: ne } = area;
+    const areaKey = `${sw.latitude},${sw.longitude},${ne.latitude},${ne.longitude}`;
+    const running = ViewportReportFetcher._inFlight.get(areaKey);
+    if (running !== undefined) return { ...(await running), first: false };
+    const read = platform()
+      .store.viewportFetch(new Date(after), area)
+      .then((docs) => ({ docs, fresh: readReportsSkippingMalformed(docs) }));
+    ViewportReportFetcher._inFlight.set(areaKey, read);
+    try {
+      return { ...(await read), first: true };
+    } finally {
+      ViewportReportFetcher._inFlight.delete(areaKey);
+    }
+  }
+
   /** Never fails: every error ends in an empty list, and nothing is cached from a failed read. */
   static async fetchReportsInViewport(area: Bounds): Promise<Report[]> {
     const after = Date.now() - WINDOW_MS;
@@ -75,14 +103,13 @@ export class ViewportReportFetcher {
 
       debugLog(`📥 Fetching fresh reports for viewport: ${key}`);
       const started = performance.now();
-      const docs = await platform().store.viewportFetch(new Date(after), area);
-      ViewportReportFetcher._readCount += docs.length;
+      const { docs, fresh, first } = await ViewportReportFetcher.sharedRead(area, after);
+      if (first) ViewportReportFetcher._readCount += docs.length;
       debugLog(
         `📊 Firestore READS this session (viewport fetcher): ${ViewportReportFetcher._readCount}`,
       );
       debugLog(`⏱️ Firestore fetch time: ${Math.floor(performance.now() - started)} ms`);
       debugLog(`📄 Returned ${docs.length} reports`);
-      const fresh = readReportsSkippingMalformed(docs);
 
       // Read the entry again: an overlapping fetch for the same key may have stored it meanwhile.
       const list = ReportCacheManager.getCachedViewportReports(key) ?? [];

@@ -1,3 +1,4 @@
+import { sharedRecord } from "../../utils/report_records";
 import { startUnawaited } from "../../lib/global_errors";
 import { debugLog } from "../../lib/logger";
 import type { Coordinate } from "../../geo/coordinate";
@@ -62,7 +63,7 @@ function addedReport(change: DocumentChange): Report | null {
     ...(hasImage === true && photo === "" ? { hasImage: true as const } : {}),
     ...trustFromData(data),
   };
-  return isHidden(report) ? null : report;
+  return isHidden(report) ? null : sharedRecord(report);
 }
 
 /** The new counters of a modified document (a vote or a flag elsewhere), or null when it has none. */

@@ -84,7 +84,7 @@ describe("the report flow and the crowd", () => {
 
     form.duplicateHint?.onConfirm();
     // The vote's code comes with the details page's chunk, fetched on this first use.
-    await vi.waitFor(() => expect(p.store.votes.get("near")).toBeDefined());
+    await vi.waitFor(() => expect(p.store.votes.get("near")).toBeDefined(), { timeout: 5000 });
     await settle();
     expect(overlays.entries).toHaveLength(0);
     expect(p.store.docs.get("near")).toMatchObject({ stillThere: 1, lastConfirmed: p.store.now() });

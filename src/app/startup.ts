@@ -54,31 +54,20 @@ async function guarded(what: string, step: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Points of the start-up that the rest of the app may wait for while it runs beside the root. */
-export interface StartUpProgress {
-  /** Both sign-in attempts are over: a user is signed in, if one could be. */
-  onSignedIn?: () => void;
-  /** The local-notification service is initialised (or its set-up has failed). */
-  onNotificationsReady?: () => void;
-}
-
 /**
- * Start-up after the platform is installed, strictly in order, so its log lines keep their order.
- * It runs beside the root: what needs one of its steps waits for that step (see startup_gates).
+ * Start-up after the platform is installed, strictly in order; the caller shows the root after it.
  * Firebase's app itself was initialised while the platform was chosen.
  */
-export async function startUp(progress: StartUpProgress = {}): Promise<void> {
+export async function startUp(): Promise<void> {
   await guarded("App Check activation", () => platform().appCheck.activate());
   platform()
     .systemBars.setDarkBars()
     .catch((error: unknown) => debugLog(`❌ System bar style failed: ${errorText(error)}`));
   await ensureAnonymousAuth();
   await testAuth();
-  progress.onSignedIn?.();
   await guarded("Notification set-up", () =>
     platform().notifications.initialize(DEFAULT_NOTIFICATION_ICON),
   );
-  progress.onNotificationsReady?.();
   await guarded("Notification permission request", requestNotificationPermission);
   await guarded("Notification permission check", checkNotificationPermissions);
 }

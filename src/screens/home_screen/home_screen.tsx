@@ -159,18 +159,7 @@ export function HomeScreen() {
   const onNavTap = useCallback((index: number) => state._onNavItemTapped(index), [state]);
   const onAlertsViewed = useCallback(() => state._resetAlerts(), [state]);
   const [shownPages] = useState(() => new Set<number>());
-  // Once the map has had its start, the other pages are built too (hidden), as they always were
-  // kept: the first frame is the map's alone.
-  const [pagesLoaded, setPagesLoaded] = useState(false);
-  useEffect(
-    () =>
-      preloadPagesWhenIdle(HOME_LAZY_VIEWS, () => {
-        for (const page of [1, 2, 3]) shownPages.add(page);
-        setPagesLoaded(true);
-      }),
-    [shownPages],
-  );
-  void pagesLoaded;
+  useEffect(() => preloadPagesWhenIdle(HOME_LAZY_VIEWS), []);
 
   const selected = state._selectedIndex;
   shownPages.add(selected);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DB_FILE_NAME } from "../../../server/reports_db";
 import { startTestService, type TestService } from "../../../server/testing";
+import { clearLog, logLines } from "../../lib/logger";
 import { NO_DESCRIPTION, reportFromDocument } from "../../utils/report";
 import { FakePreferences } from "../../testing/fake_preferences";
 import type { DocumentChange, StoreDocument } from "../ports";
@@ -338,16 +339,37 @@ describe("LocalStore live watch", () => {
 
   it("passes a refusal of the service to onError and stops", async () => {
     const errors: unknown[] = [];
-    const stranger = new LocalStore(svc.apiUrl, new FakePreferences(), fastReconnect);
-    const stop = stranger.watchNew(
+    const stop = store.watchNew(
       new Date(0),
-      10,
+      126,
       () => undefined,
       (e) => errors.push(e),
     );
     try {
       await vi.waitFor(() => expect(errors).toHaveLength(1));
-      expect(errors[0]).toMatchObject({ status: 401 });
+      expect(errors[0]).toMatchObject({ status: 400 });
+    } finally {
+      stop();
+    }
+  });
+
+  it("opened before the sign-in has finished, goes live once it has", async () => {
+    // The app shows its first screen, and opens the watch, while a slow sign-in is still going.
+    clearLog();
+    const fresh = new FakePreferences();
+    const errors: unknown[] = [];
+    const feed = collect();
+    const early = new LocalStore(svc.apiUrl, fresh, fastReconnect);
+    const stop = early.watchNew(new Date(T0 - HOUR), 125, feed.onSnapshot, (e) => errors.push(e));
+    try {
+      await vi.waitFor(() =>
+        expect(logLines().some((l) => l.startsWith("⚠️ Live reports feed interrupted"))).toBe(true),
+      );
+      await new LocalAuth(svc.apiUrl, fresh).signInAnonymously();
+      expect(await feed.waitFor(1)).toEqual([]);
+      put("filed-meanwhile", 0, 0, T0);
+      expect(await feed.waitFor(2)).toEqual(["added filed-meanwhile"]);
+      expect(errors).toEqual([]);
     } finally {
       stop();
     }

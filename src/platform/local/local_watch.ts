@@ -45,11 +45,16 @@ function failureText(error: unknown): string {
   return cause === undefined ? errorText(error) : `${errorText(error)}: ${errorText(cause)}`;
 }
 
-/** Client refusals (bad request, unknown token) will not heal by retrying. */
+/**
+ * Client refusals (a bad request) will not heal by retrying. A missing or unknown token (401)
+ * does: the app shows its first screen, and opens this watch, while a slow sign-in is still
+ * going, and a watch given up then would stay deaf to every new report for the whole run.
+ */
 const isPermanent = (error: unknown): boolean =>
   error instanceof LocalServiceError &&
   error.status >= 400 &&
   error.status < 500 &&
+  error.status !== 401 &&
   error.status !== 408 &&
   error.status !== 429;
 

@@ -117,6 +117,9 @@ describe("the live watch", () => {
     expect(p.notifications.shown).toEqual([]);
     expect(ReportCacheManager.getAllRegionCacheKeys()).toEqual([]);
     expect(logLines().some((l) => l.startsWith("❌"))).toBe(false);
+    expect(logLines()).toContain(
+      "🚨 [HomeScreen] No position yet: 1 new reports not alerted by the live watch.",
+    );
 
     p.preferences.failing = false;
     state._currentLocation = HERE;

@@ -130,7 +130,15 @@ export async function handleNewReportsSnapshot(
     if (report) added.push(report);
   }
   try {
-    if (state._currentLocation === null) return;
+    if (state._currentLocation === null) {
+      // Dropped by design; said once, so a report that never alerted here can be traced.
+      if (added.length > 0) {
+        debugLog(
+          `🚨 [HomeScreen] No position yet: ${added.length} new reports not alerted by the live watch.`,
+        );
+      }
+      return;
+    }
     await alertAndCache(state, added);
   } finally {
     // The map draws `_reports` only: without this a report filed elsewhere never shows here.

@@ -396,24 +396,7 @@ async function main(): Promise<void> {
     const region = await regionReplies(api, token, db, now);
     const photos = await photoViewport(api, token, db, now);
     await settle();
-
-    const single = await watchDelays(store, uid, 1, "one");
-    const many = await watchDelays(store, uid, WATCHERS, "many");
-
-    console.log("\nSeeding");
-    table(
-      ["rows", "seconds", "rows/s"],
-      seeded.map((s) => [
-        s.rows.toLocaleString("en-US"),
-        (s.ms / 1000).toFixed(1),
-        Math.round(s.rows / (s.ms / 1000)).toLocaleString("en-US"),
-      ]),
-    );
-    console.log(`\nViewport fetch, last 12 hours, ${QUERIES} random boxes each (ms)`);
-    table(
-      ["stored", "box", "docs", "HTTP p50", "HTTP p95", "SQL p50", "SQL p95", "HTTP/SQL (p50)"],
-      viewportRows,
-    );
+    // Printed now: the watcher rounds below can be cut short by the service's own limits.
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     console.log(
       `\nOne region reply at 1,000,000 stored reports, last 24 hours, medians of ${region.runs} phones`,
@@ -451,6 +434,23 @@ async function main(): Promise<void> {
     );
     console.log(`ratio before/now (bytes): ${(photos.before / photos.after).toFixed(1)}`);
 
+    const single = await watchDelays(store, uid, 1, "one");
+    const many = await watchDelays(store, uid, WATCHERS, "many");
+
+    console.log("\nSeeding");
+    table(
+      ["rows", "seconds", "rows/s"],
+      seeded.map((s) => [
+        s.rows.toLocaleString("en-US"),
+        (s.ms / 1000).toFixed(1),
+        Math.round(s.rows / (s.ms / 1000)).toLocaleString("en-US"),
+      ]),
+    );
+    console.log(`\nViewport fetch, last 12 hours, ${QUERIES} random boxes each (ms)`);
+    table(
+      ["stored", "box", "docs", "HTTP p50", "HTTP p95", "SQL p50", "SQL p95", "HTTP/SQL (p50)"],
+      viewportRows,
+    );
     console.log(`\nWrite to arrival at live watchers, ${WRITES} writes each (ms)`);
     table(
       ["watchers", "write ack p50", "arrival p50", "arrival p95", "arrival max", "p50 vs 1"],

@@ -414,7 +414,7 @@ test.describe("a report that does not go through", () => {
           contentType: "application/json",
           body: JSON.stringify({ error: "too many reports" }),
         }),
-      text: "Report not sent: too many reports right now. Try again in 1:35.",
+      text: "Report not sent. You can submit another report in 1:35.",
     },
     {
       name: "that never reached the service asks to check the connection",

@@ -34,10 +34,11 @@ export function refusedMessage(reason: string): string {
   return text === "" ? "Report not sent: the service refused it." : `Report not sent: ${text}.`;
 }
 
+/** The wait is read from Retry-After, not from the reason text, whose wording is the service's. */
 export function serviceBusyMessage(waitMs: number | null): string {
   return waitMs === null
     ? "Report not sent: too many reports right now. Try again later."
-    : `Report not sent: too many reports right now. Try again in ${minutesSeconds(waitMs)}.`;
+    : `Report not sent. You can submit another report in ${minutesSeconds(waitMs)}.`;
 }
 
 // The stamp each accepted attempt put in place of the one before, so a failure can hand it back.

@@ -59,7 +59,7 @@ describe("a write that does not go through", () => {
     [
       "rate-limited by the service, with its wait",
       new StoreError("429", "rateLimited", "too many reports", 90_000),
-      "Report not sent: too many reports right now. Try again in 1:30.",
+      "Report not sent. You can submit another report in 1:30.",
     ],
     [
       "rate-limited by the service, without a wait",

@@ -149,11 +149,9 @@ for (const { name, slowSignInMs } of [
     const details = page.locator('[data-page="report-details"]');
     await expect(details.getByRole("heading", { name: "Report Details" })).toBeVisible();
     await expect(details.getByTestId("report-description")).toHaveText(description);
-    // Before the account exists the day's clean-up is turned away once (it runs again at the next
-    // start); nothing else may fail unhandled.
-    const unhandled = (await logOf(page)).filter((l) => l.startsWith("❌ Unhandled"));
-    const beforeSignIn = (l: string) => slowSignInMs !== undefined && / 401 sign in first/.test(l);
-    expect(unhandled.filter((l) => !beforeSignIn(l))).toEqual([]);
+    // Reads made before the account exists wait for it: nothing is turned away, even the clean-up.
+    const failed = (await logOf(page)).filter((l) => l.startsWith("❌"));
+    expect(failed).toEqual([]);
     await context.close();
   });
 }

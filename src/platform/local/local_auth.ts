@@ -54,6 +54,11 @@ export function joinUrl(baseUrl: string, path: string): string {
 /** A sign-in request that hangs (a service that accepts and never answers) gives up after this. */
 export const SIGN_IN_TIMEOUT_MS = 10_000;
 
+// The sign-in on its way for each preferences store. Start-up shows the app without waiting for
+// a slow sign-in, so the first reads of a new installation wait for its token here instead of
+// being refused and leaving the map empty until the next move.
+const pendingSignIns = new WeakMap<Preferences, Promise<unknown>>();
+
 export class LocalAuth implements Auth {
   private signingIn: Promise<AuthUser> | null = null;
 
@@ -93,9 +98,16 @@ export class LocalAuth implements Auth {
   }
 
   signInAnonymously(): Promise<AuthUser> {
-    this.signingIn ??= this.createAccount().finally(() => {
-      this.signingIn = null;
-    });
+    if (this.signingIn === null) {
+      const signingIn = this.createAccount().finally(() => {
+        this.signingIn = null;
+        if (pendingSignIns.get(this.preferences) === signingIn) {
+          pendingSignIns.delete(this.preferences);
+        }
+      });
+      this.signingIn = signingIn;
+      pendingSignIns.set(this.preferences, signingIn);
+    }
     return this.signingIn;
   }
 
@@ -115,6 +127,12 @@ export class LocalAuth implements Auth {
 
 /** The bearer header of the stored session, or none when nobody has signed in. */
 export async function authHeader(preferences: Preferences): Promise<Record<string, string>> {
-  const token = await preferences.getString(TOKEN_KEY);
+  let token = await preferences.getString(TOKEN_KEY);
+  const pending = token === null ? pendingSignIns.get(preferences) : undefined;
+  if (pending !== undefined) {
+    // A failed sign-in is start-up's to report; the request then goes out without a token.
+    await pending.catch(() => undefined);
+    token = await preferences.getString(TOKEN_KEY);
+  }
   return token === null ? {} : { Authorization: `Bearer ${token}` };
 }

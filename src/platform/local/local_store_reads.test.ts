@@ -102,3 +102,30 @@ describe("LocalStore reads", () => {
     await expect(store.photo("no-such-report")).rejects.toMatchObject({ status: 404 });
   });
 });
+
+describe("reads of a new installation", () => {
+  it("made while its first sign-in is on its way, wait for the token instead of being refused", async () => {
+    const fresh = new FakePreferences();
+    const early = new LocalStore(svc.apiUrl, fresh);
+    put("near", 10, 20, T0);
+    const signingIn = new LocalAuth(svc.apiUrl, fresh).signInAnonymously();
+    const area = {
+      southWest: { latitude: 9, longitude: 19 },
+      northEast: { latitude: 11, longitude: 21 },
+    };
+    const docs = await early.viewportFetch(new Date(T0 - HOUR), area);
+    expect(ids(docs)).toEqual(["near"]);
+    await signingIn;
+  });
+
+  it("go out at once, and are refused, when the sign-in has failed", async () => {
+    const fresh = new FakePreferences();
+    const failing = new LocalAuth("http://127.0.0.1:9/api", fresh, 50).signInAnonymously();
+    const early = new LocalStore(svc.apiUrl, fresh);
+    const band = { latMin: 9, latMax: 11, west: 19, east: 21 };
+    await expect(failing).rejects.toThrow();
+    await expect(early.regionFetch(new Date(T0 - HOUR), band)).rejects.toMatchObject({
+      status: 401,
+    });
+  });
+});

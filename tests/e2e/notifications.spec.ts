@@ -128,7 +128,8 @@ for (const { name, slowSignInMs } of [
         async () => {
           const now = await listed(page);
           if (now.length === 0) {
-            const lines = (await logOf(page)).filter((l) => l.includes(id) || /❌|⚠️/.test(l));
+            // The whole recent log, so a miss tells whether the feed, the alert or the display lost it.
+            const lines = await logOf(page);
             const permission = await page.evaluate(() => Notification.permission);
             console.log(JSON.stringify({ permission, lines: lines.slice(-8) }));
           }

@@ -38,3 +38,14 @@ export class FakeMapController implements MapController {
     };
   }
 }
+
+/** A camera that takes every move and shows a fixed one-degree square: the form's tests need no more. */
+export const stillMapController = {
+  move: () => true,
+  center: { latitude: 0, longitude: 0 },
+  zoom: 12,
+  visibleBounds: (): Bounds => ({
+    southWest: { latitude: 0, longitude: 0 },
+    northEast: { latitude: 1, longitude: 1 },
+  }),
+};

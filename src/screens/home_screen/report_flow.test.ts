@@ -1,9 +1,10 @@
-import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLog, logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import { stillMapController } from "../../testing/fake_map_controller";
+import { topOverlayProps } from "../../testing/overlay_props";
 import type { PickedImage } from "../../platform/ports";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";
@@ -16,13 +17,6 @@ import {
   submitReport,
 } from "./report_flow";
 
-const mapController = {
-  move: () => true,
-  center: coordinate(0, 0),
-  zoom: 12,
-  visibleBounds: () => ({ southWest: coordinate(0, 0), northEast: coordinate(1, 1) }),
-};
-
 const T0 = new Date("2025-03-01T10:00:00Z");
 const POINT = coordinate(47.6062, -122.3321);
 const PHOTO: PickedImage = { path: "blob:photo-1" };
@@ -33,21 +27,13 @@ let state: HomeScreenState;
 const errorLines = () => logLines().filter((line) => line.startsWith("❌"));
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-/** The props of the overlay entry on top, as its builder makes them. */
-function topProps<T>(kind: "dialog" | "sheet"): T & { close: () => void } {
-  const entry = overlays.entries[overlays.entries.length - 1];
-  expect(entry?.kind).toBe(kind);
-  const element = entry.build(entry.close) as ReactElement<T>;
-  return { ...element.props, close: entry.close };
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   p = installFakePlatform();
   p.auth.user = { uid: "user-a" };
   p.store.now = () => new Date(T0.getTime() + 250);
-  state = new HomeScreenState({ mapController });
+  state = new HomeScreenState({ mapController: stillMapController });
   overlays.closeAll();
   overlays.hideSnackBar();
   clearLog();
@@ -273,7 +259,7 @@ describe("_showHoldReportDialog", () => {
     state._draftDescription = "Two cars";
     state._selectedImage = PHOTO;
     state._showHoldReportDialog(POINT);
-    const form = topProps<HoldReportDialogProps>("dialog");
+    const form = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(form.initialDescription).toBe("Two cars");
     expect(form.selectedImage).toBe(PHOTO);
 
@@ -298,8 +284,8 @@ describe("_pickImage", () => {
   function openSheet() {
     state._draftDescription = "typed before Add Photo";
     state._showHoldReportDialog(POINT);
-    topProps<HoldReportDialogProps>("dialog").onPickImage();
-    return topProps<ImageSourceSheetProps>("sheet");
+    topOverlayProps<HoldReportDialogProps>("dialog").onPickImage();
+    return topOverlayProps<ImageSourceSheetProps>("sheet");
   }
 
   it("a photo from the camera replaces the form by one with the photo and the typed text", async () => {
@@ -309,7 +295,7 @@ describe("_pickImage", () => {
     await settle();
     expect(state._selectedImage).toBe(PHOTO);
     expect(overlays.entries.map((e) => e.kind)).toEqual(["dialog"]);
-    const form = topProps<HoldReportDialogProps>("dialog");
+    const form = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(form.selectedImage).toBe(PHOTO);
     expect(form.initialDescription).toBe("typed before Add Photo");
   });
@@ -320,11 +306,11 @@ describe("_pickImage", () => {
     await settle();
     const second: PickedImage = { path: "blob:photo-2" };
     p.pickResult.gallery = second;
-    topProps<HoldReportDialogProps>("dialog").onPickImage();
-    topProps<ImageSourceSheetProps>("sheet").onChooseFromGallery();
+    topOverlayProps<HoldReportDialogProps>("dialog").onPickImage();
+    topOverlayProps<ImageSourceSheetProps>("sheet").onChooseFromGallery();
     await settle();
     expect(state._selectedImage).toBe(second);
-    expect(topProps<HoldReportDialogProps>("dialog").selectedImage).toBe(second);
+    expect(topOverlayProps<HoldReportDialogProps>("dialog").selectedImage).toBe(second);
   });
 
   it.each([

@@ -1,20 +1,14 @@
-import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLog } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import { stillMapController } from "../../testing/fake_map_controller";
+import { topOverlayProps } from "../../testing/overlay_props";
 import { StoreError } from "../../platform/store_errors";
 import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";
 import { HomeScreenState } from "./home_screen_state";
 import { NOT_SENT_MESSAGE, RATE_LIMIT_MESSAGE, submitReport } from "./report_flow";
-
-const mapController = {
-  move: () => true,
-  center: coordinate(0, 0),
-  zoom: 12,
-  visibleBounds: () => ({ southWest: coordinate(0, 0), northEast: coordinate(1, 1) }),
-};
 
 const T0 = new Date("2025-03-01T10:00:00Z");
 const POINT = coordinate(47.6062, -122.3321);
@@ -24,21 +18,13 @@ let state: HomeScreenState;
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-/** The props of the overlay entry on top, as its builder makes them. */
-function topProps<T>(kind: "dialog" | "sheet"): T & { close: () => void } {
-  const entry = overlays.entries[overlays.entries.length - 1];
-  expect(entry?.kind).toBe(kind);
-  const element = entry.build(entry.close) as ReactElement<T>;
-  return { ...element.props, close: entry.close };
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   p = installFakePlatform();
   p.auth.user = { uid: "user-a" };
   p.store.now = () => new Date(T0.getTime() + 250);
-  state = new HomeScreenState({ mapController });
+  state = new HomeScreenState({ mapController: stillMapController });
   overlays.closeAll();
   overlays.hideSnackBar();
   clearLog();
@@ -85,7 +71,7 @@ describe("a write that does not go through", () => {
 describe("the form and the five-minute limit", () => {
   it("checks the limit before the form animates; the write after the animation checks no more", async () => {
     state._showHoldReportDialog(POINT);
-    const form = topProps<HoldReportDialogProps>("dialog");
+    const form = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(form.canSubmit?.()).toBe(true);
     // The animation's two seconds pass before the form hands the report on.
     vi.setSystemTime(T0.getTime() + 2000);
@@ -96,7 +82,7 @@ describe("the form and the five-minute limit", () => {
 
     vi.setSystemTime(T0.getTime() + 60_000);
     state._showHoldReportDialog(POINT);
-    const again = topProps<HoldReportDialogProps>("dialog");
+    const again = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(again.canSubmit?.()).toBe(false);
     expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in 4:00.`);
     expect(p.store.docs.size).toBe(1);
@@ -104,7 +90,7 @@ describe("the form and the five-minute limit", () => {
 
   it("frees the limit again when the write after the animation fails", async () => {
     state._showHoldReportDialog(POINT);
-    const form = topProps<HoldReportDialogProps>("dialog");
+    const form = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(form.canSubmit?.()).toBe(true);
     p.store.failNext("add", new TypeError("Failed to fetch"));
     form.onSubmit("first", null);

@@ -1,20 +1,14 @@
 // The report flow's part in the crowd's word: refusals with a reason, the duplicate hint.
-import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import { stillMapController } from "../../testing/fake_map_controller";
+import { topOverlayProps } from "../../testing/overlay_props";
 import { StoreRefusal } from "../../platform/ports";
 import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";
 import { HomeScreenState } from "./home_screen_state";
 import { submitReport } from "./report_flow";
-
-const mapController = {
-  move: () => true,
-  center: coordinate(0, 0),
-  zoom: 12,
-  visibleBounds: () => ({ southWest: coordinate(0, 0), northEast: coordinate(1, 1) }),
-};
 
 const T0 = new Date("2025-03-01T10:00:00Z");
 const POINT = coordinate(47.6062, -122.3321);
@@ -24,20 +18,13 @@ let state: HomeScreenState;
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-function topProps<T>(kind: "dialog" | "sheet"): T & { close: () => void } {
-  const entry = overlays.entries[overlays.entries.length - 1];
-  expect(entry?.kind).toBe(kind);
-  const element = entry.build(entry.close) as ReactElement<T>;
-  return { ...element.props, close: entry.close };
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   p = installFakePlatform();
   p.auth.user = { uid: "user-a" };
   p.store.now = () => new Date(T0.getTime() + 250);
-  state = new HomeScreenState({ mapController });
+  state = new HomeScreenState({ mapController: stillMapController });
   overlays.closeAll();
   overlays.hideSnackBar();
 });
@@ -79,7 +66,7 @@ describe("the report flow and the crowd", () => {
       },
     ];
     state._showHoldReportDialog(POINT);
-    const form = topProps<HoldReportDialogProps>("dialog");
+    const form = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(form.duplicateHint?.text).toBe("Someone reported this 12 min ago — confirm it instead?");
 
     form.duplicateHint?.onConfirm();
@@ -92,6 +79,6 @@ describe("the report flow and the crowd", () => {
 
     // Far from it the form is the plain one.
     state._showHoldReportDialog({ latitude: POINT.latitude + 0.01, longitude: POINT.longitude });
-    expect(topProps<HoldReportDialogProps>("dialog").duplicateHint).toBeNull();
+    expect(topOverlayProps<HoldReportDialogProps>("dialog").duplicateHint).toBeNull();
   });
 });

@@ -131,7 +131,8 @@ for (const { name, slowSignInMs } of [
             // The whole recent log, so a miss tells whether the feed, the alert or the display lost it.
             const lines = await logOf(page);
             const permission = await page.evaluate(() => Notification.permission);
-            console.log(JSON.stringify({ permission, lines: lines.slice(-8) }));
+            const own = lines.filter((l) => l.includes(id) || /❌|⚠️|🔍|🚨/.test(l));
+            console.log(JSON.stringify({ permission, own: own.slice(-8), last: lines.slice(-4) }));
           }
           return now;
         },

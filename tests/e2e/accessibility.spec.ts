@@ -16,7 +16,23 @@ interface Finding {
   targets: string[];
 }
 
+/**
+ * Waits for fades and slides to end: axe measures colours as drawn, so a tooltip or dialog caught
+ * halfway through its fade-in reads as text without contrast. Endless ones (the position pulse)
+ * never end and are left out.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
 async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
@@ -110,7 +126,8 @@ for (const theme of ["dark", "light"] as const) {
     await expect(dialog).toHaveCount(0);
 
     if (theme === "light") {
-      await page.getByRole("button", { name: "Toggle Map Theme" }).click();
+      // Tapped, as on a phone: a mouse click would also hover it and open its tooltip.
+      await page.getByRole("button", { name: "Toggle Map Theme" }).tap();
       await expect(page.getByTestId("theme-sun")).toBeVisible();
     }
     await expect(page.locator(".vesk-report-marker").first()).toBeVisible({ timeout: 30_000 });

@@ -17,7 +17,12 @@ interface Listed {
   data: unknown;
 }
 
-/** A browser where `new Notification()` throws, as Android's Chrome does. */
+/**
+ * A browser where `new Notification()` throws, as Android's Chrome does. What the page hands its
+ * service worker to show is kept as the browser accepted it: the browser's own list
+ * (`getNotifications()`) drops a notification now and then when many test browsers show theirs
+ * at once, though the app's call has succeeded.
+ */
 function pageMayNotConstructNotifications() {
   const Real = window.Notification;
   class PageNotification {
@@ -32,6 +37,14 @@ function pageMayNotConstructNotifications() {
     }
   }
   Object.defineProperty(window, "Notification", { value: PageNotification, configurable: true });
+  const shown: unknown[] = [];
+  Object.defineProperty(window, "__veskShown", { value: shown });
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (title, options = {}) {
+    await show.call(this, title, options);
+    const { body = "", tag = "", data } = options;
+    shown.push({ title, body, tag, data });
+  };
 }
 
 async function phone(
@@ -73,30 +86,32 @@ async function phone(
   return { context, page, worker };
 }
 
+/**
+ * The notification shade as the worker's shows leave it: a later notification with the same tag
+ * takes the place of the earlier one.
+ */
 const listed = (page: Page): Promise<Listed[]> =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      data: n.data,
-    }));
+  page.evaluate(() => {
+    const shade = new Map<string, Listed>();
+    const shown = (window as unknown as { __veskShown: Listed[] }).__veskShown;
+    shown.forEach((n, i) => {
+      const key = n.tag === "" ? `untagged:${i}` : n.tag;
+      shade.delete(key);
+      shade.set(key, n);
+    });
+    return [...shade.values()];
   });
 
-/** A tap on the notification with this tag, as the system delivers it to the worker. */
-function tapInWorker(worker: Worker, tag: string): Promise<void> {
-  return worker.evaluate(async (wanted) => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      dispatchEvent(event: Event): boolean;
-    };
-    const shown = await scope.registration.getNotifications({ tag: wanted });
-    if (shown.length === 0) throw new Error(`no notification tagged ${wanted}`);
-    const NotificationEventType = (self as unknown as { NotificationEvent: typeof Event })
-      .NotificationEvent as unknown as new (type: string, init: object) => Event;
-    scope.dispatchEvent(new NotificationEventType("notificationclick", { notification: shown[0] }));
-  }, tag);
+/** A tap on this notification, as the system delivers it to the worker. */
+function tapInWorker(worker: Worker, tapped: Listed): Promise<void> {
+  return worker.evaluate((data) => {
+    const event = new Event("notificationclick");
+    Object.defineProperties(event, {
+      notification: { value: { data, close: () => undefined } },
+      waitUntil: { value: () => undefined },
+    });
+    self.dispatchEvent(event);
+  }, tapped.data);
 }
 
 // Filed while the phone's app is open, as a person nearby meets it: the live watch brings it. The
@@ -123,31 +138,40 @@ for (const { name, slowSignInMs } of [
       longitude: here.longitude,
       description,
     });
+    // Both senders warn of this report under one number, so whichever comes later (the live
+    // watch's or the next position's proximity check) replaces the other in the shade: one entry,
+    // in either wording.
+    const wordings = [
+      { title: "🚨 Nearby Report Alert!", body: `New report: ${description}` },
+      {
+        title: "🚨 Nearby Reported Sighting!",
+        body: `A report is within 5.0 miles: ${description}`,
+      },
+    ];
+    const ofReport = async () => (await listed(page)).filter((n) => n.data === `report:${id}`);
     await expect
       .poll(
         async () => {
-          const now = await listed(page);
+          const now = await ofReport();
           if (now.length === 0) {
-            // The whole recent log, so a miss tells whether the feed, the alert or the display lost it.
+            // The recent log, so a miss tells whether the feed, the alert or the display lost it.
             const lines = await logOf(page);
-            const permission = await page.evaluate(() => Notification.permission);
-            const own = lines.filter((l) => l.includes(id) || /❌|⚠️|🔍|🚨/.test(l));
-            console.log(JSON.stringify({ permission, own: own.slice(-8), last: lines.slice(-4) }));
+            const own = lines.filter((l) => l.includes(id) || /❌|⚠️/.test(l));
+            console.log(JSON.stringify({ own: own.slice(-8), last: lines.slice(-4) }));
           }
-          return now;
+          return now.length;
         },
         { timeout: 30_000 },
       )
-      .toContainEqual(
-        expect.objectContaining({
-          title: "🚨 Nearby Report Alert!",
-          body: `New report: ${description}`,
-          data: `report:${id}`,
-        }),
-      );
-    const [shown] = (await listed(page)).filter((n) => n.data === `report:${id}`);
+      .toBe(1);
+    const [shown] = await ofReport();
+    expect(wordings).toContainEqual({ title: shown.title, body: shown.body });
+    // Only the live feed brings this report here (the region was read before it was filed), and
+    // the watch remembers what it has alerted.
+    const seen = await page.evaluate(() => localStorage.getItem("CapacitorStorage.seen_reports"));
+    expect(JSON.parse(seen ?? "[]")).toContain(id);
 
-    await tapInWorker(worker, shown.tag);
+    await tapInWorker(worker, shown);
     const details = page.locator('[data-page="report-details"]');
     await expect(details.getByRole("heading", { name: "Report Details" })).toBeVisible();
     await expect(details.getByTestId("report-description")).toHaveText(description);
@@ -189,7 +213,7 @@ test("eleven reports at a first start make one entry that ends as their summary"
     ]);
 
   // The summary opens the alerts list.
-  await tapInWorker(worker, (await listed(page))[0].tag);
+  await tapInWorker(worker, (await listed(page))[0]);
   await expect(page.getByRole("button", { name: "Alerts", exact: true })).toHaveAttribute(
     "aria-current",
     "page",

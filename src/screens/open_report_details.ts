@@ -5,8 +5,9 @@ import type { Coordinate } from "../geo/coordinate";
 import type { Report } from "../utils/report";
 
 /**
- * Pushes the details page of one report, with the phone's position when known for its distance. The page is loaded on first use so that the home state,
- * which offers this, stays loadable without a map library (its tests run without a browser).
+ * Pushes the details page of one report, with the phone's position when known for its distance.
+ * The page is loaded on first use so that the home state, which offers this, stays loadable
+ * without a map library (its tests run without a browser).
  */
 export function showReportDetails(report: Report, userLocation?: Coordinate | null): void {
   startUnawaited(async () => {

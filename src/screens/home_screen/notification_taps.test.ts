@@ -6,8 +6,12 @@ import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { report } from "../../testing/records";
 
 const opened = vi.hoisted(() => [] as Report[]);
+const openedFrom = vi.hoisted(() => [] as unknown[]);
 vi.mock("../open_report_details", () => ({
-  showReportDetails: (report: Report) => opened.push(report),
+  showReportDetails: (report: Report, from?: unknown) => {
+    opened.push(report);
+    openedFrom.push(from ?? null);
+  },
 }));
 
 const { HomeScreenState } = await import("./home_screen_state");
@@ -34,6 +38,7 @@ beforeEach(() => {
   p = installFakePlatform();
   ReportCacheManager._resetForTests();
   opened.length = 0;
+  openedFrom.length = 0;
   clearLog();
 });
 
@@ -48,12 +53,14 @@ const tap = (payload: string) =>
   p.notifications.tap({ id: 1, title: "", body: "", channel: { id: "c", name: "c" }, payload });
 
 describe("tapping a notification", () => {
-  it("opens the details of a report on the map", async () => {
+  it("opens the details of a report on the map, with the phone's position for its distance", async () => {
     const state = home();
     state._reports = [fresh("on-map")];
+    state._currentLocation = { latitude: 40.7, longitude: -74 };
     tap("report:on-map");
     await flush();
     expect(opened.map((r) => r.id)).toEqual(["on-map"]);
+    expect(openedFrom).toEqual([{ latitude: 40.7, longitude: -74 }]);
   });
 
   it("opens a report known only to the caches, or only to the store", async () => {

@@ -1,3 +1,4 @@
+import type { Coordinate } from "../../geo/coordinate";
 import { debugLog, errorText } from "../../lib/logger";
 import { navigatorKey } from "../../lib/navigator";
 import { platform } from "../../platform/platform";
@@ -9,6 +10,8 @@ import { showReportDetails } from "../open_report_details";
 /** What opening a tapped notification needs of the home screen. */
 export interface NotificationTapHost {
   readonly _reports: readonly Report[];
+  /** For the details page's distance, as a tap on a map marker gives it. */
+  readonly _currentLocation: Coordinate | null;
   /** Shows one of the home pages (3: the alerts list). */
   _onNavItemTapped(index: number): void;
 }
@@ -47,5 +50,5 @@ export async function openNotificationTap(
     debugLog(`⚠️ The tapped report ${target.id} is no longer there.`);
     return;
   }
-  showReportDetails(report);
+  showReportDetails(report, host._currentLocation);
 }

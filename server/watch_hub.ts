@@ -9,6 +9,27 @@ import { HttpError } from "./validation";
 const HEARTBEAT_MS = 15_000;
 /** Documents as sent, shared by every watcher that sends them in the same version. */
 const DOC_CACHE_BYTES = 16 * 1024 * 1024;
+/**
+ * Watchers given their snapshot in one turn of the event loop. A round over hundreds of watchers
+ * is spread over several turns, so the requests of everyone else are answered in between.
+ */
+const WATCHERS_PER_TURN = 32;
+
+/** What a client shows: document id to version. Never changed once made: shared by watchers. */
+type Shown = ReadonlyMap<string, number>;
+const NOTHING_SHOWN: Shown = new Map();
+
+/**
+ * A snapshot from one state of a client to the next, built once for every watcher in the same
+ * state: after the first round, the watchers of one window normally are.
+ */
+interface Frame {
+  /** The whole event; null when the client already shows the window. */
+  bytes: Buffer | null;
+  shown: Shown;
+  /** Cut at the byte ceiling: the rest follows in the next snapshot. */
+  truncated: boolean;
+}
 
 type Limits = Pick<
   ServiceSettings,
@@ -20,8 +41,8 @@ interface Watcher {
   limit: number;
   uid: string;
   address: string;
-  /** What this client shows: document id to version. */
-  shown: Map<string, number>;
+  /** What this client shows. */
+  shown: Shown;
   outlet: Outlet;
   /** A snapshot is being written; changes meanwhile wait for the next one. */
   sending: boolean;
@@ -87,6 +108,13 @@ export class WatchHub {
   private readonly docs: DocCache;
   private head: HeadRow[] | null = null;
   private headLimit = 0;
+  /** The windows of the current head by length, shared as what their clients then show. */
+  private windows = new Map<number, Shown>();
+  /** Frames of the current head: by what the client shows, then by its window. */
+  private frames = new WeakMap<Shown, Map<Shown, Frame>>();
+  private firstFrames = new WeakMap<Shown, Map<Shown, Frame>>();
+  /** Watchers to be given a snapshot, in the order they were asked for. */
+  private readonly due = new Set<Watcher>();
   private scheduled: NodeJS.Immediate | null = null;
   private readonly heartbeat: NodeJS.Timeout;
 
@@ -143,7 +171,10 @@ export class WatchHub {
       limit: request.limit,
       uid,
       address,
-      shown: new Map(request.known ?? []),
+      shown:
+        request.known === undefined || request.known.length === 0
+          ? NOTHING_SHOWN
+          : new Map(request.known),
       outlet: this.outbound.open(res),
       sending: false,
       dirty: true,
@@ -153,6 +184,7 @@ export class WatchHub {
     bump(this.perAccount, uid, 1);
     bump(this.perAddress, address, 1);
     res.once("close", () => {
+      this.due.delete(watcher);
       if (!this.watchers.delete(watcher)) return;
       bump(this.perAccount, uid, -1);
       bump(this.perAddress, address, -1);
@@ -164,13 +196,30 @@ export class WatchHub {
   /** Called after every write; bursts of writes are folded into one round. */
   changed(): void {
     this.head = null;
-    if (this.scheduled !== null || this.watchers.size === 0) return;
+    this.windows = new Map();
+    this.frames = new WeakMap();
+    this.firstFrames = new WeakMap();
+    for (const watcher of this.watchers) {
+      watcher.dirty = true;
+      // One already waiting keeps its place, so a steady stream of changes starves nobody.
+      this.due.add(watcher);
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled !== null || this.due.size === 0) return;
     this.scheduled = setImmediate(() => {
       this.scheduled = null;
-      for (const watcher of this.watchers) {
-        watcher.dirty = true;
-        if (!watcher.sending) void this.pump(watcher);
+      let started = 0;
+      for (const watcher of this.due) {
+        if (started >= WATCHERS_PER_TURN) break;
+        this.due.delete(watcher);
+        if (watcher.sending || !watcher.dirty) continue;
+        void this.pump(watcher);
+        started++;
       }
+      this.schedule();
     });
   }
 
@@ -203,18 +252,48 @@ export class WatchHub {
     }
   }
 
-  private async send(watcher: Watcher): Promise<void> {
-    const next = new Map<string, number>();
-    for (const row of this.currentHead(watcher.limit)) {
-      if (row.time <= watcher.after || next.size >= watcher.limit) break;
-      next.set(row.doc_id, row.version);
+  /**
+   * The window of a watch: the newest rows after its `after`, at most its limit, so always a
+   * prefix of the head. Watches whose windows are as long share one object, and so their frames.
+   */
+  private windowOf(watcher: Watcher): Shown {
+    const head = this.currentHead(watcher.limit);
+    let length = 0;
+    while (length < head.length && length < watcher.limit && head[length].time > watcher.after) {
+      length++;
     }
-    const removed = [...watcher.shown.keys()].filter((id) => !next.has(id));
-    const changed = [...next].filter(([id, version]) => watcher.shown.get(id) !== version);
-    if (removed.length === 0 && changed.length === 0 && !watcher.initial) return;
+    let window = this.windows.get(length);
+    if (window === undefined) {
+      window = new Map(head.slice(0, length).map((row) => [row.doc_id, row.version]));
+      this.windows.set(length, window);
+    }
+    return window;
+  }
 
-    const { outlet } = watcher;
-    await outlet.write(`event: snapshot\ndata: {"initial":${watcher.initial},"changes":[`);
+  private frameFor(watcher: Watcher): Frame {
+    const next = this.windowOf(watcher);
+    const cache = watcher.initial ? this.firstFrames : this.frames;
+    let byWindow = cache.get(watcher.shown);
+    if (byWindow === undefined) {
+      byWindow = new Map();
+      cache.set(watcher.shown, byWindow);
+    }
+    let frame = byWindow.get(next);
+    if (frame === undefined) {
+      frame = this.buildFrame(watcher.shown, next, watcher.initial);
+      byWindow.set(next, frame);
+    }
+    return frame;
+  }
+
+  private buildFrame(shown: Shown, next: Shown, initial: boolean): Frame {
+    const removed = [...shown.keys()].filter((id) => !next.has(id));
+    const changed = [...next].filter(([id, version]) => shown.get(id) !== version);
+    if (removed.length === 0 && changed.length === 0 && !initial) {
+      return { bytes: null, shown, truncated: false };
+    }
+    const pieces: (string | Buffer)[] = [];
+    pieces.push(`event: snapshot\ndata: {"initial":${initial},"changes":[`);
     let first = true;
     const comma = () => {
       const text = first ? "" : ",";
@@ -222,7 +301,7 @@ export class WatchHub {
       return text;
     };
     for (const id of removed) {
-      await outlet.write(`${comma()}{"type":"removed","id":${JSON.stringify(id)}}`);
+      pieces.push(`${comma()}{"type":"removed","id":${JSON.stringify(id)}}`);
     }
     const sent = new Map<string, number>();
     let bytes = 0;
@@ -234,23 +313,36 @@ export class WatchHub {
       if (sent.size > 0 && bytes + doc.json.length > this.limits.maxAnswerBytes) {
         // Newest first: the older rest follows in the next snapshot.
         truncated = true;
-        watcher.dirty = true;
         break;
       }
-      const type = watcher.shown.has(id) ? "modified" : "added";
-      await outlet.write(`${comma()}{"type":"${type}","doc":`);
-      await outlet.write(doc.json);
-      await outlet.write("}");
+      const type = shown.has(id) ? "modified" : "added";
+      pieces.push(`${comma()}{"type":"${type}","doc":`, doc.json, "}");
       bytes += doc.json.length;
       sent.set(id, doc.version);
     }
-    await outlet.write(truncated ? `],"truncated":true}\n\n` : "]}\n\n");
-    const shown = new Map<string, number>();
+    pieces.push(truncated ? `],"truncated":true}\n\n` : "]}\n\n");
+    const after = new Map<string, number>();
     for (const [id, version] of next) {
-      const now = sent.get(id) ?? (watcher.shown.get(id) === version ? version : undefined);
-      if (now !== undefined) shown.set(id, now);
+      const now = sent.get(id) ?? (shown.get(id) === version ? version : undefined);
+      if (now !== undefined) after.set(id, now);
     }
-    watcher.shown = shown;
+    // A client that now shows its whole window shares the window itself with the others.
+    const whole = after.size === next.size && [...next].every(([id, v]) => after.get(id) === v);
+    return {
+      bytes: Buffer.concat(
+        pieces.map((piece) => (typeof piece === "string" ? Buffer.from(piece) : piece)),
+      ),
+      shown: whole ? next : after,
+      truncated,
+    };
+  }
+
+  private async send(watcher: Watcher): Promise<void> {
+    const frame = this.frameFor(watcher);
+    if (frame.bytes === null) return;
+    await watcher.outlet.write(frame.bytes);
+    if (frame.truncated) watcher.dirty = true;
+    watcher.shown = frame.shown;
     watcher.initial = false;
   }
 
@@ -258,6 +350,7 @@ export class WatchHub {
     clearInterval(this.heartbeat);
     if (this.scheduled !== null) clearImmediate(this.scheduled);
     this.scheduled = null;
+    this.due.clear();
     for (const watcher of this.watchers) watcher.outlet.end();
     this.watchers.clear();
     this.perAccount.clear();

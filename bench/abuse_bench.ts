@@ -386,6 +386,9 @@ async function deafWatchersAndPhotos(server: Running): Promise<string> {
       const who = await account(port, from);
       sockets.push(deafWatcher(port, who.token, from));
     }
+    // Its sign-up connections are closed, so that only the watches count as established below.
+    agents.get(from)?.destroy();
+    agents.delete(from);
   }
   const readers = [];
   for (let i = 0; i < 3; i++) {

@@ -15,6 +15,7 @@ import {
 } from "../src/shared/reports_api";
 import { BANNED_WORDS_FILE, bannedWordList } from "../src/shared/banned_words";
 import { HIDDEN_REASON, ownReportReason } from "../src/shared/trust_rules";
+import { Durability } from "./durability";
 import { AccountReportLimiter, AddressHasher, AddressLimiter } from "./limits";
 import { Outbound, StreamClosed } from "./outbound";
 import { ReportsDb, isHidden, rowToDocument, type TrustOutcome } from "./reports_db";
@@ -162,6 +163,33 @@ function drain(req: IncomingMessage): void {
   req.resume();
 }
 
+/**
+ * Hands out turns of the event loop one at a time. The heavy steps of big uploads (parsing a
+ * 1.4 MB body, checking its photo, storing it) each take a turn of their own, so when many
+ * uploads finish at once, the requests of everyone else are answered between them.
+ */
+class TurnQueue {
+  private readonly waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.waiting.shift()?.();
+      if (this.waiting.length > 0) this.schedule();
+    });
+  }
+}
+
 function docIdFrom(segment: string): string {
   let id: string;
   try {
@@ -180,6 +208,8 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
   const now = opts.now ?? Date.now;
   const settings = resolveSettings(opts.settings);
   const db = new ReportsDb(opts.dataDir);
+  const durability = new Durability(db.db);
+  const uploads = new TurnQueue();
   const bannedWords = new Set(
     opts.bannedWords === undefined ? loadBannedWords() : bannedWordList(opts.bannedWords),
   );
@@ -230,6 +260,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     const uid = randomId(28);
     const token = randomBytes(32).toString("base64url");
     db.insertAccount(uid, hashToken(token), now());
+    await durability.durable();
     sendJson(res, 201, { uid, token } satisfies CreateAccountResponse);
   }
 
@@ -245,6 +276,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     try {
       releaseAddress = await addressReports.take(address);
       const body = await readBody(req);
+      await uploads.next();
       const fields = validateCreate(parseJsonObject(body), uid, bannedWords);
       if (db.usedBytes() + body.length > settings.maxDataBytes) {
         throw new HttpError(
@@ -253,6 +285,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
             "Please try again later.",
         );
       }
+      await uploads.next();
       let docId = randomId(20);
       while (db.get(docId) !== undefined) docId = randomId(20);
       db.insert(docId, {
@@ -263,6 +296,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
         description: fields.description,
         image: fields.image,
       });
+      await durability.durable();
       hub.changed();
       sendJson(res, 201, { id: docId } satisfies CreateReportResponse);
     } catch (error) {
@@ -311,20 +345,36 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     if (outcome === "own") throw new HttpError(403, ownReportReason(what));
   }
 
-  function vote(uid: string, docId: string, body: Uint8Array, res: ServerResponse): void {
+  async function vote(
+    uid: string,
+    docId: string,
+    body: Uint8Array,
+    res: ServerResponse,
+  ): Promise<void> {
     const { vote: kind } = validateVote(parseJsonObject(body));
     const outcome = db.vote(docId, uid, kind, now());
     refuseUncounted(docId, outcome, "vote on");
-    if (outcome === "counted") hub.changed();
+    if (outcome === "counted") {
+      await durability.durable();
+      hub.changed();
+    }
     const doc = db.document(existing(docId));
     sendJson(res, 200, { counted: outcome === "counted", doc } satisfies VoteResponse);
   }
 
-  function flag(uid: string, docId: string, body: Uint8Array, res: ServerResponse): void {
+  async function flag(
+    uid: string,
+    docId: string,
+    body: Uint8Array,
+    res: ServerResponse,
+  ): Promise<void> {
     validateFlag(parseJsonObject(body));
     const outcome = db.flag(docId, uid, now());
     refuseUncounted(docId, outcome, "flag");
-    if (outcome === "counted") hub.changed();
+    if (outcome === "counted") {
+      await durability.durable();
+      hub.changed();
+    }
     const hidden = isHidden(db.tally(docId));
     sendJson(res, 200, { counted: outcome === "counted", hidden } satisfies FlagResponse);
   }
@@ -334,26 +384,33 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     sendJson(res, 200, db.standing(docId, uid, row.user_id) satisfies MineResponse);
   }
 
-  function setId(uid: string, docId: string, body: Uint8Array, res: ServerResponse): void {
+  async function setId(
+    uid: string,
+    docId: string,
+    body: Uint8Array,
+    res: ServerResponse,
+  ): Promise<void> {
     const patch = parseJsonObject(body);
     const row = existing(docId);
     if (row.user_id !== uid) throw new HttpError(403, "only the report's creator may change it");
     validateSetId(patch, docId, row.id);
     if (row.id !== docId) {
       db.setId(docId);
+      await durability.durable();
       hub.changed();
     }
     sendJson(res, 200, { id: docId } satisfies CreateReportResponse);
   }
 
   /** Deleting what is already gone counts as done: several phones clean up the same reports. */
-  function deleteReport(docId: string, res: ServerResponse): void {
+  async function deleteReport(docId: string, res: ServerResponse): Promise<void> {
     const row = db.get(docId);
     if (row !== undefined) {
       if (!(row.time < now() - DELETE_MIN_AGE_MS)) {
         throw new HttpError(403, "a report may be deleted only when it is more than 24 hours old");
       }
       db.delete(docId);
+      await durability.durable();
       hub.changed();
     }
     sendJson(res, 204, undefined);
@@ -602,6 +659,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
           };
         });
       }
+      await durability.close();
       db.close();
     },
 

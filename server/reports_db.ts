@@ -209,7 +209,8 @@ export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE_NAME));
   db.pragma("journal_mode = WAL");
-  // FULL: a write is on disk before it is acknowledged, so not even a power cut loses it.
+  // FULL: a write is on disk before it is acknowledged, so not even a power cut loses it. The
+  // service keeps that promise its own way, flushing off the event loop (durability.ts).
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   // Up to 64 MB of pages in memory: the indexes of a million reports stay cached.

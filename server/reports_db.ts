@@ -117,11 +117,14 @@ export const SQL = {
   setId: `UPDATE reports SET id = ?, version = version + 1 WHERE doc_id = ?`,
   delete: `DELETE FROM reports WHERE doc_id = ?`,
   // Longitude and time are checked inside the index, so only rows that are answered are read.
+  // A region is read in pages: each one starts below the (time, rowid) where the last one ended.
   region: `SELECT rowid FROM reports INDEXED BY reports_lat_lng_time
     WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?
+      AND (time < ? OR (time = ? AND rowid < ?))
     ORDER BY time DESC, rowid DESC LIMIT ?`,
   regionAcrossAntimeridian: `SELECT rowid FROM reports INDEXED BY reports_lat_lng_time
     WHERE lat >= ? AND lat <= ? AND (lng >= ? OR lng <= ?) AND time > ?
+      AND (time < ? OR (time = ? AND rowid < ?))
     ORDER BY time DESC, rowid DESC LIMIT ?`,
   viewport: `SELECT rowid FROM reports INDEXED BY reports_lat_lng_time
     WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?
@@ -135,6 +138,12 @@ export const SQL = {
   insertAccount: `INSERT INTO accounts (uid, token_hash, created) VALUES (?, ?, ?)`,
   accountByToken: `SELECT uid FROM accounts WHERE token_hash = ?`,
 } as const;
+
+/** Where a page of an answer ended, in its order (newest first). */
+export interface PageCursor {
+  time: number;
+  rowid: number;
+}
 
 export interface ReportRow {
   doc_id: string;
@@ -351,8 +360,8 @@ export class ReportsDb {
   }
 
   /**
-   * Rowids, newest first, at most `limit`. A band whose west lies east of its east crosses the
-   * antimeridian.
+   * Rowids, newest first, at most `limit`, all of them after `below` in that order when it is
+   * given. A band whose west lies east of its east crosses the antimeridian.
    */
   region(
     after: number,
@@ -361,10 +370,12 @@ export class ReportsDb {
     west: number,
     east: number,
     limit: number,
+    below: PageCursor = { time: Number.MAX_SAFE_INTEGER, rowid: Number.MAX_SAFE_INTEGER },
   ): number[] {
     const statement =
       west <= east ? this.statements.region : this.statements.regionAcrossAntimeridian;
-    return this.rowids(statement.all(latMin, latMax, west, east, after, limit));
+    const { time, rowid } = below;
+    return this.rowids(statement.all(latMin, latMax, west, east, after, time, time, rowid, limit));
   }
 
   viewport(

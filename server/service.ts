@@ -18,12 +18,20 @@ import { HIDDEN_REASON, ownReportReason } from "../src/shared/trust_rules";
 import { Durability } from "./durability";
 import { AccountReportLimiter, AddressHasher, AddressLimiter } from "./limits";
 import { Outbound, StreamClosed } from "./outbound";
-import { ReportsDb, isHidden, rowToDocument, type TrustOutcome } from "./reports_db";
+import {
+  ReportsDb,
+  isHidden,
+  rowToDocument,
+  type PageCursor,
+  type TrustOutcome,
+} from "./reports_db";
 import { resolveSettings, type ServiceSettings } from "./settings";
 import {
   HttpError,
+  cursorText,
   numberParams,
   parseJsonObject,
+  takeCursor,
   validateCreate,
   validateFlag,
   validateSetId,
@@ -423,31 +431,41 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
 
   /**
    * Newest first, one report at a time, each read from the file only when the client has taken
-   * the one before; the answer stops at the row or byte ceiling and says so.
+   * the one before; the answer stops at the row or byte ceiling and says so. A paged answer that
+   * stops there also says where the next page starts.
    */
-  async function answerDocuments(res: ServerResponse, rowids: number[]): Promise<void> {
+  async function answerDocuments(
+    res: ServerResponse,
+    rowids: number[],
+    paged = false,
+  ): Promise<void> {
     let truncated = rowids.length > settings.maxAnswerRows;
     const outlet = startStream(res);
     await outlet.write('{"docs":[');
     let bytes = 0;
     let count = 0;
+    // The last row looked at, answered or left out: the next page starts below it.
+    let last: PageCursor | null = null;
     for (const rowid of rowids.slice(0, settings.maxAnswerRows)) {
       const row = db.byRowid(rowid);
       if (row === undefined) continue;
       // Hidden reports are left out of lists.
       const tally = db.tallyOf(row);
-      if (isHidden(tally)) continue;
-      const json = JSON.stringify(rowToDocument(row, tally));
-      if (count > 0 && bytes + json.length > settings.maxAnswerBytes) {
-        truncated = true;
-        break;
+      if (!isHidden(tally)) {
+        const json = JSON.stringify(rowToDocument(row, tally));
+        if (count > 0 && bytes + json.length > settings.maxAnswerBytes) {
+          truncated = true;
+          break;
+        }
+        if (count > 0) await outlet.write(",");
+        await outlet.write(json);
+        bytes += json.length;
+        count++;
       }
-      if (count > 0) await outlet.write(",");
-      await outlet.write(json);
-      bytes += json.length;
-      count++;
+      last = { time: row.time, rowid };
     }
-    outlet.end(`],"truncated":${truncated}}`);
+    const next = paged && truncated && last !== null ? `,"next":"${cursorText(last)}"` : "";
+    outlet.end(`],"truncated":${truncated}${next}}`);
   }
 
   async function answerIds(res: ServerResponse, ids: string[]): Promise<void> {
@@ -543,11 +561,13 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       case "/reports/:id/photo":
         return sendPhoto(docIdFrom(parts[1]), res);
       case "/query/region": {
+        const below = takeCursor(url.searchParams);
         // A client without the longitude band reads the whole circle, as it always did.
         const q = numberParams(url.searchParams, ["after", "latMin", "latMax"], ["west", "east"]);
         return answerDocuments(
           res,
-          db.region(q.after, q.latMin, q.latMax, q.west ?? -180, q.east ?? 180, rows),
+          db.region(q.after, q.latMin, q.latMax, q.west ?? -180, q.east ?? 180, rows, below),
+          true,
         );
       }
       case "/query/viewport": {

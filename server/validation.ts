@@ -9,6 +9,7 @@ import {
 } from "../src/shared/reports_api";
 import { findBannedWords, restrictedWordsMessage } from "../src/shared/banned_words";
 import { VOTE_KINDS, type VoteKind } from "../src/shared/trust_rules";
+import type { PageCursor } from "./reports_db";
 
 /** A refusal with the status and the reason the client is told. */
 export class HttpError extends Error {
@@ -178,6 +179,30 @@ export function validateWatch(body: JsonObject): WatchRequest {
 }
 
 /** Reads exactly the named query parameters as finite numbers; the optional ones may be absent. */
+/** A page cursor as it crosses the wire: the time and row where the previous page ended. */
+export function cursorText(cursor: PageCursor): string {
+  return `${cursor.time}_${cursor.rowid}`;
+}
+
+const CURSOR = /^(\d{1,16})_(\d{1,16})$/;
+
+/**
+ * Takes the optional `cursor` parameter out of the query (so the number parameters are checked
+ * without it): undefined when absent, refused unless it is exactly what `cursorText` writes.
+ */
+export function takeCursor(query: URLSearchParams): PageCursor | undefined {
+  const values = query.getAll("cursor");
+  query.delete("cursor");
+  if (values.length === 0) return undefined;
+  const match = values.length === 1 ? CURSOR.exec(values[0]) : null;
+  const time = Number(match?.[1]);
+  const rowid = Number(match?.[2]);
+  if (!Number.isSafeInteger(time) || !Number.isSafeInteger(rowid)) {
+    throw bad("parameter cursor must be given once, as the previous answer's next");
+  }
+  return { time, rowid };
+}
+
 export function numberParams<K extends string, O extends string = never>(
   query: URLSearchParams,
   names: readonly K[],

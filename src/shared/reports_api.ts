@@ -14,6 +14,12 @@ export const MAX_BODY_BYTES = 1_250_000;
  * every Firestore query of the app carries (the cloud rules refuse more).
  */
 export const MAX_QUERY_DOCS = 1000;
+/**
+ * The most pages one region read takes. A region is read whole, page after page of at most
+ * MAX_QUERY_DOCS each, so that a crowded one loses nothing within the phone's 50 miles; this
+ * bounds what a flooded region can cost a phone.
+ */
+export const MAX_REGION_PAGES = 25;
 /** The largest window a watch may ask for: the app's own. */
 export const MAX_WATCH_LIMIT = 125;
 /** Reports younger than this may not be deleted. */
@@ -76,11 +82,13 @@ export interface CreateReportResponse {
 
 /**
  * Newest first. `truncated` is true when the answer was cut at the service's row or byte ceiling:
- * the oldest matching reports are missing.
+ * the oldest matching reports are missing. A region answer that was cut says where the rest
+ * starts: the same query with `cursor` set to `next` answers the next page.
  */
 export interface DocumentsResponse {
   docs: WireDocument[];
   truncated: boolean;
+  next?: string;
 }
 
 export interface DocumentResponse {

@@ -80,16 +80,35 @@ export function reportFromDocument(doc: StoreDocument, id: string = doc.id): Rep
   const position = documentPosition(doc.data);
   if (position === null) throw new MalformedReportError(doc.id);
   const { description, time, image, hasImage } = doc.data;
-  const photo = typeof image === "string" ? image : "";
-  return {
+  return recordOf(
     id,
     position,
-    description: typeof description === "string" ? description : NO_DESCRIPTION,
-    time: time instanceof Date ? time : new Date(),
-    image: photo,
-    ...(hasImage === true && photo === "" ? { hasImage: true as const } : {}),
-    ...trustFromData(doc.data),
-  };
+    typeof description === "string" ? description : NO_DESCRIPTION,
+    time instanceof Date ? time : new Date(),
+    typeof image === "string" ? image : "",
+    hasImage === true,
+    doc.data,
+  );
+}
+
+/**
+ * A record with exactly the fields it needs, the rare ones added after: a literal with spreads
+ * would reserve room in every record for fields that most never have, and the map may hold tens
+ * of thousands of them.
+ */
+export function recordOf(
+  id: string,
+  position: Coordinate,
+  description: string,
+  time: Date,
+  photo: string,
+  hasImage: boolean,
+  data: StoreDocument["data"],
+): Report {
+  const report: Report = { id, position, description, time, image: photo };
+  // The local service names a photo without sending it; it is read by id when shown.
+  if (hasImage && photo === "") report.hasImage = true;
+  return Object.assign(report, trustFromData(data));
 }
 
 /** Whether the report has a photo, held in the record or to be loaded by id. */

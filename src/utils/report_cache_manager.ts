@@ -93,6 +93,13 @@ export class ReportCacheManager {
     return null;
   }
 
+  /** Every record in either cache; a report in several lists is met once per list. */
+  static forEachCachedReport(visit: (report: Report) => void): void {
+    for (const cache of [ReportCacheManager._regionCache, ReportCacheManager._viewportCache]) {
+      for (const list of cache.values()) for (const report of list) visit(report);
+    }
+  }
+
   static cacheViewportReports(key: RegionKey, reports: Report[]): void {
     ReportCacheManager._viewportCache.set(key, reports);
     ReportCacheManager._cachesChanged();

@@ -1,15 +1,35 @@
 import type { Report } from "./report";
+import { ReportCacheManager } from "./report_cache_manager";
 
 /**
  * One record per report and content, shared by every cache and list that holds it. A region
  * read, a viewport read and the live watch each read the same report afresh; when what they read
  * is what a record already held says, that record is handed out again instead of a copy, so a
- * report in three caches costs memory once. A record nothing holds any more is let go.
+ * report in three caches costs memory once.
+ *
+ * The table holds its records itself, since a weak reference with its bookkeeping weighs more
+ * than the record it points to and the map may show tens of thousands of reports. Whenever it
+ * has doubled since the last sweep, it is swept down to what the caches hold and what was handed
+ * out since the sweep before (a read still on its way to a cache): a record the caches have let
+ * go is let go here too, a little later.
  */
-const held = new Map<string, WeakRef<Report>>();
-const letGo = new FinalizationRegistry<string>((id) => {
-  if (held.get(id)?.deref() === undefined) held.delete(id);
-});
+const held = new Map<string, Report>();
+const SWEEP_AT_LEAST = 1024;
+let sweepAt = SWEEP_AT_LEAST;
+/** How many entries, at the front of the table (oldest first), were there at the last sweep. */
+let settled = 0;
+
+function sweep(): void {
+  const cached = new Set<Report>();
+  ReportCacheManager.forEachCachedReport((report) => cached.add(report));
+  let index = 0;
+  for (const [id, report] of held) {
+    if (index++ >= settled) break;
+    if (!cached.has(report)) held.delete(id);
+  }
+  settled = held.size;
+  sweepAt = Math.max(SWEEP_AT_LEAST, held.size * 2);
+}
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -26,9 +46,15 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 /** The record already held for this report when it says the same, else this one (now held). */
 export function sharedRecord(report: Report): Report {
-  const known = held.get(report.id)?.deref();
+  const known = held.get(report.id);
   if (known !== undefined && sameValue(known, report)) return known;
-  held.set(report.id, new WeakRef(report));
-  letGo.register(report, report.id);
+  if (held.size >= sweepAt) sweep();
+  // Written at the end, among the entries the next sweep keeps. Whether the old entry was among
+  // the settled ones is not known: counting it so keeps an entry too many, never one too few.
+  if (known !== undefined) {
+    held.delete(report.id);
+    settled = Math.max(0, settled - 1);
+  }
+  held.set(report.id, report);
   return report;
 }

@@ -10,6 +10,7 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  startAfter,
   Timestamp,
   updateDoc,
   where,
@@ -23,7 +24,8 @@ import {
 import { reportGlobalError } from "../../lib/global_errors";
 import type { Bounds } from "../../geo/coordinate";
 import { isWholeCircle, longitudeRanges, type RegionBand } from "../../geo/region_band";
-import { MAX_QUERY_DOCS } from "../../shared/reports_api";
+import { MAX_QUERY_DOCS, MAX_REGION_PAGES } from "../../shared/reports_api";
+import { debugLog } from "../../lib/logger";
 import { HIDDEN_REASON, ownReportReason, isHiddenByFlags } from "../../shared/trust_rules";
 import {
   StoreRefusal,
@@ -103,7 +105,11 @@ function isPermissionDenied(error: unknown): boolean {
 export class FirestoreReportsStore implements ReportsStore {
   private readonly reports: CollectionReference;
 
-  constructor(private readonly db: Firestore) {
+  constructor(
+    private readonly db: Firestore,
+    /** The limit every query carries; the cloud rules refuse more. Tests lower it. */
+    private readonly queryLimit = MAX_QUERY_DOCS,
+  ) {
     this.reports = collection(db, REPORTS_COLLECTION);
   }
 
@@ -118,10 +124,10 @@ export class FirestoreReportsStore implements ReportsStore {
       where("position.lat", ">=", band.latMin),
       where("position.lat", "<=", band.latMax),
     ];
-    if (isWholeCircle(band)) return this.getAll(query(this.reports, ...conditions));
+    if (isWholeCircle(band)) return this.getPaged(query(this.reports, ...conditions));
     const parts = await Promise.all(
       longitudeRanges(band).map(([west, east]) =>
-        this.getAll(
+        this.getPaged(
           query(
             this.reports,
             ...conditions,
@@ -312,7 +318,31 @@ export class FirestoreReportsStore implements ReportsStore {
 
   /** The cloud rules admit only queries that carry a limit. */
   private async getAll(shape: Query): Promise<StoreDocument[]> {
-    const snapshot = await getDocs(query(shape, limit(MAX_QUERY_DOCS)));
+    const snapshot = await getDocs(query(shape, limit(this.queryLimit)));
     return snapshot.docs.map(toStoreDocument);
+  }
+
+  /**
+   * Every match, page after page, each page under the rules' limit and starting after the last
+   * document of the one before; a page that is not full is the last. A region is read whole so
+   * that a crowded one loses nothing within the phone's 50 miles, up to MAX_REGION_PAGES.
+   */
+  private async getPaged(shape: Query): Promise<StoreDocument[]> {
+    const docs: StoreDocument[] = [];
+    let page = query(shape, limit(this.queryLimit));
+    for (let pages = 1; ; pages++) {
+      const snapshot = await getDocs(page);
+      docs.push(...snapshot.docs.map(toStoreDocument));
+      if (snapshot.docs.length < this.queryLimit) return docs;
+      if (pages === MAX_REGION_PAGES) {
+        debugLog(`⚠️ Region fetch stopped at ${docs.length} reports (${pages} pages)`);
+        return docs;
+      }
+      page = query(
+        shape,
+        startAfter(snapshot.docs[snapshot.docs.length - 1]),
+        limit(this.queryLimit),
+      );
+    }
   }
 }

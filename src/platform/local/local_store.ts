@@ -10,6 +10,7 @@ import type {
   MineResponse,
   VoteResponse,
 } from "../../shared/reports_api";
+import { MAX_REGION_PAGES } from "../../shared/reports_api";
 import {
   StoreRefusal,
   type DocumentChange,
@@ -98,8 +99,21 @@ export class LocalStore implements ReportsStore {
       west: String(band.west),
       east: String(band.east),
     });
-    const answer = await this.call<DocumentsResponse>("GET", `/query/region?${query}`);
-    return documentsOf(answer, "region fetch");
+    // Page by page, so a crowded region comes whole while each answer stays under the ceiling.
+    const docs: StoreDocument[] = [];
+    for (let page = 1; ; page++) {
+      const answer = await this.call<DocumentsResponse>("GET", `/query/region?${query}`);
+      docs.push(...answer.docs.map(toStoreDocument));
+      if (answer.next === undefined || !answer.truncated) {
+        if (answer.truncated) logCut("region fetch", docs.length);
+        return docs;
+      }
+      if (page === MAX_REGION_PAGES) {
+        logCut("region fetch", docs.length);
+        return docs;
+      }
+      query.set("cursor", answer.next);
+    }
   }
 
   async viewportFetch(after: Date, bounds: Bounds): Promise<StoreDocument[]> {

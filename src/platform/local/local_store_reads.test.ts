@@ -1,8 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../../server/testing";
+import { MilesBetween } from "../../geo/miles_between";
+import { regionBandAround } from "../../geo/region_band";
+import { clearLog, logLines } from "../../lib/logger";
+import { MAX_QUERY_DOCS, MAX_REGION_PAGES } from "../../shared/reports_api";
+import { makeFakePlatform } from "../../testing/fake_platform";
 import { FakePreferences } from "../../testing/fake_preferences";
+import { seededRandom } from "../../testing/seeded_positions";
+import {
+  REGION_LATITUDE_BAND,
+  REGION_RADIUS_MILES,
+  fetchRegionReports,
+} from "../../utils/region_fetch";
+import { setPlatform } from "../platform";
 import type { StoreDocument } from "../ports";
-import { LocalAuth } from "./local_auth";
+import { LocalAuth, TOKEN_KEY } from "./local_auth";
 import { LocalStore } from "./local_store";
 
 // The reads of the local store that answer less than the whole stored document: regions bounded
@@ -127,5 +139,112 @@ describe("reads of a new installation", () => {
     await expect(early.regionFetch(new Date(T0 - HOUR), band)).rejects.toMatchObject({
       status: 401,
     });
+  });
+});
+
+describe("a region with more reports than one answer holds", () => {
+  it("comes whole, page by page, with every report the 50-mile filter keeps", async () => {
+    const centre = { latitude: 40, longitude: -100 };
+    const now = Date.now();
+    // What a phone's band holds at a million reports over the United States: nearly twice the
+    // row ceiling, three in four of them within 50 miles.
+    const band = regionBandAround(centre, REGION_LATITUDE_BAND);
+    const random = seededRandom(13);
+    const positions = Array.from({ length: 1950 }, () => ({
+      latitude: band.latMin + random() * (band.latMax - band.latMin),
+      longitude: band.west + random() * (band.east - band.west),
+    }));
+    positions.forEach((at, i) =>
+      put(`p${String(i).padStart(4, "0")}`, at.latitude, at.longitude, now - (i % 23) * HOUR),
+    );
+    put("a-day-old", centre.latitude, centre.longitude, now - 25 * HOUR);
+    setPlatform({ ...makeFakePlatform(), store });
+
+    const kept = (await fetchRegionReports(() => centre)).map((r) => r.id);
+    const within = positions.flatMap((at, i) =>
+      MilesBetween(centre, at) <= REGION_RADIUS_MILES ? [`p${String(i).padStart(4, "0")}`] : [],
+    );
+    expect(within.length).toBeGreaterThan(MAX_QUERY_DOCS);
+    expect(kept).toHaveLength(new Set(kept).size);
+    expect([...kept].sort()).toEqual(within);
+
+    // Each answer stayed under the ceiling: the first one was cut and said where to go on.
+    const query = new URLSearchParams({
+      after: String(now - 24 * HOUR),
+      latMin: String(band.latMin),
+      latMax: String(band.latMax),
+      west: String(band.west),
+      east: String(band.east),
+    });
+    const first = (await (await store.send("GET", `/query/region?${query}`)).json()) as {
+      docs: unknown[];
+      truncated: boolean;
+      next?: string;
+    };
+    expect(first.docs).toHaveLength(MAX_QUERY_DOCS);
+    expect(first).toMatchObject({ truncated: true, next: expect.any(String) });
+  });
+});
+
+describe("region pages", () => {
+  let small: TestService;
+  let paged: LocalStore;
+  let token: string;
+
+  beforeEach(async () => {
+    small = await startTestService({ now: () => T0, settings: { maxAnswerRows: 3 } });
+    const prefs = new FakePreferences();
+    paged = new LocalStore(small.apiUrl, prefs);
+    await new LocalAuth(small.apiUrl, prefs).signInAnonymously();
+    token = (await prefs.getString(TOKEN_KEY)) ?? "";
+  });
+
+  afterEach(() => small.stop());
+
+  const band = { latMin: 39, latMax: 41, west: -101, east: -99 };
+  const region = (extra = "") =>
+    fetch(`${small.apiUrl}/query/region?after=0&latMin=39&latMax=41&west=-101&east=-99${extra}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+
+  it("leave nothing out and repeat nothing where reports share a time across a page's end", async () => {
+    // Seconds before now, in the order written. Newest first, pages of three end between r5 and
+    // r4 and between r2 and r1, each pair written at the same moment: only the row tells them apart.
+    const ages = [6, 5, 5, 4, 3, 3, 2, 1];
+    ages.forEach((age, i) =>
+      small.service.putDocument({
+        id: `r${i}`,
+        data: { userId: "x", position: { lat: 40, lng: -100 }, time: T0 - age * 1000 },
+      }),
+    );
+    const docs = await paged.regionFetch(new Date(0), band);
+    expect(docs.map((d) => d.id)).toEqual(["r7", "r6", "r5", "r4", "r3", "r2", "r1", "r0"]);
+  });
+
+  it("stop at the page ceiling, so a flooded region costs a bounded read", async () => {
+    for (let i = 0; i < 3 * MAX_REGION_PAGES + 2; i++) {
+      small.service.putDocument({
+        id: `f${i}`,
+        data: { userId: "x", position: { lat: 40, lng: -100 }, time: T0 - i * 1000 },
+      });
+    }
+    clearLog();
+    const docs = await paged.regionFetch(new Date(0), band);
+    expect(docs).toHaveLength(3 * MAX_REGION_PAGES);
+    expect(logLines()).toContain(
+      `⚠️ The reports service cut its region fetch answer at its size limit (${3 * MAX_REGION_PAGES} kept)`,
+    );
+  });
+
+  it.each([
+    ["not a cursor", "&cursor=abc"],
+    ["a negative time", "&cursor=-5_3"],
+    ["given twice", "&cursor=5_3&cursor=5_3"],
+    ["past a safe number", "&cursor=99999999999999999_1"],
+    ["empty", "&cursor="],
+  ])("refuse a cursor that is %s", async (_name, extra) => {
+    const answer = await region(extra);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ error: expect.stringContaining("cursor") });
   });
 });

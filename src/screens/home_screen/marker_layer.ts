@@ -3,7 +3,7 @@ import { markerAgeClass } from "../../utils/marker_colors";
 import type { Report } from "../../utils/report";
 import { freshTime, isGone } from "../../utils/report_trust";
 import { isOnMapWindow } from "../../utils/viewport_report_fetcher";
-import type { ClusterLayerOptions, MapMarker } from "../../widgets/map";
+import type { ClusterLayerOptions, MapMarker, MarkerView } from "../../widgets/map";
 import {
   CLUSTER_SIZE,
   GONE_MARKER_VIEWS,
@@ -82,21 +82,50 @@ export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOpti
   };
 }
 
+/**
+ * The marker of one report. The map may hold tens of thousands, so each is three references and
+ * everything else comes from the prototype: no tap closure, no copied position or label.
+ */
+class ReportMarker implements MapMarker {
+  constructor(
+    private readonly host: MarkerLayerHost,
+    private readonly report: Report,
+    readonly view: MarkerView,
+  ) {}
+
+  get position(): Coordinate {
+    return this.report.position;
+  }
+
+  get width(): number {
+    return REPORT_MARKER_BOX;
+  }
+
+  get height(): number {
+    return REPORT_MARKER_BOX;
+  }
+
+  get anchor(): { x: number; y: number } {
+    return REPORT_PIN_ANCHOR;
+  }
+
+  get label(): string {
+    return isGone(this.report)
+      ? `${this.report.description} (reported gone)`
+      : this.report.description;
+  }
+
+  onTap(): void {
+    this.host._showReportDetails(this.report);
+  }
+}
+
 /** Coloured by the last confirmation when there is one; a report called gone is faded. */
 function reportMarker(host: MarkerLayerHost, report: Report, now: Date): MapMarker {
-  const gone = isGone(report);
-  const views = gone ? GONE_MARKER_VIEWS : REPORT_MARKER_VIEWS;
+  const views = isGone(report) ? GONE_MARKER_VIEWS : REPORT_MARKER_VIEWS;
   const view = views.get(markerAgeClass(freshTime(report), now));
   if (view === undefined) throw new Error("No marker view for an age class");
-  return {
-    position: report.position,
-    width: REPORT_MARKER_BOX,
-    height: REPORT_MARKER_BOX,
-    anchor: REPORT_PIN_ANCHOR,
-    view,
-    label: gone ? `${report.description} (reported gone)` : report.description,
-    onTap: () => host._showReportDetails(report),
-  };
+  return new ReportMarker(host, report, view);
 }
 
 /**

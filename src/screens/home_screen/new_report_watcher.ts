@@ -14,6 +14,7 @@ import {
 import {
   documentPosition,
   NO_DESCRIPTION,
+  recordOf,
   trustFromData,
   type Report,
   type ReportTrust,
@@ -52,17 +53,15 @@ function addedReport(change: DocumentChange): Report | null {
   const position = documentPosition(data);
   if (position === null) return null;
   const { description, time, image, hasImage } = data;
-  const photo = typeof image === "string" ? image : "";
-  const report: Report = {
-    id: reportIdOf(change),
+  const report = recordOf(
+    reportIdOf(change),
     position,
-    description: typeof description === "string" ? description : NO_DESCRIPTION,
-    time: time instanceof Date ? time : new Date(),
-    image: photo,
-    // The local service names a photo without sending it; it is read by id when shown.
-    ...(hasImage === true && photo === "" ? { hasImage: true as const } : {}),
-    ...trustFromData(data),
-  };
+    typeof description === "string" ? description : NO_DESCRIPTION,
+    time instanceof Date ? time : new Date(),
+    typeof image === "string" ? image : "",
+    hasImage === true,
+    data,
+  );
   return isHidden(report) ? null : sharedRecord(report);
 }
 

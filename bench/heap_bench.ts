@@ -1,0 +1,356 @@
+/**
+ * The tab's JavaScript heap with 50,000 reports in view: the built app, served with its reports
+ * service as `npm run serve` serves it, against a bare Leaflet page that clusters the same points
+ * with leaflet.markercluster, in Chromium on a phone-sized screen (412 × 915). Each page is also
+ * loaded with nothing to show, so the cost per report can be told from the page's own weight.
+ *
+ * Each load is a fresh browser context. Once the page has drawn its clusters and gone quiet, the
+ * garbage collector runs (DevTools' HeapProfiler.collectGarbage, twice) and the heap in use is
+ * read (Runtime.getHeapUsage). App and bare pages alternate in pairs, the order flipping every
+ * pair; medians and the ratio app / bare are reported.
+ *
+ * The service answers at most 1,000 rows per viewport read by default; here its row ceiling is
+ * raised (VESK_MAX_ANSWER_ROWS) so that one read brings every report in view, as it would with a
+ * higher ceiling or paging: this measures the phone's memory, not the service's limits.
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser } from "@playwright/test";
+import { ReportsDb } from "../server/reports_db";
+import { serveStatic } from "../server/static_files";
+import { seededRandom } from "../src/testing/seeded_positions";
+import { chromiumPath } from "../tests/e2e/support/chromium_path";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const COUNT = Number(process.env.HEAP_BENCH_REPORTS ?? 50_000);
+const PAIRS = Number(process.env.HEAP_BENCH_PAIRS ?? 3);
+const VIEWPORT = { width: 412, height: 915 };
+const TIMEOUT_MS = 120_000;
+const HOUR = 3_600_000;
+// The app's fallback view when it has no position, which is where it draws here.
+const CENTRE = { lat: 37.7749, lng: -122.4194 };
+const ZOOM = 9;
+// Well inside what the map shows at that view on this screen, title bar and tab bar included.
+const SPREAD = { lat: 0.35, lng: 0.4 };
+const TILE_PATH = /\/(dark_all|rastertiles\/voyager)\/\d+\/\d+\/\d+(?:@2x)?\.png(?:\?.*)?$/;
+const TILE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+interface Point {
+  id: string;
+  lat: number;
+  lng: number;
+  time: number;
+  description: string;
+}
+
+function points(count: number, now: number): Point[] {
+  const random = seededRandom(16);
+  return Array.from({ length: count }, (_, i) => ({
+    id: `heap${String(i).padStart(16, "0")}`,
+    lat: CENTRE.lat + (random() * 2 - 1) * SPREAD.lat,
+    lng: CENTRE.lng + (random() * 2 - 1) * SPREAD.lng,
+    // Inside the map's 12 hours with room for the run itself.
+    time: now - Math.floor(random() * 10 * HOUR),
+    description: `Seeded report ${i}`,
+  }));
+}
+
+function seed(dataDir: string, all: readonly Point[]): void {
+  const db = new ReportsDb(dataDir);
+  try {
+    db.db.transaction(() => {
+      for (const p of all) {
+        db.insert(p.id, {
+          userId: "bench",
+          lat: p.lat,
+          lng: p.lng,
+          time: p.time,
+          description: p.description,
+          image: "",
+        });
+      }
+    })();
+    db.db.pragma("wal_checkpoint(TRUNCATE)");
+  } finally {
+    db.close();
+  }
+}
+
+// The page's policy admits no inline script, so the bare page's code is a file of its own.
+const BARE_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Bare markercluster</title>
+<link rel="stylesheet" href="/leaflet.css">
+<link rel="stylesheet" href="/bare.css">
+<script src="/leaflet.js"></script>
+<script src="/leaflet.markercluster.js"></script>
+</head>
+<body>
+<div id="map"></div>
+<script src="/bare.js"></script>
+</body>
+</html>`;
+
+const BARE_CSS = "html,body,#map{height:100%;margin:0;background:#1E1E1E}";
+
+/**
+ * The same map settings as the app's (zoom range, fractional zoom, cluster radius, chunked
+ * loading), one shared icon per age, each marker titled with its description.
+ */
+const BARE_SCRIPT = `
+const map = L.map("map", {
+  zoomControl: false, minZoom: 6.25, maxZoom: 18, zoomSnap: 0, zoomDelta: 0.5,
+}).setView([${CENTRE.lat}, ${CENTRE.lng}], ${ZOOM});
+L.tileLayer("https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}{r}.png", {
+  subdomains: ["a", "b", "c"], keepBuffer: 5, r: "",
+}).addTo(map);
+const icons = ["fresh", "recent", "old"].map((age) => L.divIcon({
+  html: '<div class="pin"></div>', className: "marker " + age, iconSize: [30, 30], iconAnchor: [15, 15],
+}));
+const group = L.markerClusterGroup({
+  maxClusterRadius: 16,
+  iconCreateFunction: (cluster) => L.divIcon({
+    html: "<div>" + cluster.getChildCount() + "</div>", className: "cluster", iconSize: [40, 40],
+  }),
+  zoomToBoundsOnClick: false, spiderfyOnMaxZoom: false, showCoverageOnHover: false,
+  chunkedLoading: true,
+  chunkProgress: (done, total) => { if (done === total) window.__loaded = total; },
+}).addTo(map);
+fetch("/points.json").then((r) => r.json()).then((rows) => {
+  if (rows.length === 0) { window.__loaded = 0; return; }
+  const now = Date.now();
+  const markers = rows.map(([lat, lng, time, description]) => L.marker([lat, lng], {
+    icon: icons[Math.min(2, Math.floor((now - time) / ${4 * HOUR}))],
+    title: description,
+  }));
+  group.addLayers(markers);
+});
+`;
+
+function writeBarePage(dir: string, shown: readonly Point[]): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, "index.html"), BARE_PAGE);
+  writeFileSync(path.join(dir, "bare.css"), BARE_CSS);
+  writeFileSync(path.join(dir, "bare.js"), BARE_SCRIPT);
+  writeFileSync(
+    path.join(dir, "points.json"),
+    JSON.stringify(shown.map((p) => [p.lat, p.lng, p.time, p.description])),
+  );
+  for (const name of ["leaflet.js", "leaflet.css"]) {
+    copyFileSync(path.join(root, "node_modules/leaflet/dist", name), path.join(dir, name));
+  }
+  copyFileSync(
+    path.join(root, "node_modules/leaflet.markercluster/dist/leaflet.markercluster-global.js"),
+    path.join(dir, "leaflet.markercluster.js"),
+  );
+}
+
+function buildApp(outDir: string): void {
+  const result = spawnSync(
+    process.execPath,
+    [
+      path.join(root, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--logLevel",
+      "warn",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+    ],
+    { cwd: root, stdio: "inherit" },
+  );
+  if (result.status !== 0) throw new Error("the app did not build");
+}
+
+function startApp(
+  distDir: string,
+  dataDir: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      VESK_DATA_DIR: dataDir,
+      VESK_DIST_DIR: distDir,
+      VESK_MAX_ANSWER_ROWS: String(COUNT + 1000),
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.once("exit", (code) => reject(new Error(`the app's server exited early (${code})`)));
+  });
+}
+
+function serveDir(dir: string): Promise<Server> {
+  const server = createServer((req, res) => serveStatic(dir, req, res));
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+async function stop(child: ChildProcess | null): Promise<void> {
+  if (child === null || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+type Side = "app" | "bare";
+
+/** Whether the page has all its reports: the app by its log, the bare page by its flag. */
+function loaded(): boolean {
+  const w = window as { __veskLog?: () => readonly string[]; __loaded?: number };
+  if (w.__veskLog === undefined) return w.__loaded !== undefined;
+  return w.__veskLog().some((line) => /^✅ Cached \d+ new reports for region/.test(line));
+}
+
+/** MB of JavaScript heap in use after collection, once the page has drawn what it holds. */
+async function heapOf(browser: Browser, url: string, empty: boolean): Promise<number> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2.625,
+  });
+  try {
+    await context.route(TILE_PATH, (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    await page.waitForFunction(loaded, null, { timeout: TIMEOUT_MS, polling: 100 });
+    // Clusters are added in chunks and the app goes on with its start-up: wait until the number
+    // of drawn markers has stayed the same for a while.
+    let last = -1;
+    let steady = 0;
+    while (steady < 4) {
+      await page.waitForTimeout(500);
+      const drawn = await page.locator(".leaflet-marker-icon").count();
+      steady = drawn === last && (empty || drawn > 0) ? steady + 1 : 0;
+      last = drawn;
+    }
+    for (let i = 0; i < 2; i++) await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return usedSize / (1024 * 1024);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function table(headers: string[], rows: (string | number)[][]): void {
+  const cells = [headers, ...rows.map((row) => row.map(String))];
+  const widths = headers.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
+  const line = (row: string[]) => row.map((cell, i) => cell.padStart(widths[i])).join("  ");
+  console.log(line(headers));
+  console.log(widths.map((w) => "-".repeat(w)).join("  "));
+  for (const row of cells.slice(1)) console.log(line(row));
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), "vesk-heap-"));
+  const distDir = path.join(work, "dist");
+  const all = points(COUNT, Date.now());
+  const children: ChildProcess[] = [];
+  const servers: Server[] = [];
+  let browser: Browser | null = null;
+  try {
+    buildApp(distDir);
+    mkdirSync(path.join(work, "full"));
+    mkdirSync(path.join(work, "empty"));
+    seed(path.join(work, "full"), all);
+    writeBarePage(path.join(work, "bare-full"), all);
+    writeBarePage(path.join(work, "bare-empty"), []);
+    const urls: Record<string, string> = {};
+    for (const [name, dir] of [
+      ["app-full", "full"],
+      ["app-empty", "empty"],
+    ] as const) {
+      const started = await startApp(distDir, path.join(work, dir));
+      children.push(started.child);
+      urls[name] = `http://127.0.0.1:${started.port}/`;
+    }
+    for (const name of ["bare-full", "bare-empty"]) {
+      const server = await serveDir(path.join(work, name));
+      servers.push(server);
+      urls[name] = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    }
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+
+    const heaps: Record<string, number[]> = {
+      "app-full": [],
+      "bare-full": [],
+      "app-empty": [],
+      "bare-empty": [],
+    };
+    const ratios: number[] = [];
+    for (let pair = 0; pair < PAIRS; pair++) {
+      const order: Side[] = pair % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
+      const full: Partial<Record<Side, number>> = {};
+      for (const side of order) {
+        full[side] = await heapOf(browser, urls[`${side}-full`], false);
+        heaps[`${side}-full`].push(full[side]!);
+        heaps[`${side}-empty`].push(await heapOf(browser, urls[`${side}-empty`], true));
+      }
+      ratios.push(full.app! / full.bare!);
+    }
+    const mb = (value: number) => value.toFixed(1);
+    const perReport = (side: Side) =>
+      ((median(heaps[`${side}-full`]) - median(heaps[`${side}-empty`])) * 1024 * 1024) / COUNT;
+    console.log(
+      `\nJavaScript heap after collection, ${COUNT.toLocaleString("en-US")} reports in view, ` +
+        `${VIEWPORT.width}×${VIEWPORT.height}, medians of ${PAIRS} alternating pairs`,
+    );
+    table(
+      ["page", `${COUNT.toLocaleString("en-US")} reports MB`, "none MB", "bytes per report"],
+      (["app", "bare"] as const).map((side) => [
+        side === "app" ? "app" : "bare markercluster",
+        mb(median(heaps[`${side}-full`])),
+        mb(median(heaps[`${side}-empty`])),
+        perReport(side).toFixed(0),
+      ]),
+    );
+    console.log(
+      `ratio app / bare with ${COUNT.toLocaleString("en-US")} reports: ` +
+        `${median(ratios).toFixed(2)} (median of the pairs' ratios); per report: ` +
+        `${(perReport("app") / perReport("bare")).toFixed(2)}`,
+    );
+  } finally {
+    await browser?.close();
+    for (const server of servers) await new Promise((resolve) => server.close(resolve));
+    for (const child of children) await stop(child);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -272,6 +272,40 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     sendJson(res, 201, { uid, token } satisfies CreateAccountResponse);
   }
 
+  /**
+   * The checked fields of an upload, and its size. The body is let go on return, so that many
+   * uploads waiting for their turn hold their photo once, not twice.
+   */
+  async function readReport(uid: string, req: IncomingMessage) {
+    const body = await readBody(req);
+    await uploads.next();
+    return { fields: validateCreate(parseJsonObject(body), uid, bannedWords), size: body.length };
+  }
+
+  /** Stores an upload in a turn of its own; answers the new report's id. */
+  async function storeReport(uid: string, req: IncomingMessage): Promise<string> {
+    const { fields, size } = await readReport(uid, req);
+    if (db.usedBytes() + size > settings.maxDataBytes) {
+      throw new HttpError(
+        507,
+        "The reports service is out of storage space and cannot take new reports right now. " +
+          "Please try again later.",
+      );
+    }
+    await uploads.next();
+    let docId = randomId(20);
+    while (db.get(docId) !== undefined) docId = randomId(20);
+    db.insert(docId, {
+      userId: fields.userId,
+      lat: fields.position.lat,
+      lng: fields.position.lng,
+      time: now(),
+      description: fields.description,
+      image: fields.image,
+    });
+    return docId;
+  }
+
   async function createReport(
     uid: string,
     address: string,
@@ -283,27 +317,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     let releaseAddress: (() => void) | null = null;
     try {
       releaseAddress = await addressReports.take(address);
-      const body = await readBody(req);
-      await uploads.next();
-      const fields = validateCreate(parseJsonObject(body), uid, bannedWords);
-      if (db.usedBytes() + body.length > settings.maxDataBytes) {
-        throw new HttpError(
-          507,
-          "The reports service is out of storage space and cannot take new reports right now. " +
-            "Please try again later.",
-        );
-      }
-      await uploads.next();
-      let docId = randomId(20);
-      while (db.get(docId) !== undefined) docId = randomId(20);
-      db.insert(docId, {
-        userId: fields.userId,
-        lat: fields.position.lat,
-        lng: fields.position.lng,
-        time: now(),
-        description: fields.description,
-        image: fields.image,
-      });
+      const docId = await storeReport(uid, req);
       await durability.durable();
       hub.changed();
       sendJson(res, 201, { id: docId } satisfies CreateReportResponse);

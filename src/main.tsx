@@ -19,12 +19,14 @@ async function start(root: Root): Promise<void> {
     );
     return;
   }
-  await startUpWithin();
+  // The root shows at once: start-up runs beside it, and what needs its sign-in waits for that.
+  const started = startUpWithin();
   root.render(
     <StrictMode>
       <ItsVesk />
     </StrictMode>,
   );
+  await started;
 }
 
 export async function main(): Promise<void> {

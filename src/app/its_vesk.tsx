@@ -5,9 +5,10 @@ import { HomeScreen } from "../screens/home_screen/home_screen";
 import { platform } from "../platform/platform";
 import { navigatorKey } from "../lib/navigator";
 import { OverlayHost, preloadOverlays } from "./overlay_host";
-import { preloadPagesWhenIdle } from "../screens/lazy_pages";
 import { namedRoutes } from "./routes";
 import { theme } from "./theme";
+
+const OVERLAY_PRELOAD = [{ preload: preloadOverlays }];
 
 /** The application root: title, theme, locale, the navigator with its named routes. */
 export function ItsVesk() {
@@ -20,7 +21,6 @@ export function ItsVesk() {
     // Answering false hands the gesture back to the platform, which leaves the app from the home.
     return platform().lifecycle.onBack(() => navigatorKey.back());
   }, []);
-  useEffect(() => preloadPagesWhenIdle([{ preload: preloadOverlays }]), []);
 
   return (
     <ThemeProvider theme={theme}>
@@ -30,7 +30,7 @@ export function ItsVesk() {
           aria-hidden={navigatorKey.stack.length > 0}
           style={{ position: "absolute", inset: 0, isolation: "isolate" }}
         >
-          <HomeScreen />
+          <HomeScreen preloadAfterFirstTile={OVERLAY_PRELOAD} />
         </div>
         {navigatorKey.stack.map((entry) => (
           <div

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { clearLog, logLines } from "../lib/logger";
+import { startUpSignIn } from "../lib/start_up_sign_in";
 import { STARTUP_WAIT_MS, startUp, startUpWithin } from "./startup";
 
 let p: FakePlatform;
@@ -20,6 +21,28 @@ describe("start-up", () => {
     ]);
     expect(p.notifications.initializedWith).toEqual(["@mipmap/ic_launcher"]);
     expect(p.calls).toContain("setDarkBars");
+  });
+
+  it("holds the first screen's reads until both sign-in attempts are over, not the prompt", async () => {
+    let answer: (status: "granted") => void = () => {};
+    p.notifications.requestPermission = () => new Promise((resolve) => (answer = resolve));
+    let release: () => void = () => {};
+    const currentUser = p.auth.currentUser.bind(p.auth);
+    p.auth.currentUser = () => new Promise((resolve) => (release = () => resolve(currentUser())));
+    let readsMayGo = false;
+    const started = startUp();
+    void startUpSignIn().then(() => (readsMayGo = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(readsMayGo).toBe(false);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(readsMayGo).toBe(false);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(readsMayGo).toBe(true);
+    expect(logLines()).toEqual(["✅ Signed in anonymously: uid-1", "✅ Already signed in: uid-1"]);
+    answer("granted");
+    await started;
   });
 
   it("keeps the stored user on later launches", async () => {

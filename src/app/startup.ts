@@ -1,6 +1,7 @@
 import { reportGlobalError } from "../lib/global_errors";
 import { platform } from "../platform/platform";
 import { debugLog, errorText } from "../lib/logger";
+import { signingInAtStartUp } from "../lib/start_up_sign_in";
 import { DEFAULT_NOTIFICATION_ICON } from "../platform/notification_channels";
 
 async function signInProcedure(): Promise<void> {
@@ -54,17 +55,24 @@ async function guarded(what: string, step: () => Promise<void>): Promise<void> {
   }
 }
 
-/**
- * Start-up after the platform is installed, strictly in order; the caller shows the root after it.
- * Firebase's app itself was initialised while the platform was chosen.
- */
-export async function startUp(): Promise<void> {
+async function signInSteps(): Promise<void> {
   await guarded("App Check activation", () => platform().appCheck.activate());
   platform()
     .systemBars.setDarkBars()
     .catch((error: unknown) => debugLog(`❌ System bar style failed: ${errorText(error)}`));
   await ensureAnonymousAuth();
   await testAuth();
+}
+
+/**
+ * Start-up after the platform is installed, strictly in order, so that its log keeps its order.
+ * It runs beside the first screen, whose reads wait for the sign-in steps (`startUpSignIn`).
+ * Firebase's app itself was initialised while the platform was chosen.
+ */
+export async function startUp(): Promise<void> {
+  const signedIn = signInSteps();
+  signingInAtStartUp(signedIn);
+  await signedIn;
   await guarded("Notification set-up", () =>
     platform().notifications.initialize(DEFAULT_NOTIFICATION_ICON),
   );
@@ -73,14 +81,14 @@ export async function startUp(): Promise<void> {
 }
 
 /**
- * The longest start-up keeps the first screen waiting. A notification prompt left unanswered (a
- * desktop browser shows a black page until then) or a slow sign-in must not hold the app back.
+ * How long start-up may take before the log says it is still waiting. A notification prompt left
+ * unanswered or a slow sign-in is common, and the first screen never waits for either.
  */
 export const STARTUP_WAIT_MS = 3000;
 
 /**
  * Runs start-up and answers when it is done or when `waitMs` has passed, whichever comes first;
- * in the second case the remaining steps go on, in their order, behind the first screen.
+ * in the second case the remaining steps go on, in their order, beside the first screen.
  */
 export async function startUpWithin(waitMs: number = STARTUP_WAIT_MS): Promise<void> {
   const steps = startUp();

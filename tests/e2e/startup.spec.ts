@@ -49,10 +49,13 @@ test("a notification prompt left unanswered does not keep the first screen back"
   await page.goto("/");
   await expect(page.locator(".leaflet-container")).toBeVisible();
   await expect(page.getByRole("button", { name: "Alerts", exact: true })).toBeVisible();
+  // The first screen does not wait for start-up; after a while the log says what start-up awaits.
+  await expect
+    .poll(() => logOf(page))
+    .toContain(
+      "⏱️ Start-up is still waiting for the sign-in or the notification prompt; showing the app.",
+    );
   const log = await logOf(page);
-  expect(log).toContain(
-    "⏱️ Start-up is still waiting for the sign-in or the notification prompt; showing the app.",
-  );
   // The prompt is still open: no answer has been logged.
   expect(log).not.toContain("✅ Notifications enabled by user.");
   expect(log).not.toContain("❌ User denied notification permissions.");

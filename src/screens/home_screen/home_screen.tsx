@@ -12,6 +12,7 @@ import LightModeIcon from "@mui/icons-material/LightMode";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import SearchIcon from "@mui/icons-material/Search";
 import SettingsIcon from "@mui/icons-material/Settings";
+import { browserFrames } from "../../lib/frame_scheduler";
 import { startUnawaited } from "../../lib/global_errors";
 import { navigatorKey } from "../../lib/navigator";
 import { config } from "../../config";
@@ -24,6 +25,7 @@ import { CitySearch, HOME_LAZY_VIEWS } from "./home_lazy_views";
 import { HomeScreenContent } from "./home_screen_content";
 import { LocationOffNotice } from "./location_off_notice";
 import { HomeScreenState } from "./home_screen_state";
+import { firstTileOrTimeout } from "./home_start";
 
 const FAB_SX = { position: "absolute", right: 8, borderRadius: "30px", color: "#fff" } as const;
 const FAB_BOTTOM = 16;
@@ -147,9 +149,30 @@ function Page({ shown, name, children }: { shown: boolean; name: string; childre
   );
 }
 
+/**
+ * Opens once, a frame after the map page's first tile has loaded (or its tiles failed), or when
+ * no tile has come for FIRST_TILE_WAIT_MS.
+ */
+function firstTileSignal() {
+  let open: () => void = () => {};
+  const loaded = new Promise<void>((resolve) => (open = resolve));
+  return {
+    drawn: firstTileOrTimeout(loaded),
+    onFirstTile: () => browserFrames.afterFirstFrame(open),
+  };
+}
+
+export interface HomeScreenProps {
+  /** Code to fetch once the first tile is drawn, besides the home screen's own pages. */
+  preloadAfterFirstTile?: readonly { preload(): Promise<void> }[];
+}
+
 /** The home frame: title bar and floating buttons over the map page, four pages, the bottom bar. */
-export function HomeScreen() {
-  const [state] = useState(() => new HomeScreenState({ mapController: createMapController() }));
+export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
+  const [{ drawn, onFirstTile }] = useState(firstTileSignal);
+  const [state] = useState(
+    () => new HomeScreenState({ mapController: createMapController(), firstTile: drawn }),
+  );
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     state.initState();
@@ -159,7 +182,19 @@ export function HomeScreen() {
   const onNavTap = useCallback((index: number) => state._onNavItemTapped(index), [state]);
   const onAlertsViewed = useCallback(() => state._resetAlerts(), [state]);
   const [shownPages] = useState(() => new Set<number>());
-  useEffect(() => preloadPagesWhenIdle(HOME_LAZY_VIEWS), []);
+  // The other pages' code is fetched only after the map, so it never competes with the first tile.
+  const [preloads] = useState(() => [...HOME_LAZY_VIEWS, ...preloadAfterFirstTile]);
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    let live = true;
+    void drawn.then(() => {
+      if (live) cancel = preloadPagesWhenIdle(preloads);
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [drawn, preloads]);
 
   const selected = state._selectedIndex;
   shownPages.add(selected);
@@ -177,7 +212,12 @@ export function HomeScreen() {
       {selected === 0 && <TitleBar state={state} />}
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         <Page shown={selected === 0} name="map">
-          <HomeScreenContent state={state} onMapEvent={onMapEvent} isDarkMode={state._isDarkMode} />
+          <HomeScreenContent
+            state={state}
+            onMapEvent={onMapEvent}
+            isDarkMode={state._isDarkMode}
+            onFirstTile={onFirstTile}
+          />
         </Page>
         <Page shown={selected === 1} name="donate">
           {shownPages.has(1) && (

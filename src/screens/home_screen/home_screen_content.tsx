@@ -43,18 +43,32 @@ export interface HomeScreenContentProps {
   state: HomeScreenState;
   onMapEvent: (event: MapEvent) => void;
   isDarkMode: boolean;
+  /** Called when the first tile has loaded, or when tiles fail to load: the map has had its go. */
+  onFirstTile?: () => void;
 }
 
 export const TILE_TROUBLE_TEXT = "Map tiles cannot be loaded right now. Retrying…";
 
 /** The map page: tiles in the chosen style, the clustering layer of reports, the phone's marker. */
-export function HomeScreenContent({ state, onMapEvent, isDarkMode }: HomeScreenContentProps) {
+export function HomeScreenContent({
+  state,
+  onMapEvent,
+  isDarkMode,
+  onFirstTile,
+}: HomeScreenContentProps) {
   const clusterLayer = state._buildMarkerClusterLayer();
   const positionLayer = buildPositionLayer(state);
   const [tilesFailing, setTilesFailing] = useState(false);
   const tileLayer = useMemo(
-    () => ({ ...tileLayerFor(isDarkMode), onTrouble: setTilesFailing }),
-    [isDarkMode],
+    () => ({
+      ...tileLayerFor(isDarkMode),
+      onFirstLoad: onFirstTile,
+      onTrouble: (failing: boolean) => {
+        setTilesFailing(failing);
+        if (failing) onFirstTile?.();
+      },
+    }),
+    [isDarkMode, onFirstTile],
   );
   const onLongPress = useCallback(
     (point: Coordinate) => {

@@ -8,11 +8,9 @@ import { FakeMapController } from "../../testing/fake_map_controller";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
 import { report } from "../../testing/records";
 import type { DocumentData, PositionReading } from "../../platform/ports";
-import { BocchiTheRock } from "../../utils/bocchiTheRock";
 import { ProximityAlertService } from "../../utils/proximity_alert";
 import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
-import { ReportCleanupService } from "../../utils/report_cleanup";
 import { AlertsReportFetcher } from "../../utils/alerts_report_fetcher";
 import { handleNewReportsSnapshot } from "./new_report_watcher";
 import { HomeScreenState, MIN_ZOOM } from "./home_screen_state";
@@ -243,41 +241,6 @@ describe("the first position", () => {
     expect(state._currentLocation).toBeNull();
     expect(map.moves).toEqual([]);
     expect(p.location.subscriberCount).toBe(0);
-  });
-
-  it("starts the work of the home screen in order, then fetches the visible area twice", async () => {
-    const order: string[] = [];
-    const record = (name: string) => async () => void order.push(name);
-    const state = newState();
-    vi.spyOn(state, "_checkFirstLaunchHelp").mockImplementation(record("firstLaunch"));
-    const onChange = p.lifecycle.onChange;
-    vi.spyOn(p.lifecycle, "onChange").mockImplementation((listener) => {
-      order.push("lifecycle");
-      return onChange(listener);
-    });
-    vi.spyOn(ProximityAlertService, "initializeNotifications").mockImplementation(record("notify"));
-    vi.spyOn(ReportCleanupService, "cleanupOldReports").mockImplementation(record("cleanup"));
-    vi.spyOn(state, "_listenForNewReports").mockImplementation(record("watch"));
-    vi.spyOn(state, "_getUserLocation").mockImplementation(record("position"));
-    vi.spyOn(BocchiTheRock, "startNijika").mockImplementation(record("scan"));
-    vi.spyOn(state, "_trackLiveLocation").mockImplementation(record("track"));
-    const initial = vi.spyOn(state, "_fetchInitialReports");
-
-    state.initState();
-    expect(order).toEqual([
-      "firstLaunch",
-      "lifecycle",
-      "notify",
-      "cleanup",
-      "watch",
-      "position",
-      "scan",
-      "track",
-    ]);
-    expect(state._isListening).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(initial).toHaveBeenCalledTimes(2);
-    expect(logLines()).toContain("✅ Background location tracking enabled.");
   });
 
   it("does not start a second watch when one is already listening", () => {

@@ -1,6 +1,7 @@
 import { startUnawaited, reportGlobalError } from "../../lib/global_errors";
 import { debugLog, errorText } from "../../lib/logger";
 import { browserFrames, type FrameScheduler } from "../../lib/frame_scheduler";
+import { startUpSignIn } from "../../lib/start_up_sign_in";
 import { navigatorKey } from "../../lib/navigator";
 import { StateObject } from "../../lib/store_base";
 import { coordinate, type Coordinate } from "../../geo/coordinate";
@@ -12,15 +13,14 @@ import type {
   PositionReading,
   Unsubscribe,
 } from "../../platform/ports";
-import { BocchiTheRock } from "../../utils/bocchiTheRock";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import { ProximityAlertService } from "../../utils/proximity_alert";
 import type { Report } from "../../utils/report";
-import { ReportCleanupService } from "../../utils/report_cleanup";
 import { isOnMapWindow, ViewportReportFetcher } from "../../utils/viewport_report_fetcher";
 import type { ClusterLayerOptions, MapController, MapEvent, MapMarker } from "../../widgets/map";
 import { animateCamera } from "./camera_move";
 import { checkFirstLaunchHelp } from "./first_launch_help";
+import { enableBackgroundUpdates, startBackgroundWork } from "./home_start";
 import {
   openAppSettings,
   showBrowserPermissions,
@@ -54,6 +54,11 @@ export const MAP_EVENT_DEBOUNCE_MS = 100;
 export interface HomeScreenStateOptions {
   mapController: MapController;
   frames?: FrameScheduler;
+  /**
+   * Settles when the map page has drawn its first tile, found that tiles fail, or waited long
+   * enough. Until then only the map and its markers run. Without it nothing waits for tiles.
+   */
+  firstTile?: Promise<void>;
 }
 
 /**
@@ -92,6 +97,7 @@ export class HomeScreenState extends StateObject {
   mounted = true;
 
   private readonly frames: FrameScheduler;
+  private readonly firstTile: Promise<void>;
   private initialized = false;
   private stopObservingLifecycle: Unsubscribe | null = null;
   private stopObservingTaps: Unsubscribe | null = null;
@@ -102,6 +108,12 @@ export class HomeScreenState extends StateObject {
     super();
     this._mapController = options.mapController;
     this.frames = options.frames ?? browserFrames;
+    this.firstTile = options.firstTile ?? Promise.resolve();
+  }
+
+  /** Runs `work` once the map's first tile is drawn (or has failed, or the wait is over). */
+  private afterFirstTile(work: () => Promise<unknown>): void {
+    startUnawaited(this.firstTile.then(work));
   }
 
   /** The app's single location service. */
@@ -112,8 +124,10 @@ export class HomeScreenState extends StateObject {
   // ---------------------------------------------------------------- life of the state
 
   /**
-   * Starts the app's background work, in this order, waiting for none of it. A second call (the
-   * view mounted again after a disposal) only resumes what disposal stopped.
+   * Starts the map's work at once: the phone's position and the reports of the visible area. The
+   * rest of the app's background work starts, in this order, once the first tile is drawn, so that
+   * a cold start spends its first second on the map. Nothing here is waited for. A second call
+   * (the view mounted again after a disposal) only resumes what disposal stopped.
    */
   initState(): void {
     if (this.initialized) {
@@ -121,27 +135,11 @@ export class HomeScreenState extends StateObject {
       return;
     }
     this.initialized = true;
-    startUnawaited(this._checkFirstLaunchHelp());
     this.observeLifecycle();
     this.observeNotificationTaps();
-    startUnawaited(ProximityAlertService.initializeNotifications());
-    startUnawaited(ReportCleanupService.cleanupOldReports());
-    if (!this._isListening) {
-      startUnawaited(this._listenForNewReports());
-      this._isListening = true;
-    }
     startUnawaited(this._getUserLocation().then(() => this._fetchInitialReports()));
-    startUnawaited(BocchiTheRock.startNijika());
-    startUnawaited(this._trackLiveLocation());
     this.frames.afterFirstFrame(() => startUnawaited(this._fetchInitialReports()));
-    startUnawaited(async () => {
-      const enabled = await this._location.enableBackgroundMode(true);
-      debugLog(
-        enabled
-          ? "✅ Background location tracking enabled."
-          : "🚨 Failed to enable background tracking.",
-      );
-    });
+    this.afterFirstTile(async () => startBackgroundWork(this));
   }
 
   private observeLifecycle(): void {
@@ -204,13 +202,11 @@ export class HomeScreenState extends StateObject {
       this._locationUnavailable = false;
       this._mapController.move(here, USER_LOCATION_ZOOM);
     });
-    const enabled = await this._location.enableBackgroundMode(true);
-    debugLog(
-      enabled
-        ? "✅ Background location tracking enabled."
-        : "🚨 Failed to enable background tracking.",
-    );
-    startUnawaited(this._trackLiveLocation());
+    // Live tracking brings the region's reports and the proximity checks: not before the map.
+    this.afterFirstTile(async () => {
+      await enableBackgroundUpdates(this._location);
+      startUnawaited(this._trackLiveLocation());
+    });
   }
 
   private cancelLocationSubscription(): void {
@@ -285,6 +281,7 @@ export class HomeScreenState extends StateObject {
    * cache does not hold what the live watch has added meanwhile, and those reports must stay.
    */
   async _fetchInitialReports(): Promise<void> {
+    await startUpSignIn();
     const bounds = this._mapController.visibleBounds();
     const reports = await ViewportReportFetcher.fetchReportsInViewport(bounds);
     this.setState(() => (this._reports = this._mergeReports(this._reports, reports)));
@@ -299,6 +296,7 @@ export class HomeScreenState extends StateObject {
   }
 
   private async fetchVisibleArea(): Promise<void> {
+    await startUpSignIn();
     const bounds = this._mapController.visibleBounds();
     const reports = await ViewportReportFetcher.fetchReportsInViewport(bounds);
     this.setState(() => (this._reports = this._mergeReports(this._reports, reports)));

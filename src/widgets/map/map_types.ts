@@ -62,6 +62,8 @@ export interface TileLayerOptions {
    * loads again. Failed tiles are tried again with a growing pause, all together.
    */
   readonly onTrouble?: (failing: boolean) => void;
+  /** Called once, when the first tile of the layer has loaded. */
+  readonly onFirstLoad?: () => void;
   readonly attribution?: string;
 }
 

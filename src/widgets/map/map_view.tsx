@@ -174,6 +174,7 @@ export function MapView(props: MapViewProps) {
       layer = new RetryingTileLayer(urlTemplate, tileOptions(options), (failing) =>
         latest.current.tileLayer.onTrouble?.(failing),
       );
+      layer.once("tileload", () => latest.current.tileLayer.onFirstLoad?.());
       layer.addTo(map);
       layer.bringToBack();
       tilesRef.current = layer;

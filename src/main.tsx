@@ -8,6 +8,10 @@ import { startUpWithin } from "./app/startup";
 import { StartupErrorScreen } from "./app/startup_error_screen";
 import { setPlatform } from "./platform/platform";
 import { CloudStartError, createPlatform } from "./platform/select_platform";
+import { frameLazyViews } from "./widgets/lazy_view";
+
+// The first screen draws without the toolkit's theme; the views that come in chunks bring it.
+frameLazyViews(() => import("./app/themed_frame").then((m) => m.ThemedFrame));
 
 async function start(root: Root): Promise<void> {
   try {

@@ -1,12 +1,14 @@
-import { useEffect, useSyncExternalStore } from "react";
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
 import { HomeScreen } from "../screens/home_screen/home_screen";
 import { platform } from "../platform/platform";
 import { navigatorKey } from "../lib/navigator";
 import { OverlayHost, preloadOverlays } from "./overlay_host";
 import { namedRoutes } from "./routes";
-import { theme } from "./theme";
+import { CentredSpinner } from "../widgets/spinner";
+import "./baseline.css";
+
+// Pages on the navigator's stack get the app's theme, whose code comes with the first of them.
+const ThemedFrame = lazy(() => import("./themed_frame").then((m) => ({ default: m.ThemedFrame })));
 
 const OVERLAY_PRELOAD = [{ preload: preloadOverlays }];
 
@@ -23,8 +25,7 @@ export function ItsVesk() {
   }, []);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
       <div style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
         <div
           aria-hidden={navigatorKey.stack.length > 0}
@@ -45,11 +46,13 @@ export function ItsVesk() {
               isolation: "isolate",
             }}
           >
-            {entry.build()}
+            <Suspense fallback={<CentredSpinner label="Loading" />}>
+              <ThemedFrame>{entry.build()}</ThemedFrame>
+            </Suspense>
           </div>
         ))}
       </div>
       <OverlayHost />
-    </ThemeProvider>
+    </>
   );
 }

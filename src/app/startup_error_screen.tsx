@@ -1,9 +1,8 @@
 import { useState } from "react";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
-import CloudOffIcon from "@mui/icons-material/CloudOff";
+import { PlainIcon } from "../widgets/plain_icons";
+import { Spinner } from "../widgets/spinner";
+import "../widgets/plain_buttons.css";
+import "./startup_error_screen.css";
 
 export const STARTUP_ERROR_TITLE = "VESK could not start";
 export const STARTUP_ERROR_TEXT =
@@ -15,7 +14,10 @@ export interface StartupErrorScreenProps {
   onRetry: () => void | Promise<void>;
 }
 
-/** What a failed start shows in place of the app: what failed, and a way to try again. */
+/**
+ * What a failed start shows in place of the app: what failed, and a way to try again. Plain
+ * elements only, so it shows even when no further code can be fetched.
+ */
 export function StartupErrorScreen({ detail, onRetry }: StartupErrorScreenProps) {
   const [retrying, setRetrying] = useState(false);
   const retry = () => {
@@ -25,41 +27,20 @@ export function StartupErrorScreen({ detail, onRetry }: StartupErrorScreenProps)
       .finally(() => setRetrying(false));
   };
   return (
-    <Box
-      role="alert"
-      sx={{
-        position: "fixed",
-        inset: 0,
-        bgcolor: "#000",
-        color: "#fff",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-        p: 3,
-        textAlign: "center",
-      }}
-    >
-      <CloudOffIcon sx={{ fontSize: 56 }} aria-hidden />
-      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
-        {STARTUP_ERROR_TITLE}
-      </Typography>
-      <Typography sx={{ maxWidth: 420, color: "rgba(255,255,255,0.85)" }}>
-        {STARTUP_ERROR_TEXT}
-      </Typography>
-      <Typography sx={{ maxWidth: 420, fontSize: 14, color: "rgba(255,255,255,0.6)" }}>
-        {detail}
-      </Typography>
-      <Button
-        variant="contained"
+    <div role="alert" className="vesk-startup-error">
+      <PlainIcon name="CloudOff" size={56} />
+      <h1>{STARTUP_ERROR_TITLE}</h1>
+      <p className="vesk-startup-error-text">{STARTUP_ERROR_TEXT}</p>
+      <p className="vesk-startup-error-detail">{detail}</p>
+      <button
+        type="button"
+        className="vesk-plain-button vesk-startup-error-retry"
         onClick={retry}
         disabled={retrying}
         aria-label={retrying ? "Trying again" : undefined}
-        sx={{ minHeight: 48, minWidth: 160, borderRadius: "24px", textTransform: "none" }}
       >
-        {retrying ? <CircularProgress size={22} /> : "Try again"}
-      </Button>
-    </Box>
+        {retrying ? <Spinner label="Trying again" size={22} /> : "Try again"}
+      </button>
+    </div>
   );
 }

@@ -1,9 +1,6 @@
-import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import HomeIcon from "@mui/icons-material/Home";
-import MenuBookIcon from "@mui/icons-material/MenuBook";
-import NotificationsIcon from "@mui/icons-material/Notifications";
-import PaymentsIcon from "@mui/icons-material/Payments";
+import { PlainIcon } from "./plain_icons";
+import "./plain_buttons.css";
+import "./custom_bottom_nav.css";
 
 export interface CustomBottomNavBarProps {
   currentIndex: number;
@@ -15,13 +12,16 @@ export interface CustomBottomNavBarProps {
 export const ALERTS_INDEX = 3;
 
 const ITEMS = [
-  { icon: HomeIcon, label: "Map" },
-  { icon: PaymentsIcon, label: "Donate" },
-  { icon: MenuBookIcon, label: "Resources" },
-  { icon: NotificationsIcon, label: "Alerts" },
+  { icon: "Home", label: "Map" },
+  { icon: "Payments", label: "Donate" },
+  { icon: "MenuBook", label: "Resources" },
+  { icon: "Notifications", label: "Alerts" },
 ] as const;
 
-/** The black bar of the four pages. Every tap on it clears the new-alert mark. */
+/**
+ * The black bar of the four pages, in plain elements since it is part of the first screen. Every
+ * tap on it clears the new-alert mark.
+ */
 export function CustomBottomNavBar({
   currentIndex,
   onTap,
@@ -34,59 +34,35 @@ export function CustomBottomNavBar({
   };
   const showDot = hasNewAlerts && currentIndex !== ALERTS_INDEX;
   return (
-    <Box
-      component="nav"
-      aria-label="Pages"
-      sx={{
-        height: 60,
-        flexShrink: 0,
-        bgcolor: "#000",
-        display: "flex",
-        justifyContent: "space-around",
-        alignItems: "center",
-      }}
-    >
-      {ITEMS.map(({ icon: Icon, label }, index) => {
+    <nav aria-label="Pages" className="vesk-bottom-nav">
+      {ITEMS.map(({ icon, label }, index) => {
         const selected = index === currentIndex;
         return (
-          <ButtonBase
+          <button
+            type="button"
             key={label}
+            className="vesk-plain-button vesk-bottom-nav-item"
             aria-label={label}
             aria-current={selected ? "page" : undefined}
             onClick={() => tap(index)}
-            sx={{ width: 60, height: 60, borderRadius: "50%", flexDirection: "column" }}
           >
-            <Box sx={{ position: "relative", width: 30, height: 30 }}>
-              <Icon sx={{ fontSize: 30, color: selected ? "#fff" : "rgba(255,255,255,0.6)" }} />
+            <span className="vesk-bottom-nav-icon">
+              <PlainIcon
+                name={icon}
+                size={30}
+                color={selected ? "#fff" : "rgba(255,255,255,0.6)"}
+              />
               {index === ALERTS_INDEX && showDot && (
-                <Box
-                  data-testid="alert-dot"
-                  sx={{
-                    position: "absolute",
-                    top: "5px",
-                    right: "2px",
-                    width: 12,
-                    height: 12,
-                    boxSizing: "border-box",
-                    borderRadius: "50%",
-                    bgcolor: "#F44336",
-                    border: "1.5px solid #000",
-                  }}
-                />
+                <span data-testid="alert-dot" className="vesk-bottom-nav-dot" />
               )}
-            </Box>
-            <Box
-              sx={{
-                mt: "4px",
-                width: 20,
-                height: 3,
-                bgcolor: selected ? "#fff" : "transparent",
-                borderRadius: "2px",
-              }}
+            </span>
+            <span
+              className="vesk-bottom-nav-mark"
+              style={{ backgroundColor: selected ? "#fff" : "transparent" }}
             />
-          </ButtonBase>
+          </button>
         );
       })}
-    </Box>
+    </nav>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactElement } from "react";
 import type { TooltipProps } from "@mui/material/Tooltip";
+import { lazyViewFrame } from "./lazy_view";
 
 type TooltipComponent = ComponentType<TooltipProps>;
 
@@ -7,8 +8,19 @@ let loaded: TooltipComponent | null = null;
 let loading: Promise<TooltipComponent> | null = null;
 
 function loadTooltip(): Promise<TooltipComponent> {
-  loading ??= import("@mui/material/Tooltip").then(
-    (m) => (loaded = m.default as TooltipComponent),
+  loading ??= Promise.all([import("@mui/material/Tooltip"), lazyViewFrame()]).then(
+    ([m, Frame]) => {
+      const Tooltip = m.default as TooltipComponent;
+      // The app's theme around it, as around every view that comes in a chunk.
+      loaded = Frame
+        ? (props: TooltipProps) => (
+            <Frame>
+              <Tooltip {...props} />
+            </Frame>
+          )
+        : Tooltip;
+      return loaded;
+    },
     (error: unknown) => {
       loading = null;
       throw error;

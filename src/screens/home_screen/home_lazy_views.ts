@@ -5,10 +5,11 @@ import type { ImageSourceSheet } from "../../widgets/image_source_sheet";
 import type { HowToReportPopup } from "../../widgets/popUp";
 import type { BrowserPermissionsDialog } from "./browser_permissions_dialog";
 import type { CitySearchOverlay } from "./city_search_overlay";
+import type { LocationOffNotice } from "./location_off_notice";
 import type { QuickTutorialDialog } from "./quick_tutorial_dialog";
 
 // What the home screen opens only on a gesture or a moment after start: the report form with its
-// text field, the photo sheet, the city search and the help dialogs. Their code stays out of the
+// text field, the photo sheet, the city search, the help dialogs and the location-off notice. Their code stays out of the
 // first screen's script and is fetched when the map has had its start.
 
 export const ReportForm = lazyView<ComponentProps<typeof HoldReportDialog>>(() =>
@@ -30,6 +31,10 @@ export const BrowserPermissions = lazyView<ComponentProps<typeof BrowserPermissi
   import("./browser_permissions_dialog").then((m) => m.BrowserPermissionsDialog),
 );
 
+export const LocationOff = lazyView<ComponentProps<typeof LocationOffNotice>>(() =>
+  import("./location_off_notice").then((m) => m.LocationOffNotice),
+);
+
 export const HOME_LAZY_VIEWS = [
   ReportForm,
   PhotoSourceSheet,
@@ -37,4 +42,5 @@ export const HOME_LAZY_VIEWS = [
   HowToReport,
   QuickTutorial,
   BrowserPermissions,
+  LocationOff,
 ];

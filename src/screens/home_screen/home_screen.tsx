@@ -1,17 +1,4 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
-import DarkModeIcon from "@mui/icons-material/DarkMode";
-import HelpOutlineOutlinedIcon from "@mui/icons-material/HelpOutlineOutlined";
-import LightModeIcon from "@mui/icons-material/LightMode";
-import LocationOnIcon from "@mui/icons-material/LocationOn";
-import SearchIcon from "@mui/icons-material/Search";
-import SettingsIcon from "@mui/icons-material/Settings";
 import { browserFrames } from "../../lib/frame_scheduler";
 import { startUnawaited } from "../../lib/global_errors";
 import { navigatorKey } from "../../lib/navigator";
@@ -19,66 +6,63 @@ import { config } from "../../config";
 import { CustomBottomNavBar } from "../../widgets/custom_bottom_nav";
 import { DeferredTooltip } from "../../widgets/deferred_tooltip";
 import { createMapController, type MapEvent } from "../../widgets/map";
-import { SAFE_BOTTOM, SAFE_LEFT, SAFE_RIGHT, SAFE_TOP } from "../../widgets/safe_area";
+import { PlainIcon, type PlainIconName } from "../../widgets/plain_icons";
+import { CentredSpinner } from "../../widgets/spinner";
 import { AlertsPage, DonatePage, ResourcesPage, preloadPagesWhenIdle } from "../lazy_pages";
-import { CitySearch, HOME_LAZY_VIEWS } from "./home_lazy_views";
+import { CitySearch, HOME_LAZY_VIEWS, LocationOff } from "./home_lazy_views";
 import { HomeScreenContent } from "./home_screen_content";
-import { LocationOffNotice } from "./location_off_notice";
 import { HomeScreenState } from "./home_screen_state";
 import { firstTileOrTimeout } from "./home_start";
+import "../../widgets/plain_buttons.css";
+import "./home_frame.css";
 
-const FAB_SX = { position: "absolute", right: 8, borderRadius: "30px", color: "#fff" } as const;
-const FAB_BOTTOM = 16;
-const FAB_SPACING = 65;
+// The frame is plain elements with style sheets: the toolkit's components and their styling
+// engine would take most of a phone's first second. Measures and colours are the toolkit's.
+
+function TitleButton(props: {
+  label: string;
+  icon: PlainIconName;
+  onClick: () => void;
+  iconTestId?: string;
+}) {
+  return (
+    <DeferredTooltip title={props.label}>
+      <button
+        type="button"
+        className="vesk-plain-button vesk-title-button"
+        aria-label={props.label}
+        onClick={props.onClick}
+      >
+        <PlainIcon name={props.icon} data-testid={props.iconTestId} />
+      </button>
+    </DeferredTooltip>
+  );
+}
 
 function TitleBar({ state }: { state: HomeScreenState }) {
+  // Below the status bar, which Android draws over the page edge to edge.
   return (
-    // Below the status bar, which Android draws over the page edge to edge.
-    <AppBar
-      position="static"
-      elevation={0}
-      sx={{ bgcolor: "#000", color: "#fff", pt: SAFE_TOP, pl: SAFE_LEFT, pr: SAFE_RIGHT }}
-    >
-      <Toolbar>
-        <Typography
-          component="h1"
-          sx={{ flex: 1, fontSize: 20, fontWeight: 300, letterSpacing: "1px", color: "#fff" }}
-        >
-          V.E.S.K.
-        </Typography>
-        <DeferredTooltip title="Check Permissions">
-          <IconButton
-            aria-label="Check Permissions"
-            sx={{ color: "#fff" }}
-            onClick={() => startUnawaited(state._openAppSettings())}
-          >
-            <SettingsIcon />
-          </IconButton>
-        </DeferredTooltip>
-        <DeferredTooltip title="How To Report">
-          <IconButton
-            aria-label="How To Report"
-            sx={{ color: "#fff" }}
-            onClick={() => state._showHowToReport()}
-          >
-            <HelpOutlineOutlinedIcon />
-          </IconButton>
-        </DeferredTooltip>
-        <DeferredTooltip title="Toggle Map Theme">
-          <IconButton
-            aria-label="Toggle Map Theme"
-            sx={{ color: "#fff" }}
-            onClick={() => state._toggleMapTheme()}
-          >
-            {state._isDarkMode ? (
-              <DarkModeIcon data-testid="theme-moon" />
-            ) : (
-              <LightModeIcon data-testid="theme-sun" />
-            )}
-          </IconButton>
-        </DeferredTooltip>
-      </Toolbar>
-    </AppBar>
+    <header className="vesk-title-bar">
+      <div className="vesk-title-bar-row">
+        <h1 className="vesk-title">V.E.S.K.</h1>
+        <TitleButton
+          label="Check Permissions"
+          icon="Settings"
+          onClick={() => startUnawaited(state._openAppSettings())}
+        />
+        <TitleButton
+          label="How To Report"
+          icon="HelpOutlineOutlined"
+          onClick={() => state._showHowToReport()}
+        />
+        <TitleButton
+          label="Toggle Map Theme"
+          icon={state._isDarkMode ? "DarkMode" : "LightMode"}
+          iconTestId={state._isDarkMode ? "theme-moon" : "theme-sun"}
+          onClick={() => state._toggleMapTheme()}
+        />
+      </div>
+    </header>
   );
 }
 
@@ -94,37 +78,24 @@ function FloatingButtons({ state }: { state: HomeScreenState }) {
     );
   return (
     <>
-      <Fab
+      <button
+        type="button"
         id="openSearchOverlay"
+        className="vesk-plain-button vesk-fab vesk-fab--search"
         aria-label="Search for a city"
         onClick={openSearch}
-        sx={{
-          ...FAB_SX,
-          bottom: FAB_BOTTOM + FAB_SPACING,
-          bgcolor: "#673AB7",
-          "&:hover": { bgcolor: "#5E35B1" },
-        }}
       >
-        <SearchIcon />
-      </Fab>
-      <Fab
+        <PlainIcon name="Search" />
+      </button>
+      <button
+        type="button"
         id="moveToUserLocation"
+        className="vesk-plain-button vesk-fab vesk-fab--location"
         aria-label="Move to my location"
         onClick={() => state._moveToUserLocation()}
-        sx={{
-          ...FAB_SX,
-          bottom: FAB_BOTTOM,
-          bgcolor: "rgba(33,33,33,0.95)",
-          "&:hover": { bgcolor: "rgba(48,48,48,0.95)" },
-          animation: "vesk-fab-fade 0.4s ease-out",
-          "@keyframes vesk-fab-fade": {
-            from: { backgroundColor: "rgba(158,158,158,0.5)" },
-            to: { backgroundColor: "rgba(33,33,33,0.95)" },
-          },
-        }}
       >
-        <LocationOnIcon />
-      </Fab>
+        <PlainIcon name="LocationOn" />
+      </button>
     </>
   );
 }
@@ -133,19 +104,9 @@ function Page({ shown, name, children }: { shown: boolean; name: string; childre
   // A page is built when first shown; hidden pages then stay mounted and keep their size, so the
   // map keeps its camera and layout and each page its state.
   return (
-    <Box
-      data-home-page={name}
-      aria-hidden={!shown}
-      inert={!shown}
-      sx={{
-        position: "absolute",
-        inset: 0,
-        visibility: shown ? "visible" : "hidden",
-        overflow: "hidden",
-      }}
-    >
+    <div data-home-page={name} className="vesk-home-page" aria-hidden={!shown} inert={!shown}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -200,17 +161,9 @@ export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
   shownPages.add(selected);
   const location = state._currentLocation;
   return (
-    <Box
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "#000",
-      }}
-    >
+    <div className="vesk-home">
       {selected === 0 && <TitleBar state={state} />}
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+      <div className="vesk-home-body">
         <Page shown={selected === 0} name="map">
           <HomeScreenContent
             state={state}
@@ -235,33 +188,24 @@ export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
           {!shownPages.has(3) ? null : location ? (
             <AlertsPage.View userLocation={location} shown={selected === 3} />
           ) : state._locationUnavailable ? (
-            <LocationOffNotice
+            <LocationOff.View
               onAllow={() => startUnawaited(state._getUserLocation())}
               onSettings={() => startUnawaited(state._openAppSettings())}
             />
           ) : (
-            <Box
-              sx={{
-                height: "100%",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <CircularProgress aria-label="Waiting for your position" />
-            </Box>
+            <CentredSpinner label="Waiting for your position" />
           )}
         </Page>
         {selected === 0 && <FloatingButtons state={state} />}
-      </Box>
-      <Box sx={{ pb: SAFE_BOTTOM, pl: SAFE_LEFT, pr: SAFE_RIGHT, bgcolor: "#000" }}>
+      </div>
+      <div className="vesk-home-nav">
         <CustomBottomNavBar
           currentIndex={selected}
           onTap={onNavTap}
           hasNewAlerts={state._hasNewAlerts}
           onAlertsViewed={onAlertsViewed}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -281,8 +281,9 @@ export class HomeScreenState extends StateObject {
    * cache does not hold what the live watch has added meanwhile, and those reports must stay.
    */
   async _fetchInitialReports(): Promise<void> {
-    await startUpSignIn();
+    // The area shown now, read once start-up has a user for the read.
     const bounds = this._mapController.visibleBounds();
+    await startUpSignIn();
     const reports = await ViewportReportFetcher.fetchReportsInViewport(bounds);
     this.setState(() => (this._reports = this._mergeReports(this._reports, reports)));
   }
@@ -296,8 +297,8 @@ export class HomeScreenState extends StateObject {
   }
 
   private async fetchVisibleArea(): Promise<void> {
-    await startUpSignIn();
     const bounds = this._mapController.visibleBounds();
+    await startUpSignIn();
     const reports = await ViewportReportFetcher.fetchReportsInViewport(bounds);
     this.setState(() => (this._reports = this._mergeReports(this._reports, reports)));
   }

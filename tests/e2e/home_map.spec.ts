@@ -96,13 +96,16 @@ test.describe("the camera", () => {
     const { page, tiles } = await openHome(browser, String(baseURL), { at: here });
     await expect(positionMarker(page)).toHaveCount(1);
     await expect.poll(() => tiles.urls.some((u) => u.endsWith(tileOf(here, 9)))).toBe(true);
-    const log = await logOf(page);
-    // The first fetch, after the first frame, still covers the fallback area.
-    const fallback = log.indexOf(`📥 Fetching fresh reports for viewport: ${FALLBACK_KEY}`);
-    expect(fallback).toBeGreaterThanOrEqual(0);
-    expect(log.slice(fallback + 1).some((l) => l.startsWith("📥 Fetching fresh reports"))).toBe(
-      true,
-    );
+    // The first fetch, after the first frame, still covers the fallback area; one for the phone's
+    // follows. Both wait for start-up's sign-in, which may end after the camera's jump.
+    const fallbackThenMore = async () => {
+      const log = await logOf(page);
+      const fallback = log.indexOf(`📥 Fetching fresh reports for viewport: ${FALLBACK_KEY}`);
+      return (
+        fallback >= 0 && log.slice(fallback + 1).some((l) => l.startsWith("📥 Fetching fresh"))
+      );
+    };
+    await expect.poll(fallbackThenMore).toBe(true);
     // Polled: tracking may mark the position before the camera has jumped there.
     const offCentre = async () => {
       const marker = await centreOf(page, ".vesk-position-marker").catch(() => null);

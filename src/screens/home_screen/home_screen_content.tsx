@@ -37,7 +37,7 @@ function pulseKeyframes(): string {
   return `@keyframes vesk-position-pulse{${frames.join("")}}`;
 }
 
-const PULSE_CSS = pulseKeyframes();
+let pulseCss: string | null = null;
 
 export interface HomeScreenContentProps {
   state: HomeScreenState;
@@ -79,7 +79,8 @@ export function HomeScreenContent({
   );
   return (
     <>
-      <style>{PULSE_CSS}</style>
+      {/* Made with the phone's first marker: a cold start without a position needs none. */}
+      {positionLayer.length > 0 && <style>{(pulseCss ??= pulseKeyframes())}</style>}
       <MapView
         className={isDarkMode ? "vesk-home-map" : "vesk-home-map vesk-home-map--light"}
         controller={state._mapController}

@@ -235,6 +235,11 @@ export function MapView(props: MapViewProps) {
     if (!entry) {
       const options = latest.current.clusterLayer;
       if (!options) return;
+      // Made with the first markers: an empty clustering layer would only delay the first tiles.
+      if (!clusterMarkers?.length) {
+        options.onLoaded?.();
+        return;
+      }
       entry = createClusterMarkerLayer(map, options, () => latest.current.clusterLayer);
       clusterRef.current = entry;
     }

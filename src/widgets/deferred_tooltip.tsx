@@ -29,29 +29,47 @@ function loadTooltip(): Promise<TooltipComponent> {
   return loading;
 }
 
+const AT_ONCE: Promise<void> = Promise.resolve();
+
 /**
  * A tooltip for the first screen's buttons. A tooltip shows only on a long press or a hover, so
  * the first frame draws the bare button, which already carries its label, and the tooltip joins it
  * as soon as its code has arrived.
  */
-export function DeferredTooltip({ title, children }: { title: string; children: ReactElement }) {
+export function DeferredTooltip({
+  title,
+  children,
+  loadAfter = AT_ONCE,
+}: {
+  title: string;
+  children: ReactElement;
+  /** The code is fetched at the first idle moment after this settles (the map's first tile). */
+  loadAfter?: Promise<unknown>;
+}) {
   const [Tooltip, setTooltip] = useState<TooltipComponent | null>(() => loaded);
   useEffect(() => {
     if (Tooltip !== null) return;
     let mounted = true;
+    let cancel = () => {};
     const load = () =>
       loadTooltip().then(
         (component) => mounted && setTooltip(() => component),
         () => undefined,
       );
-    // Not before the map has had its start.
-    const idle = typeof requestIdleCallback === "function";
-    const handle = idle ? requestIdleCallback(load, { timeout: 3000 }) : setTimeout(load, 1000);
+    void loadAfter.then(() => {
+      if (!mounted) return;
+      if (typeof requestIdleCallback === "function") {
+        const handle = requestIdleCallback(load, { timeout: 3000 });
+        cancel = () => cancelIdleCallback(handle);
+      } else {
+        const handle = setTimeout(load, 1000);
+        cancel = () => clearTimeout(handle);
+      }
+    });
     return () => {
       mounted = false;
-      if (idle) cancelIdleCallback(handle as number);
-      else clearTimeout(handle);
+      cancel();
     };
-  }, [Tooltip]);
+  }, [Tooltip, loadAfter]);
   return Tooltip === null ? children : <Tooltip title={title}>{children}</Tooltip>;
 }

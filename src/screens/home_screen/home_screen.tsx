@@ -24,9 +24,10 @@ function TitleButton(props: {
   icon: PlainIconName;
   onClick: () => void;
   iconTestId?: string;
+  drawn: Promise<void>;
 }) {
   return (
-    <DeferredTooltip title={props.label}>
+    <DeferredTooltip title={props.label} loadAfter={props.drawn}>
       <button
         type="button"
         className="vesk-plain-button vesk-title-button"
@@ -39,7 +40,7 @@ function TitleButton(props: {
   );
 }
 
-function TitleBar({ state }: { state: HomeScreenState }) {
+function TitleBar({ state, drawn }: { state: HomeScreenState; drawn: Promise<void> }) {
   // Below the status bar, which Android draws over the page edge to edge.
   return (
     <header className="vesk-title-bar">
@@ -49,17 +50,20 @@ function TitleBar({ state }: { state: HomeScreenState }) {
           label="Check Permissions"
           icon="Settings"
           onClick={() => startUnawaited(state._openAppSettings())}
+          drawn={drawn}
         />
         <TitleButton
           label="How To Report"
           icon="HelpOutlineOutlined"
           onClick={() => state._showHowToReport()}
+          drawn={drawn}
         />
         <TitleButton
           label="Toggle Map Theme"
           icon={state._isDarkMode ? "DarkMode" : "LightMode"}
           iconTestId={state._isDarkMode ? "theme-moon" : "theme-sun"}
           onClick={() => state._toggleMapTheme()}
+          drawn={drawn}
         />
       </div>
     </header>
@@ -162,7 +166,7 @@ export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
   const location = state._currentLocation;
   return (
     <div className="vesk-home">
-      {selected === 0 && <TitleBar state={state} />}
+      {selected === 0 && <TitleBar state={state} drawn={drawn} />}
       <div className="vesk-home-body">
         <Page shown={selected === 0} name="map">
           <HomeScreenContent

@@ -111,9 +111,12 @@ export class HomeScreenState extends StateObject {
     this.firstTile = options.firstTile ?? Promise.resolve();
   }
 
-  /** Runs `work` once the map's first tile is drawn (or has failed, or the wait is over). */
+  /**
+   * Runs `work` once the map's first tile is drawn (or has failed, or the wait is over) and
+   * start-up has a user: the work reads the store, or follows what does.
+   */
   private afterFirstTile(work: () => Promise<unknown>): void {
-    startUnawaited(this.firstTile.then(work));
+    startUnawaited(this.firstTile.then(startUpSignIn).then(work));
   }
 
   /** The app's single location service. */

@@ -94,6 +94,29 @@ describe("a cold start", () => {
     expect(p.location.subscriberCount).toBe(1);
   });
 
+  it("starts the background work after the first tile only once start-up has a user", async () => {
+    let signedIn: () => void = () => {};
+    signingInAtStartUp(new Promise<void>((resolve) => (signedIn = resolve)));
+    try {
+      const state = new HomeScreenState({
+        mapController: map,
+        frames: timerFrames,
+        firstTile: Promise.resolve(),
+      });
+      const watch = vi.spyOn(state, "_listenForNewReports").mockResolvedValue();
+      state.initState();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(watch).not.toHaveBeenCalled();
+      expect(p.location.subscriberCount).toBe(0);
+      signedIn();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(watch).toHaveBeenCalledTimes(1);
+      expect(p.location.subscriberCount).toBe(1);
+    } finally {
+      signingInAtStartUp(Promise.resolve());
+    }
+  });
+
   it("reads the visible area only once start-up's sign-in is over", async () => {
     let signedIn: () => void = () => {};
     signingInAtStartUp(new Promise<void>((resolve) => (signedIn = resolve)));

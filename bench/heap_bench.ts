@@ -6,8 +6,10 @@
  *
  * Each load is a fresh browser context. Once the page has drawn its clusters and gone quiet, the
  * garbage collector runs (DevTools' HeapProfiler.collectGarbage, twice) and the heap in use is
- * read (Runtime.getHeapUsage). App and bare pages alternate in pairs, the order flipping every
- * pair; medians and the ratio app / bare are reported.
+ * read (Runtime.getHeapUsage). The app is loaded twice: without a position (the map's own
+ * viewport read and the live watch), and as a phone standing at the centre, whose 50-mile region
+ * read lists the same reports again. App and bare pages alternate in pairs, the order flipping
+ * every pair; medians and the ratio app / bare are reported.
  *
  * The service answers at most 1,000 rows per viewport read by default; here its row ceiling is
  * raised (VESK_MAX_ANSWER_ROWS) so that one read brings every report in view, as it would with a
@@ -210,8 +212,6 @@ async function stop(child: ChildProcess | null): Promise<void> {
   await exited;
 }
 
-type Side = "app" | "bare";
-
 /** Whether the page has all its reports: the app by its log, the bare page by its flag. */
 function loaded(): boolean {
   const w = window as { __veskLog?: () => readonly string[]; __loaded?: number };
@@ -220,12 +220,23 @@ function loaded(): boolean {
 }
 
 /** MB of JavaScript heap in use after collection, once the page has drawn what it holds. */
-async function heapOf(browser: Browser, url: string, empty: boolean): Promise<number> {
+async function heapOf(
+  browser: Browser,
+  url: string,
+  empty: boolean,
+  phone = false,
+): Promise<number> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2.625,
+    ...(phone
+      ? {
+          permissions: ["geolocation"],
+          geolocation: { latitude: CENTRE.lat, longitude: CENTRE.lng, accuracy: 10 },
+        }
+      : {}),
   });
   try {
     await context.route(TILE_PATH, (route) =>
@@ -233,8 +244,13 @@ async function heapOf(browser: Browser, url: string, empty: boolean): Promise<nu
     );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    // With a position, the app also reads its 50 miles; wait for that read to have arrived.
+    const region = phone
+      ? page.waitForResponse((r) => r.url().includes("/query/region"), { timeout: TIMEOUT_MS })
+      : null;
     await page.goto(url);
     await page.waitForFunction(loaded, null, { timeout: TIMEOUT_MS, polling: 100 });
+    await (await region)?.finished();
     // Clusters are added in chunks and the app goes on with its start-up: wait until the number
     // of drawn markers has stayed the same for a while.
     let last = -1;
@@ -301,43 +317,66 @@ async function main(): Promise<void> {
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
     });
 
-    const heaps: Record<string, number[]> = {
+    // The app twice: as the map alone (no position), and as a phone at the centre, whose
+    // region read, viewport read and live watch all hold the same reports.
+    const loads = {
+      "app-full": () => heapOf(browser!, urls["app-full"], false),
+      "app-phone": () => heapOf(browser!, urls["app-full"], false, true),
+      "bare-full": () => heapOf(browser!, urls["bare-full"], false),
+      "app-empty": () => heapOf(browser!, urls["app-empty"], true),
+      "bare-empty": () => heapOf(browser!, urls["bare-empty"], true),
+    };
+    type Load = keyof typeof loads;
+    const heaps: Record<Load, number[]> = {
       "app-full": [],
+      "app-phone": [],
       "bare-full": [],
       "app-empty": [],
       "bare-empty": [],
     };
-    const ratios: number[] = [];
+    const ratios = { "app-full": [] as number[], "app-phone": [] as number[] };
     for (let pair = 0; pair < PAIRS; pair++) {
-      const order: Side[] = pair % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
-      const full: Partial<Record<Side, number>> = {};
-      for (const side of order) {
-        full[side] = await heapOf(browser, urls[`${side}-full`], false);
-        heaps[`${side}-full`].push(full[side]!);
-        heaps[`${side}-empty`].push(await heapOf(browser, urls[`${side}-empty`], true));
+      const order: Load[][] = [
+        ["app-full", "app-phone", "app-empty"],
+        ["bare-full", "bare-empty"],
+      ];
+      if (pair % 2 === 1) order.reverse();
+      for (const name of order.flat()) heaps[name].push(await loads[name]());
+      for (const app of ["app-full", "app-phone"] as const) {
+        ratios[app].push(heaps[app][pair] / heaps["bare-full"][pair]);
       }
-      ratios.push(full.app! / full.bare!);
     }
     const mb = (value: number) => value.toFixed(1);
-    const perReport = (side: Side) =>
-      ((median(heaps[`${side}-full`]) - median(heaps[`${side}-empty`])) * 1024 * 1024) / COUNT;
+    const perReport = (full: Load, empty: Load) =>
+      ((median(heaps[full]) - median(heaps[empty])) * 1024 * 1024) / COUNT;
+    const bare = perReport("bare-full", "bare-empty");
+    const count = COUNT.toLocaleString("en-US");
     console.log(
-      `\nJavaScript heap after collection, ${COUNT.toLocaleString("en-US")} reports in view, ` +
+      `\nJavaScript heap after collection, ${count} reports in view, ` +
         `${VIEWPORT.width}×${VIEWPORT.height}, medians of ${PAIRS} alternating pairs`,
     );
     table(
-      ["page", `${COUNT.toLocaleString("en-US")} reports MB`, "none MB", "bytes per report"],
-      (["app", "bare"] as const).map((side) => [
-        side === "app" ? "app" : "bare markercluster",
-        mb(median(heaps[`${side}-full`])),
-        mb(median(heaps[`${side}-empty`])),
-        perReport(side).toFixed(0),
-      ]),
+      ["page", `${count} reports MB`, "none MB", "bytes per report", "ratio to bare", "per report"],
+      [
+        ["app, no position", "app-full"],
+        ["app, phone at the centre", "app-phone"],
+        ["bare markercluster", "bare-full"],
+      ].map(([label, name]) => {
+        const full = name as Load;
+        const empty = full === "bare-full" ? "bare-empty" : "app-empty";
+        const each = perReport(full, empty);
+        return [
+          label,
+          mb(median(heaps[full])),
+          mb(median(heaps[empty])),
+          each.toFixed(0),
+          full === "bare-full" ? "1" : median(ratios[full as keyof typeof ratios]).toFixed(2),
+          (each / bare).toFixed(2),
+        ];
+      }),
     );
     console.log(
-      `ratio app / bare with ${COUNT.toLocaleString("en-US")} reports: ` +
-        `${median(ratios).toFixed(2)} (median of the pairs' ratios); per report: ` +
-        `${(perReport("app") / perReport("bare")).toFixed(2)}`,
+      "ratio to bare: median of app / bare within each pair; per report: above the empty page",
     );
   } finally {
     await browser?.close();

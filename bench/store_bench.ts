@@ -1,9 +1,9 @@
 /**
  * The local reports service under load: viewport fetches through the service (HTTP on localhost,
  * the app's own adapter) against the same SQL run in this process on the same file, at 100,000
- * and 1,000,000 stored reports; the bytes of one region reply and of one viewport reply with
- * photos, as the service answers them now and as it answered them before (every report of the
- * latitude band, photos inline), with the reports the app keeps from each; then the delay from a
+ * and 1,000,000 stored reports; the bytes of one region read (all its pages) and of one viewport
+ * reply with photos, as the service answers them now and as it answered them before (every report
+ * of the latitude band, photos inline), with the reports the app keeps from each; then the delay from a
  * write to its arrival at 200 live watchers. Everything lives in a temporary folder that is
  * removed at the end.
  */
@@ -174,6 +174,7 @@ function fullReplyBytes(rows: FullRow[]): number {
 
 interface WireReply {
   docs: { id: string; data: { position: { lat: number; lng: number } } }[];
+  next?: string;
 }
 
 async function getReply(api: string, token: string, route: string) {
@@ -183,6 +184,21 @@ async function getReply(api: string, token: string, route: string) {
   const ms = performance.now() - started;
   if (!response.ok) throw new Error(`${route}: ${response.status}`);
   return { bytes: bytes.length, ms, reply: JSON.parse(Buffer.from(bytes).toString()) as WireReply };
+}
+
+/** A region read as the app makes it: page after page while the answer says where to go on. */
+async function getRegion(api: string, token: string, route: string) {
+  const all = { bytes: 0, ms: 0, pages: 0, reply: { docs: [] } as WireReply };
+  let next: string | undefined;
+  do {
+    const page = await getReply(api, token, next ? `${route}&cursor=${next}` : route);
+    all.bytes += page.bytes;
+    all.ms += page.ms;
+    all.pages++;
+    all.reply.docs.push(...page.reply.docs);
+    next = page.reply.next;
+  } while (next !== undefined);
+  return all;
 }
 
 const median = (values: number[]) =>
@@ -215,26 +231,35 @@ async function regionReplies(api: string, token: string, db: ReportsDb, now: num
     latitude: AREA.south + 1 + Math.random() * (AREA.north - AREA.south - 2),
     longitude: AREA.west + 1 + Math.random() * (AREA.east - AREA.west - 2),
   }));
-  const before = { docs: [] as number[], bytes: [] as number[], ms: [] as number[] };
-  const after_ = { docs: [] as number[], bytes: [] as number[], ms: [] as number[] };
+  const before = { docs: [] as number[], bytes: [] as number[] };
+  const after_ = {
+    docs: [] as number[],
+    bytes: [] as number[],
+    ms: [] as number[],
+    pages: [] as number[],
+  };
   const kept: number[] = [];
   let same = true;
   for (const centre of runs) {
     const band = regionBandAround(centre, REGION_LATITUDE_BAND);
-    const old = await getReply(
-      api,
-      token,
-      `/query/region?after=${after}&latMin=${band.latMin}&latMax=${band.latMax}`,
-    );
-    before.docs.push(old.reply.docs.length);
-    before.bytes.push(fullReplyBytes(wholeBand.all(band.latMin, band.latMax, after) as FullRow[]));
-    before.ms.push(old.ms);
+    // The whole latitude band is read here, not through the service: it answers in pages now,
+    // and sixty pages each scanning the band would time the paging, not the old reply.
+    const rows = wholeBand.all(band.latMin, band.latMax, after) as FullRow[];
+    const old: WireReply = {
+      docs: rows.map((row) => ({
+        id: row.doc_id,
+        data: { position: { lat: row.lat, lng: row.lng } },
+      })),
+    };
+    before.docs.push(rows.length);
+    before.bytes.push(fullReplyBytes(rows));
     const query = `after=${after}&latMin=${band.latMin}&latMax=${band.latMax}&west=${band.west}&east=${band.east}`;
-    const fresh = await getReply(api, token, `/query/region?${query}`);
+    const fresh = await getRegion(api, token, `/query/region?${query}`);
+    after_.pages.push(fresh.pages);
     after_.docs.push(fresh.reply.docs.length);
     after_.bytes.push(fresh.bytes);
     after_.ms.push(fresh.ms);
-    const keptBefore = keptIds(old.reply, centre);
+    const keptBefore = keptIds(old, centre);
     const keptAfter = keptIds(fresh.reply, centre);
     kept.push(keptAfter.length);
     if (keptBefore.join() !== keptAfter.join()) same = false;
@@ -404,18 +429,20 @@ async function main(): Promise<void> {
       `\nOne region reply at 1,000,000 stored reports, last 24 hours, medians of ${region.runs} phones`,
     );
     table(
-      ["reply", "docs", "bytes", "HTTP ms", "kept (50 mi)"],
+      ["reply", "docs", "pages", "bytes", "HTTP ms", "kept (50 mi)"],
       [
         [
-          "before: latitude band",
+          "before: latitude band (read in-process)",
           median(region.before.docs),
+          "1",
           kb(median(region.before.bytes)),
-          ms(median(region.before.ms)),
+          "",
           median(region.kept),
         ],
         [
           "now: latitude and longitude band",
           median(region.after.docs),
+          median(region.after.pages),
           kb(median(region.after.bytes)),
           ms(median(region.after.ms)),
           median(region.kept),

@@ -1,12 +1,24 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { report } from "../testing/records";
 import type { Report } from "./report";
 import { ReportCacheManager } from "./report_cache_manager";
-import { sharedRecord } from "./report_records";
+import { _resetRecordsForTests, sharedRecord } from "./report_records";
 
-beforeEach(() => ReportCacheManager._resetForTests());
+const MINUTE = 60_000;
 
-// Every case uses ids of its own: the table lives for the process, like the caches.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(0);
+  ReportCacheManager._resetForTests();
+  _resetRecordsForTests();
+});
+afterEach(() => vi.useRealTimers());
+
+/** A read of `count` reports as the region and viewport reads make it: records first, then cached. */
+function read(prefix: string, count: number): Report[] {
+  return Array.from({ length: count }, (_, i) => sharedRecord(report(`${prefix}-${i}`)));
+}
+
 describe("sharedRecord", () => {
   it("hands out the record already held for the same content, a new one for changed content", () => {
     const first = sharedRecord(report("same", { time: new Date(5) }));
@@ -20,21 +32,28 @@ describe("sharedRecord", () => {
     expect(sharedRecord(report("same", { time: new Date(6) }))).not.toBe(voted);
   });
 
-  it("keeps sharing what the caches hold across its sweeps, and lets go of the rest", () => {
-    const cached: Report[] = [];
-    const loose: Report[] = [];
-    // The cache holds this very list, so what is pushed is cached at once.
-    ReportCacheManager.cacheViewportReports("all", cached);
-    // Far more reports than the table holds before it first sweeps itself.
-    for (let i = 0; i < 5000; i++) {
-      const record = sharedRecord(report(`sweep-${i}`));
-      (i % 2 === 0 ? cached : loose).push(record);
+  it("shares a big read with a second read beside it, before either is cached", () => {
+    // Several times the table's size at its first sweep, all read at once.
+    const viewport = read("big", 5000);
+    const region = read("big", 5000);
+    ReportCacheManager.cacheViewportReports("view", viewport);
+    ReportCacheManager.cacheReportsForRegion("here", region);
+    expect(region.filter((record, i) => record !== viewport[i])).toEqual([]);
+
+    // Still shared once the table has swept itself since.
+    vi.setSystemTime(5 * MINUTE);
+    read("later", 6000);
+    vi.setSystemTime(10 * MINUTE);
+    read("later-still", 10);
+    expect(read("big", 5000).filter((record, i) => record !== viewport[i])).toEqual([]);
+  });
+
+  it("lets go, over its sweeps, of the records no cache holds", () => {
+    const loose = read("loose", 2000);
+    for (let minute = 1; minute <= 3; minute++) {
+      vi.setSystemTime(minute * MINUTE);
+      read(`filler-${minute}`, 3000 * minute);
     }
-    for (const record of cached) {
-      expect(sharedRecord(report(record.id))).toBe(record);
-    }
-    // The earliest loose records were written before several sweeps; none of them is held on to.
-    const early = loose.slice(0, 500);
-    expect(early.filter((record) => sharedRecord(report(record.id)) === record)).toEqual([]);
+    expect(read("loose", 2000).filter((record, i) => record === loose[i])).toEqual([]);
   });
 });

@@ -8,18 +8,21 @@ import { ReportCacheManager } from "./report_cache_manager";
  * report in three caches costs memory once.
  *
  * The table holds its records itself, since a weak reference with its bookkeeping weighs more
- * than the record it points to and the map may show tens of thousands of reports. Whenever it
- * has doubled since the last sweep, it is swept down to what the caches hold and what was handed
- * out since the sweep before (a read still on its way to a cache): a record the caches have let
- * go is let go here too, a little later.
+ * than the record it points to and the map may show tens of thousands of reports. Once it has
+ * doubled since the last sweep, and a minute has passed since then, it is swept down to what the
+ * caches hold and what was handed out since the sweep before: a read of tens of thousands of
+ * reports, and a second read beside it, reach their caches long before their records are looked
+ * at. A record the caches have let go is let go here too, a little later.
  */
 const held = new Map<string, Report>();
 const SWEEP_AT_LEAST = 1024;
+const SWEEP_EVERY_MS = 60_000;
 let sweepAt = SWEEP_AT_LEAST;
+let sweptAt = -Infinity;
 /** How many entries, at the front of the table (oldest first), were there at the last sweep. */
 let settled = 0;
 
-function sweep(): void {
+function sweep(now: number): void {
   const cached = new Set<Report>();
   ReportCacheManager.forEachCachedReport((report) => cached.add(report));
   let index = 0;
@@ -29,6 +32,7 @@ function sweep(): void {
   }
   settled = held.size;
   sweepAt = Math.max(SWEEP_AT_LEAST, held.size * 2);
+  sweptAt = now;
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -48,7 +52,10 @@ function sameValue(a: unknown, b: unknown): boolean {
 export function sharedRecord(report: Report): Report {
   const known = held.get(report.id);
   if (known !== undefined && sameValue(known, report)) return known;
-  if (held.size >= sweepAt) sweep();
+  if (held.size >= sweepAt) {
+    const now = Date.now();
+    if (now - sweptAt >= SWEEP_EVERY_MS) sweep(now);
+  }
   // Written at the end, among the entries the next sweep keeps. Whether the old entry was among
   // the settled ones is not known: counting it so keeps an entry too many, never one too few.
   if (known !== undefined) {
@@ -57,4 +64,12 @@ export function sharedRecord(report: Report): Report {
   }
   held.set(report.id, report);
   return report;
+}
+
+/** Forgets every record; the table lives for the process, so tests start each case afresh. */
+export function _resetRecordsForTests(): void {
+  held.clear();
+  sweepAt = SWEEP_AT_LEAST;
+  sweptAt = -Infinity;
+  settled = 0;
 }

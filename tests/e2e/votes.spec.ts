@@ -109,11 +109,14 @@ async function phone(browser: Browser): Promise<Phone> {
   return { context, page, token: await stored(page, "local_auth_token") };
 }
 
-/** A text the app keeps in its preferences (stored as JSON text). */
+/**
+ * A text the app keeps in its preferences (stored as JSON text), once it is there: the map works
+ * while start-up's sign-in is still on its way.
+ */
 async function stored(page: Page, key: string): Promise<string> {
-  const raw = await page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
-  expect(raw, key).not.toBeNull();
-  return JSON.parse(raw as string) as string;
+  const read = () => page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+  await expect.poll(read, { message: key, timeout: 15_000 }).not.toBeNull();
+  return JSON.parse((await read()) as string) as string;
 }
 
 async function account(): Promise<{ uid: string; token: string }> {

@@ -2,7 +2,7 @@ import { debugLog } from "../lib/logger";
 import type { StoreDocument } from "../platform/ports";
 import type { Report } from "./report";
 import { MalformedReportError, reportFromDocument } from "./report";
-import { sharedRecord } from "./report_records";
+import { shareRecords } from "./report_records";
 import { isHidden } from "./report_trust";
 
 /**
@@ -15,11 +15,11 @@ export function readReportsSkippingMalformed(docs: readonly StoreDocument[]): Re
   for (const doc of docs) {
     try {
       const report = reportFromDocument(doc);
-      if (!isHidden(report)) reports.push(sharedRecord(report));
+      if (!isHidden(report)) reports.push(report);
     } catch (error) {
       if (!(error instanceof MalformedReportError)) throw error;
       debugLog(`⚠️ Skipping malformed report: ${doc.id}`);
     }
   }
-  return reports;
+  return shareRecords(reports);
 }

@@ -1,59 +1,42 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { report } from "../testing/records";
 import type { Report } from "./report";
 import { ReportCacheManager } from "./report_cache_manager";
-import { _resetRecordsForTests, sharedRecord } from "./report_records";
+import { shareRecords } from "./report_records";
 
-const MINUTE = 60_000;
+beforeEach(() => ReportCacheManager._resetForTests());
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(0);
-  ReportCacheManager._resetForTests();
-  _resetRecordsForTests();
-});
-afterEach(() => vi.useRealTimers());
+/** Fresh records of the same reports, as every read makes them. */
+const readAgain = (ids: readonly string[], fields: Partial<Report> = {}) =>
+  ids.map((id) => report(id, { time: new Date(5), ...fields }));
 
-/** A read of `count` reports as the region and viewport reads make it: records first, then cached. */
-function read(prefix: string, count: number): Report[] {
-  return Array.from({ length: count }, (_, i) => sharedRecord(report(`${prefix}-${i}`)));
-}
+describe("shareRecords", () => {
+  it("hands out the cached record for the same content, and keeps a changed one", () => {
+    const cached = readAgain(["a", "b", "c"]);
+    ReportCacheManager.cacheViewportReports("view", cached);
 
-describe("sharedRecord", () => {
-  it("hands out the record already held for the same content, a new one for changed content", () => {
-    const first = sharedRecord(report("same", { time: new Date(5) }));
-    expect(sharedRecord(report("same", { time: new Date(5) }))).toBe(first);
+    const same = shareRecords(readAgain(["c", "a", "new"]));
+    expect(same[0]).toBe(cached[2]);
+    expect(same[1]).toBe(cached[0]);
+    expect(same[2]).not.toBe(cached[1]);
 
-    const voted = report("same", { time: new Date(5), stillThere: 1, notThere: 0, flags: 0 });
-    expect(sharedRecord(voted)).toBe(voted);
-    expect(
-      sharedRecord(report("same", { time: new Date(5), stillThere: 1, notThere: 0, flags: 0 })),
-    ).toBe(voted);
-    expect(sharedRecord(report("same", { time: new Date(6) }))).not.toBe(voted);
+    const voted = shareRecords(readAgain(["a"], { stillThere: 1, notThere: 0, flags: 0 }));
+    expect(voted[0]).not.toBe(cached[0]);
+    expect(voted[0].stillThere).toBe(1);
   });
 
-  it("shares a big read with a second read beside it, before either is cached", () => {
-    // Several times the table's size at its first sweep, all read at once.
-    const viewport = read("big", 5000);
-    const region = read("big", 5000);
-    ReportCacheManager.cacheViewportReports("view", viewport);
-    ReportCacheManager.cacheReportsForRegion("here", region);
-    expect(region.filter((record, i) => record !== viewport[i])).toEqual([]);
-
-    // Still shared once the table has swept itself since.
-    vi.setSystemTime(5 * MINUTE);
-    read("later", 6000);
-    vi.setSystemTime(10 * MINUTE);
-    read("later-still", 10);
-    expect(read("big", 5000).filter((record, i) => record !== viewport[i])).toEqual([]);
+  it("shares a read with another one beside it, before either has reached a cache", () => {
+    const ids = Array.from({ length: 5000 }, (_, i) => `r${i}`);
+    const viewport = shareRecords(readAgain(ids));
+    const region = shareRecords(readAgain(ids.filter((_, i) => i % 3 === 0)));
+    expect(region.filter((record) => record !== viewport[Number(record.id.slice(1))])).toEqual([]);
+    // The watch reads one report at a time; it gets the same record too.
+    expect(shareRecords(readAgain(["r4999"]))[0]).toBe(viewport[4999]);
   });
 
-  it("lets go, over its sweeps, of the records no cache holds", () => {
-    const loose = read("loose", 2000);
-    for (let minute = 1; minute <= 3; minute++) {
-      vi.setSystemTime(minute * MINUTE);
-      read(`filler-${minute}`, 3000 * minute);
-    }
-    expect(read("loose", 2000).filter((record, i) => record === loose[i])).toEqual([]);
+  it("answers the list it was given, so a caller may keep its own", () => {
+    const list = readAgain(["x"]);
+    expect(shareRecords(list)).toBe(list);
+    expect(shareRecords([])).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { sharedRecord } from "../../utils/report_records";
+import { shareRecords } from "../../utils/report_records";
 import { startUnawaited } from "../../lib/global_errors";
 import { debugLog } from "../../lib/logger";
 import type { Coordinate } from "../../geo/coordinate";
@@ -62,7 +62,7 @@ function addedReport(change: DocumentChange): Report | null {
     hasImage === true,
     data,
   );
-  return isHidden(report) ? null : sharedRecord(report);
+  return isHidden(report) ? null : report;
 }
 
 /** The new counters of a modified document (a vote or a flag elsewhere), or null when it has none. */
@@ -128,6 +128,7 @@ export async function handleNewReportsSnapshot(
     const report = addedReport(change);
     if (report) added.push(report);
   }
+  shareRecords(added);
   try {
     if (state._currentLocation === null) {
       // Dropped by design; said once, so a report that never alerted here can be traced.

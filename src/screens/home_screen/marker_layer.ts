@@ -83,18 +83,21 @@ export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOpti
 }
 
 /**
- * The marker of one report. The map may hold tens of thousands, so each is three references and
- * everything else comes from the prototype: no tap closure, no copied position or label.
+ * The marker of one report. The map may hold tens of thousands, so each holds five references and
+ * no tap closure: the tap is a method, the box and anchor come from the prototype. Position and
+ * label are plain fields, since the layer reads them for every marker at every change.
  */
 class ReportMarker implements MapMarker {
+  readonly position: Coordinate;
+  readonly label: string;
+
   constructor(
     private readonly host: MarkerLayerHost,
     private readonly report: Report,
     readonly view: MarkerView,
-  ) {}
-
-  get position(): Coordinate {
-    return this.report.position;
+  ) {
+    this.position = report.position;
+    this.label = isGone(report) ? `${report.description} (reported gone)` : report.description;
   }
 
   get width(): number {
@@ -107,12 +110,6 @@ class ReportMarker implements MapMarker {
 
   get anchor(): { x: number; y: number } {
     return REPORT_PIN_ANCHOR;
-  }
-
-  get label(): string {
-    return isGone(this.report)
-      ? `${this.report.description} (reported gone)`
-      : this.report.description;
   }
 
   onTap(): void {

@@ -9,7 +9,7 @@
  * over a fresh data folder); the bare page and its Leaflet copy are served by the same static
  * server, precompressed the same way. Tiles come from this process for both pages alike.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
@@ -19,18 +19,26 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { chromium, type Browser } from "@playwright/test";
 import { PNG } from "pngjs";
-import { serveStatic } from "../server/static_files";
 import { chromiumPath } from "../tests/e2e/support/chromium_path";
+import {
+  BARE_CSS,
+  barePage,
+  buildApp,
+  median,
+  root,
+  serveDir,
+  startApp,
+  stopApp,
+  table,
+} from "./bench_support";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const PAIRS = Number(process.env.COLDSTART_PAIRS ?? 7);
 const RATES = (process.env.COLDSTART_RATES ?? "1,4").split(",").map(Number);
 const VIEWPORT = { width: 412, height: 915 };
@@ -56,24 +64,7 @@ function tilePng(): Buffer {
   return PNG.sync.write(png);
 }
 
-// The same static server sends the page, and its policy admits no inline script.
-const BARE_PAGE = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Bare Leaflet</title>
-<link rel="stylesheet" href="/leaflet.css">
-<link rel="stylesheet" href="/bare.css">
-<script src="/leaflet.js"></script>
-</head>
-<body>
-<div id="map"></div>
-<script src="/bare.js"></script>
-</body>
-</html>`;
-
-const BARE_CSS = "html,body,#map{height:100%;margin:0;background:#1E1E1E}";
+const BARE_PAGE = barePage("Bare Leaflet");
 
 const BARE_SCRIPT = `
 const map = L.map("map", { zoomControl: false }).setView([${CENTRE.lat}, ${CENTRE.lng}], ${ZOOM});
@@ -99,48 +90,6 @@ function writeBarePage(dir: string): void {
     writeFileSync(`${file}.br`, brotliCompressSync(source));
     writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
   }
-}
-
-function buildApp(outDir: string): void {
-  const result = spawnSync(
-    process.execPath,
-    [
-      path.join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--logLevel",
-      "warn",
-      "--outDir",
-      outDir,
-      "--emptyOutDir",
-    ],
-    { cwd: root, stdio: "inherit" },
-  );
-  if (result.status !== 0) throw new Error("the app did not build");
-}
-
-function startApp(
-  distDir: string,
-  dataDir: string,
-): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0"], {
-    cwd: root,
-    env: { ...process.env, VESK_DATA_DIR: dataDir, VESK_DIST_DIR: distDir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once("exit", (code) => reject(new Error(`the app's server exited early (${code})`)));
-  });
-}
-
-function serveDir(dir: string): Promise<Server> {
-  const server = createServer((req, res) => serveStatic(dir, req, res));
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
 /** Marks the moment after the first tile's image has loaded and a frame has been drawn with it. */
@@ -209,21 +158,6 @@ async function coldStart(browser: Browser, url: string, rate: number, tile: Buff
   } finally {
     await context.close();
   }
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function table(headers: string[], rows: (string | number)[][]): void {
-  const cells = [headers, ...rows.map((row) => row.map(String))];
-  const widths = headers.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
-  const line = (row: string[]) => row.map((cell, i) => cell.padStart(widths[i])).join("  ");
-  console.log(line(headers));
-  console.log(widths.map((w) => "-".repeat(w)).join("  "));
-  for (const row of cells.slice(1)) console.log(line(row));
 }
 
 /** The gzip size of the app's scripts that a cold start fetched before its first tile. */
@@ -316,11 +250,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await new Promise((resolve) => (bare ? bare.close(resolve) : resolve(undefined)));
-    if (app && app.exitCode === null) {
-      const exited = new Promise((resolve) => app!.once("exit", resolve));
-      app.kill("SIGTERM");
-      await exited;
-    }
+    await stopApp(app);
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -15,20 +15,28 @@
  * raised (VESK_MAX_ANSWER_ROWS) so that one read brings every report in view, as it would with a
  * higher ceiling or paging: this measures the phone's memory, not the service's limits.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "@playwright/test";
 import { ReportsDb } from "../server/reports_db";
-import { serveStatic } from "../server/static_files";
 import { seededRandom } from "../src/testing/seeded_positions";
 import { chromiumPath } from "../tests/e2e/support/chromium_path";
+import {
+  BARE_CSS,
+  barePage,
+  buildApp,
+  median,
+  root,
+  serveDir,
+  startApp,
+  stopApp,
+  table,
+} from "./bench_support";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const COUNT = Number(process.env.HEAP_BENCH_REPORTS ?? 50_000);
 const PAIRS = Number(process.env.HEAP_BENCH_PAIRS ?? 3);
 const VIEWPORT = { width: 412, height: 915 };
@@ -86,25 +94,7 @@ function seed(dataDir: string, all: readonly Point[]): void {
   }
 }
 
-// The page's policy admits no inline script, so the bare page's code is a file of its own.
-const BARE_PAGE = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Bare markercluster</title>
-<link rel="stylesheet" href="/leaflet.css">
-<link rel="stylesheet" href="/bare.css">
-<script src="/leaflet.js"></script>
-<script src="/leaflet.markercluster.js"></script>
-</head>
-<body>
-<div id="map"></div>
-<script src="/bare.js"></script>
-</body>
-</html>`;
-
-const BARE_CSS = "html,body,#map{height:100%;margin:0;background:#1E1E1E}";
+const BARE_PAGE = barePage("Bare markercluster", ["leaflet.markercluster.js"]);
 
 /**
  * The same map settings as the app's (zoom range, fractional zoom, cluster radius, chunked
@@ -156,60 +146,6 @@ function writeBarePage(dir: string, shown: readonly Point[]): void {
     path.join(root, "node_modules/leaflet.markercluster/dist/leaflet.markercluster-global.js"),
     path.join(dir, "leaflet.markercluster.js"),
   );
-}
-
-function buildApp(outDir: string): void {
-  const result = spawnSync(
-    process.execPath,
-    [
-      path.join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--logLevel",
-      "warn",
-      "--outDir",
-      outDir,
-      "--emptyOutDir",
-    ],
-    { cwd: root, stdio: "inherit" },
-  );
-  if (result.status !== 0) throw new Error("the app did not build");
-}
-
-function startApp(
-  distDir: string,
-  dataDir: string,
-): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VESK_DATA_DIR: dataDir,
-      VESK_DIST_DIR: distDir,
-      VESK_MAX_ANSWER_ROWS: String(COUNT + 1000),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once("exit", (code) => reject(new Error(`the app's server exited early (${code})`)));
-  });
-}
-
-function serveDir(dir: string): Promise<Server> {
-  const server = createServer((req, res) => serveStatic(dir, req, res));
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
-async function stop(child: ChildProcess | null): Promise<void> {
-  if (child === null || child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
 }
 
 /** Whether the page has all its reports: the app by its log, the bare page by its flag. */
@@ -269,21 +205,6 @@ async function heapOf(
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function table(headers: string[], rows: (string | number)[][]): void {
-  const cells = [headers, ...rows.map((row) => row.map(String))];
-  const widths = headers.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
-  const line = (row: string[]) => row.map((cell, i) => cell.padStart(widths[i])).join("  ");
-  console.log(line(headers));
-  console.log(widths.map((w) => "-".repeat(w)).join("  "));
-  for (const row of cells.slice(1)) console.log(line(row));
-}
-
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), "vesk-heap-"));
   const distDir = path.join(work, "dist");
@@ -303,7 +224,9 @@ async function main(): Promise<void> {
       ["app-full", "full"],
       ["app-empty", "empty"],
     ] as const) {
-      const started = await startApp(distDir, path.join(work, dir));
+      const started = await startApp(distDir, path.join(work, dir), {
+        VESK_MAX_ANSWER_ROWS: String(COUNT + 1000),
+      });
       children.push(started.child);
       urls[name] = `http://127.0.0.1:${started.port}/`;
     }
@@ -381,7 +304,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     for (const server of servers) await new Promise((resolve) => server.close(resolve));
-    for (const child of children) await stop(child);
+    for (const child of children) await stopApp(child);
     rmSync(work, { recursive: true, force: true });
   }
 }

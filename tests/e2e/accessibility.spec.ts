@@ -5,7 +5,14 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
 import { createAccount, placeReport } from "./support/app_fixture";
-import { PHONES, phoneContext, placeInBand, shot, showTab } from "./support/phone";
+import {
+  phoneContext,
+  PHONES,
+  placeInBand,
+  refreshAlertsIfEmpty,
+  shot,
+  showTab,
+} from "./support/phone";
 
 const phone = PHONES[0];
 
@@ -186,8 +193,7 @@ for (const theme of ["dark", "light"] as const) {
     await expect
       .poll(
         async () => {
-          const refresh = page.getByRole("button", { name: "Refresh Page?" });
-          if (await refresh.isVisible()) await refresh.click();
+          await refreshAlertsIfEmpty(page);
           return cards.count();
         },
         { timeout: 30_000 },

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { MilesBetween } from "../../src/geo/miles_between";
+import { refreshAlertsIfEmpty } from "./support/phone";
 
 // A latitude band of its own, far from the areas of the other browser tests. So far south a
 // mile is many pixels at the map's zoom, so the new marker stands apart from the phone's own.
@@ -214,8 +215,7 @@ test("a report filed on one phone alerts the phone 3 miles away and not the one 
   // Then the alerts list: its card shows the same photo, read once for every page.
   await b.page.getByRole("button", { name: "Back" }).click();
   await b.page.getByRole("button", { name: /Alerts/ }).click();
-  const refresh = b.page.getByRole("button", { name: "Refresh Page?" });
-  if (await refresh.isVisible()) await refresh.click();
+  await refreshAlertsIfEmpty(b.page);
   const card = b.page.locator("article", { hasText: description });
   await expect(card.getByRole("img", { name: "Report photo" })).toBeVisible();
   // This report's photo, read once; other reports within the list's reach load their own.

@@ -96,16 +96,14 @@ test.describe("the camera", () => {
     const { page, tiles } = await openHome(browser, String(baseURL), { at: here });
     await expect(positionMarker(page)).toHaveCount(1);
     await expect.poll(() => tiles.urls.some((u) => u.endsWith(tileOf(here, 9)))).toBe(true);
-    // The first fetch, after the first frame, still covers the fallback area; one for the phone's
-    // follows. Both wait for start-up's sign-in, which may end after the camera's jump.
-    const fallbackThenMore = async () => {
-      const log = await logOf(page);
-      const fallback = log.indexOf(`📥 Fetching fresh reports for viewport: ${FALLBACK_KEY}`);
-      return (
-        fallback >= 0 && log.slice(fallback + 1).some((l) => l.startsWith("📥 Fetching fresh"))
+    // The phone's area is read. Whether the fallback area is read first depends on whether the
+    // first frame comes before the position, which a busy machine decides either way.
+    const phoneAreaRead = async () =>
+      (await logOf(page)).some(
+        (l) =>
+          l.startsWith("📥 Fetching fresh reports for viewport: ") && !l.endsWith(FALLBACK_KEY),
       );
-    };
-    await expect.poll(fallbackThenMore).toBe(true);
+    await expect.poll(phoneAreaRead).toBe(true);
     // Polled: tracking may mark the position before the camera has jumped there.
     const offCentre = async () => {
       const marker = await centreOf(page, ".vesk-position-marker").catch(() => null);

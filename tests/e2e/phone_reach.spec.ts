@@ -5,10 +5,11 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { createAccount, placeReport } from "./support/app_fixture";
 import {
-  PHONES,
   isSeen,
   openPhone,
+  PHONES,
   placeInBand,
+  refreshAlertsIfEmpty,
   scrollUntilSeen,
   shot,
   showTab,
@@ -184,8 +185,7 @@ PHONES.forEach((phone: Phone, index: number) => {
       await expect
         .poll(
           async () => {
-            const refresh = page.getByRole("button", { name: "Refresh Page?" });
-            if (await refresh.isVisible()) await refresh.click();
+            await refreshAlertsIfEmpty(page);
             return cards.count();
           },
           { timeout: 30_000 },

@@ -5,11 +5,12 @@
 import { expect, test, type Page } from "@playwright/test";
 import { createAccount, placeReport } from "./support/app_fixture";
 import {
-  PHONES,
   isSeen,
   openPhone,
   phoneContext,
+  PHONES,
   placeInBand,
+  refreshAlertsIfEmpty,
   shot,
   showTab,
 } from "./support/phone";
@@ -52,8 +53,7 @@ test("cards and details say how old a report is and how far, with a real fractio
   await expect
     .poll(
       async () => {
-        const refresh = page.getByRole("button", { name: "Refresh Page?" });
-        if (await refresh.isVisible()) await refresh.click();
+        await refreshAlertsIfEmpty(page);
         return card.count();
       },
       { timeout: 30_000 },

@@ -140,3 +140,16 @@ export const bottomBar = (page: Page) => page.getByRole("navigation", { name: "P
 export async function showTab(page: Page, name: "Map" | "Donate" | "Resources" | "Alerts") {
   await bottomBar(page).getByRole("button", { name }).click();
 }
+
+/**
+ * Taps the alerts list's "Refresh Page?" when it shows. It shows only while the list is empty and
+ * goes by itself as soon as the caches fill the list, so a tap that waited for it to come back
+ * would wait for good.
+ */
+export async function refreshAlertsIfEmpty(page: Page): Promise<void> {
+  const refresh = page.getByRole("button", { name: "Refresh Page?" });
+  if (!(await refresh.isVisible())) return;
+  await refresh.click({ timeout: 2000 }).catch(async (error: unknown) => {
+    if (await refresh.isVisible()) throw error;
+  });
+}

@@ -28,15 +28,19 @@ export function buildApp(outDir: string): void {
   if (result.status !== 0) throw new Error("the app did not build");
 }
 
-/** The standalone server on a free port, over `dataDir`, serving the build in `distDir`. */
+/**
+ * The standalone server on a free port, over `dataDir`, serving the build in `distDir` (none: the
+ * reports service alone).
+ */
 export function startApp(
-  distDir: string,
+  distDir: string | null,
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; port: number }> {
+  const served = distDir === null ? {} : { VESK_DIST_DIR: distDir };
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0"], {
     cwd: root,
-    env: { ...process.env, VESK_DATA_DIR: dataDir, VESK_DIST_DIR: distDir, ...env },
+    env: { ...process.env, VESK_DATA_DIR: dataDir, ...served, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {

@@ -7,12 +7,11 @@
  * write to its arrival at 200 live watchers. Everything lives in a temporary folder that is
  * removed at the end.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { ReportsDb } from "../server/reports_db";
 import { MilesBetween } from "../src/geo/miles_between";
 import { regionBandAround } from "../src/geo/region_band";
@@ -23,9 +22,9 @@ import { REGION_LATITUDE_BAND, REGION_RADIUS_MILES } from "../src/utils/region_f
 import { LocalStore } from "../src/platform/local/local_store";
 import type { Bounds } from "../src/geo/coordinate";
 import type { DocumentChange } from "../src/platform/ports";
+import { startApp, stopApp } from "./bench_support";
 
 const HOUR = 3_600_000;
-const root = fileURLToPath(new URL("..", import.meta.url));
 const QUERIES = 300;
 const WARM_UP = 20;
 const WATCHERS = 200;
@@ -101,29 +100,14 @@ async function timed(runs: Bounds[], query: (b: Bounds) => Promise<number> | num
 }
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0"], {
-    cwd: root,
-    // One account writes and watches here far past what one phone may: this measures speed.
-    env: {
-      ...process.env,
-      VESK_DATA_DIR: dataDir,
-      VESK_REPORTS_PER_ACCOUNT: "100000",
-      VESK_REPORTS_PER_ADDRESS_PER_HOUR: "100000",
-      VESK_WATCHERS_PER_ACCOUNT: "1000",
-      VESK_WATCHERS_PER_ADDRESS: "1000",
-      // All 200 watchers and the writer come from one address.
-      VESK_CONNECTIONS_PER_ADDRESS: "10000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once("exit", (code) => reject(new Error(`server exited early (${code})`)));
+  // One account writes and watches here far past what one phone may: this measures speed.
+  return startApp(null, dataDir, {
+    VESK_REPORTS_PER_ACCOUNT: "100000",
+    VESK_REPORTS_PER_ADDRESS_PER_HOUR: "100000",
+    VESK_WATCHERS_PER_ACCOUNT: "1000",
+    VESK_WATCHERS_PER_ADDRESS: "1000",
+    // All 200 watchers and the writer come from one address.
+    VESK_CONNECTIONS_PER_ADDRESS: "10000",
   });
 }
 
@@ -497,11 +481,7 @@ async function main(): Promise<void> {
     );
   } finally {
     db.close();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server!.once("exit", resolve));
-      server.kill("SIGTERM");
-      await exited;
-    }
+    await stopApp(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -5,14 +5,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
 import { createAccount, placeReport } from "./support/app_fixture";
-import {
-  phoneContext,
-  PHONES,
-  placeInBand,
-  refreshAlertsIfEmpty,
-  shot,
-  showTab,
-} from "./support/phone";
+import { phoneContext, PHONES, placeInBand, listedCardCount, shot, showTab } from "./support/phone";
 
 const phone = PHONES[0];
 
@@ -190,15 +183,7 @@ for (const theme of ["dark", "light"] as const) {
 
     await showTab(page, "Alerts");
     const cards = page.locator("article").filter({ hasText: String(stamp) });
-    await expect
-      .poll(
-        async () => {
-          await refreshAlertsIfEmpty(page);
-          return cards.count();
-        },
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThan(0);
+    await listedCardCount(page, cards).toBeGreaterThan(0);
     await check("alerts");
     await page.getByRole("button", { name: "Sort Options" }).click();
     await check("sort-menu");

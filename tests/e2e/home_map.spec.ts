@@ -12,19 +12,9 @@ import {
   waitForLog,
   type TileRequests,
 } from "./support/app_fixture";
+import { placeInBand, type Place } from "./support/phone";
 
-interface Place {
-  latitude: number;
-  longitude: number;
-}
-
-/**
- * Each test gets a place of its own in a latitude band no other browser test uses, at a random
- * longitude, so neither parallel tests nor an earlier attempt of the same test share its map.
- */
-function placeOfThisTest(latitude: number): Place {
-  return { latitude, longitude: -170 + Math.random() * 340 };
-}
+// Each test has a latitude band no other browser test uses (`placeInBand`).
 
 const east = (from: Place, degrees: number): Place => ({
   latitude: from.latitude,
@@ -80,7 +70,7 @@ const FALLBACK_KEY = "40.00,-120.00,40.00,-120.00";
 test.describe("the camera", () => {
   test("stays on the fallback area at zoom 9 without a position", async ({ browser, baseURL }) => {
     const { page, tiles } = await openHome(browser, String(baseURL), {
-      at: placeOfThisTest(-5.5),
+      at: placeInBand(-5.5),
       located: false,
     });
     await waitForLog(page, "🚨 ERROR: Location data is NULL");
@@ -92,7 +82,7 @@ test.describe("the camera", () => {
   });
 
   test("jumps to the phone at zoom 9 and marks its position", async ({ browser, baseURL }) => {
-    const here = placeOfThisTest(-9.5);
+    const here = placeInBand(-9.5);
     const { page, tiles } = await openHome(browser, String(baseURL), { at: here });
     await expect(positionMarker(page)).toHaveCount(1);
     await expect.poll(() => tiles.urls.some((u) => u.endsWith(tileOf(here, 9)))).toBe(true);
@@ -117,7 +107,7 @@ test.describe("the camera", () => {
 });
 
 test("the my-location button flies back to the phone at zoom 14", async ({ browser, baseURL }) => {
-  const here = placeOfThisTest(-37.5);
+  const here = placeInBand(-37.5);
   const { page, tiles } = await openHome(browser, String(baseURL), { at: here });
   await expect(positionMarker(page)).toHaveCount(1);
   const middle = await centreOf(page, ".vesk-map");
@@ -146,7 +136,7 @@ test("a right click or a still hold on the map opens the report form", async ({
   browser,
   baseURL,
 }) => {
-  const { page } = await openHome(browser, String(baseURL), { at: placeOfThisTest(-41.5) });
+  const { page } = await openHome(browser, String(baseURL), { at: placeInBand(-41.5) });
   await expect(positionMarker(page)).toHaveCount(1);
   const form = page.getByText("Report Sighting");
   const middle = await centreOf(page, ".vesk-map");
@@ -197,7 +187,7 @@ test("tiles that fail are tried again, and dense screens get the standard tiles"
 });
 
 test("a still touch on the map opens the report form once", async ({ browser, baseURL }) => {
-  const here = placeOfThisTest(-45.5);
+  const here = placeInBand(-45.5);
   const context = await browser.newContext({
     baseURL,
     hasTouch: true,
@@ -222,7 +212,7 @@ test("a still touch on the map opens the report form once", async ({ browser, ba
 });
 
 test("markers take the colour of their report's age", async ({ browser, baseURL, request }) => {
-  const here = placeOfThisTest(-13.5);
+  const here = placeInBand(-13.5);
   const at = east(here, 0.3);
   const description = `Unmarked van ${Date.now()}`;
   const placed = await placeReport(request, await createAccount(request), {
@@ -260,7 +250,7 @@ test.describe("clusters", () => {
     baseURL,
     request,
   }) => {
-    const here = placeOfThisTest(-17.5);
+    const here = placeInBand(-17.5);
     const account = await createAccount(request);
     const stamp = Date.now();
     // Five at one spot: no zoom separates them. Three a little apart: a zoom does.
@@ -304,7 +294,7 @@ test.describe("clusters", () => {
 });
 
 test("the theme toggle swaps the tiles and nothing else", async ({ browser, baseURL, request }) => {
-  const here = placeOfThisTest(-21.5);
+  const here = placeInBand(-21.5);
   const description = `Patrol car ${Date.now()}`;
   await placeReport(request, await createAccount(request), { ...east(here, 0.3), description });
   const { page, tiles } = await openHome(browser, String(baseURL), { at: here });
@@ -334,7 +324,7 @@ test("the theme toggle swaps the tiles and nothing else", async ({ browser, base
 
 test.describe("the bottom bar", () => {
   test("switches pages and keeps the map built", async ({ browser, baseURL }) => {
-    const { page } = await openHome(browser, String(baseURL), { at: placeOfThisTest(-25.5) });
+    const { page } = await openHome(browser, String(baseURL), { at: placeInBand(-25.5) });
     const title = page.getByRole("heading", { name: "V.E.S.K.", exact: true });
     const fabs = page.locator("#moveToUserLocation, #openSearchOverlay");
     await expect(title).toBeVisible();
@@ -363,7 +353,7 @@ test.describe("the bottom bar", () => {
     baseURL,
     request,
   }) => {
-    const here = placeOfThisTest(-29.5);
+    const here = placeInBand(-29.5);
     const { page } = await openHome(browser, String(baseURL), { at: here });
     await waitForLog(page, /^🔍 Running proximity check/);
     const dot = page.getByTestId("alert-dot");
@@ -404,7 +394,7 @@ test.describe("the bottom bar", () => {
 
 test("the tutorial is shown once per installation", async ({ browser, baseURL }) => {
   const { page } = await openHome(browser, String(baseURL), {
-    at: placeOfThisTest(-33.5),
+    at: placeInBand(-33.5),
     tutorial: true,
   });
   const tutorial = page.getByRole("dialog", { name: "Quick Tutorial" });

@@ -9,7 +9,7 @@ import {
   openPhone,
   PHONES,
   placeInBand,
-  refreshAlertsIfEmpty,
+  listedCardCount,
   scrollUntilSeen,
   shot,
   showTab,
@@ -181,16 +181,7 @@ PHONES.forEach((phone: Phone, index: number) => {
       await showTab(page, "Alerts");
       const scroller = page.getByTestId("alerts-scroll");
       const cards = scroller.locator("article").filter({ hasText: String(stamp) });
-      // The list reads the caches when it is first built, which may be before they filled.
-      await expect
-        .poll(
-          async () => {
-            await refreshAlertsIfEmpty(page);
-            return cards.count();
-          },
-          { timeout: 30_000 },
-        )
-        .toBe(8);
+      await listedCardCount(page, cards).toBe(8);
       // Nearest first: the farthest report is the last card.
       const last = page.getByText(`Patrol car 8 of ${stamp}`);
       await scrollUntilSeen(page, last, scroller);

@@ -10,7 +10,7 @@ import {
   phoneContext,
   PHONES,
   placeInBand,
-  refreshAlertsIfEmpty,
+  listedCardCount,
   shot,
   showTab,
 } from "./support/phone";
@@ -50,15 +50,7 @@ test("cards and details say how old a report is and how far, with a real fractio
   await expect(page.locator(".vesk-position-marker")).toHaveCount(1);
   await showTab(page, "Alerts");
   const card = page.locator("article").filter({ hasText: description });
-  await expect
-    .poll(
-      async () => {
-        await refreshAlertsIfEmpty(page);
-        return card.count();
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(1);
+  await listedCardCount(page, card).toBe(1);
   await expect(card.getByTestId("report-age")).toHaveText(" · 12 min ago");
   await expect(card.getByTestId("report-distance")).toHaveText("0.4 miles away");
   await shot(page, "alerts_card_texts");

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import {
   expect,
+  test,
   type Browser,
   type BrowserContext,
   type Locator,
@@ -31,9 +32,16 @@ export interface Place {
   longitude: number;
 }
 
-/** A place in a latitude band of the caller's own, at a random longitude. */
+/**
+ * A place in a latitude band of the calling test's own. Each repetition of the test (and each
+ * retry) takes a 20° slot of longitude of its own, so that the reports of an earlier run, which
+ * the service keeps for the whole run, never stand in its map; a random place inside the slot
+ * keeps two runs of the suite apart too.
+ */
 export function placeInBand(latitude: number): Place {
-  return { latitude, longitude: -170 + Math.random() * 340 };
+  const { repeatEachIndex, retry } = test.info();
+  const slot = (repeatEachIndex * 3 + retry) % 17;
+  return { latitude, longitude: -170 + slot * 20 + Math.random() * 5 };
 }
 
 export interface PhoneOptions {
@@ -153,3 +161,16 @@ export async function refreshAlertsIfEmpty(page: Page): Promise<void> {
     if (await refresh.isVisible()) throw error;
   });
 }
+
+/**
+ * How many of these cards the alerts list shows, polled for up to 30 s: the list reads the caches
+ * when it is first built, which may be before they filled, so an empty list is refreshed.
+ */
+export const listedCardCount = (page: Page, cards: Locator) =>
+  expect.poll(
+    async () => {
+      await refreshAlertsIfEmpty(page);
+      return cards.count();
+    },
+    { timeout: 30_000 },
+  );

@@ -9,7 +9,7 @@ import { MarkerClusterGroup } from "leaflet.markercluster";
 import "leaflet/dist/leaflet.css";
 import type { Coordinate } from "../src/geo/coordinate";
 import { HomeScreenContent } from "../src/screens/home_screen/home_screen_content";
-import { tileLayerFor } from "../src/screens/home_screen/home_tiles";
+import { tileLayerFor } from "../src/widgets/basemap_tiles";
 import { clusterView, REPORT_MARKER_VIEWS } from "../src/screens/home_screen/home_markers";
 import { HomeScreenState } from "../src/screens/home_screen/home_screen_state";
 import { MARKER_AGE_CLASSES, markerAgeClass } from "../src/utils/marker_colors";

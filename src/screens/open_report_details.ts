@@ -11,7 +11,7 @@ import type { Report } from "../utils/report";
  */
 export function showReportDetails(report: Report, userLocation?: Coordinate | null): void {
   startUnawaited(async () => {
-    const { ReportDetailsScreen } = await import("./report_details_screen");
+    const { ReportDetailsScreen } = await import("./report_details/report_details_screen");
     const props = { report, userLocation: userLocation ?? null };
     await navigatorKey.push(() => createElement(ReportDetailsScreen, props), {
       name: "report-details",

@@ -7,10 +7,10 @@ import { installFakePlatform, type FakePlatform } from "../testing/fake_platform
 import { reportFromDocument, type Report } from "../utils/report";
 import { ReportCacheManager } from "../utils/report_cache_manager";
 import { ReportPhotos } from "../utils/report_photos";
-import { AlertsScreen } from "./alerts_screen";
+import { AlertsScreen } from "./alerts/alerts_screen";
 // Loaded with the file: the card opens the details page by a dynamic import, which on a busy
 // machine would otherwise be transformed inside the timed test.
-import "./report_details_screen";
+import "./report_details/report_details_screen";
 
 const HERE = { latitude: 37.7749, longitude: -122.4194 };
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5];

@@ -9,7 +9,7 @@ import {
   MIN_ZOOM,
   type HomeScreenState,
 } from "./home_screen_state";
-import { tileLayerFor } from "./home_tiles";
+import { tileLayerFor } from "../../widgets/basemap_tiles";
 import { buildPositionLayer } from "./marker_layer";
 import "./home_screen_content.css";
 

@@ -77,7 +77,7 @@ export function showHoldReportDialog(state: ReportFlowHost, point: Coordinate): 
               onConfirm: () => {
                 close();
                 startUnawaited(
-                  import("../report_trust_panel").then(({ ReportTrustState }) =>
+                  import("../report_details/report_trust_panel").then(({ ReportTrustState }) =>
                     new ReportTrustState(hint.report.id).vote("stillThere"),
                   ),
                 );

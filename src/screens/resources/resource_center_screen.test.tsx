@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clearLog, logLines } from "../lib/logger";
-import { navigatorKey } from "../lib/navigator";
-import { overlays } from "../lib/overlays";
-import { config } from "../config";
-import type { FakePlatform } from "../testing/fake_platform";
-import { installFakePlatform } from "../testing/fake_platform";
+import { clearLog, logLines } from "../../lib/logger";
+import { navigatorKey } from "../../lib/navigator";
+import { overlays } from "../../lib/overlays";
+import { config } from "../../config";
+import type { FakePlatform } from "../../testing/fake_platform";
+import { installFakePlatform } from "../../testing/fake_platform";
 import { ResourceCenterScreen } from "./resource_center_screen";
 
 const DIR = "assets/dataJSON/";

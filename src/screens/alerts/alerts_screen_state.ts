@@ -1,11 +1,11 @@
-import { debugLog, errorText } from "../lib/logger";
-import { StateObject } from "../lib/store_base";
-import type { Coordinate } from "../geo/coordinate";
-import { MilesBetween } from "../geo/miles_between";
-import { AlertsReportFetcher } from "../utils/alerts_report_fetcher";
-import { NO_DESCRIPTION, type Report, type ReportTrust } from "../utils/report";
-import { applyTrust, freshTime, ReportTrustUpdates } from "../utils/report_trust";
-import { ReportCacheManager } from "../utils/report_cache_manager";
+import { debugLog, errorText } from "../../lib/logger";
+import { StateObject } from "../../lib/store_base";
+import type { Coordinate } from "../../geo/coordinate";
+import { MilesBetween } from "../../geo/miles_between";
+import { AlertsReportFetcher } from "../../utils/alerts_report_fetcher";
+import { NO_DESCRIPTION, type Report, type ReportTrust } from "../../utils/report";
+import { applyTrust, freshTime, ReportTrustUpdates } from "../../utils/report_trust";
+import { ReportCacheManager } from "../../utils/report_cache_manager";
 
 /** Bursts of cache writes (a snapshot, a viewport merge) lead to one refresh this long after. */
 export const LIVE_REFRESH_MS = 250;

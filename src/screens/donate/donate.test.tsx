@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clearLog, logLines } from "../lib/logger";
-import { overlays } from "../lib/overlays";
-import { buildCryptoDonationUrl, config } from "../config";
-import type { FakePlatform } from "../testing/fake_platform";
-import { installFakePlatform } from "../testing/fake_platform";
+import { clearLog, logLines } from "../../lib/logger";
+import { overlays } from "../../lib/overlays";
+import { buildCryptoDonationUrl, config } from "../../config";
+import type { FakePlatform } from "../../testing/fake_platform";
+import { installFakePlatform } from "../../testing/fake_platform";
 import { DonateScreen } from "./donate";
 
 let p: FakePlatform;

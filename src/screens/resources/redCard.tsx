@@ -7,8 +7,8 @@ import Typography from "@mui/material/Typography";
 import { red } from "@mui/material/colors";
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
-import { navigatorKey } from "../lib/navigator";
-import { SAFE_TOP } from "../widgets/safe_area";
+import { navigatorKey } from "../../lib/navigator";
+import { SAFE_TOP } from "../../widgets/safe_area";
 
 export const RIGHTS_STATEMENT = [
   "I do not wish to speak with you, answer your questions, or sign or hand you any documents based on my 5th Amendment rights under the United States Constitution.",

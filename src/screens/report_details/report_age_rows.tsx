@@ -1,9 +1,9 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { Coordinate } from "../geo/coordinate";
-import type { Report } from "../utils/report";
-import { ageInWords, distanceText } from "../utils/report_age";
-import { useNow } from "../widgets/use_now";
+import type { Coordinate } from "../../geo/coordinate";
+import type { Report } from "../../utils/report";
+import { ageInWords, distanceText } from "../../utils/report_age";
+import { useNow } from "../../widgets/use_now";
 
 const TEXT = { color: "rgba(255,255,255,0.7)", fontSize: 16 } as const;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tileUrlTemplate } from "./home_tiles";
+import { tileUrlTemplate } from "./basemap_tiles";
 
 describe("tileUrlTemplate", () => {
   it.each([

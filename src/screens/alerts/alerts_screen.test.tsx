@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 // Imported with the file, not inside the test: the routes pull in every page, and transforming
 // them all on a busy machine took longer than one test may.
-import { namedRoutes } from "../app/routes";
-import { navigatorKey } from "../lib/navigator";
-import { installFakePlatform } from "../testing/fake_platform";
-import type { Report } from "../utils/report";
-import { ReportCacheManager } from "../utils/report_cache_manager";
+import { namedRoutes } from "../../app/routes";
+import { navigatorKey } from "../../lib/navigator";
+import { installFakePlatform } from "../../testing/fake_platform";
+import type { Report } from "../../utils/report";
+import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { AlertsScreen } from "./alerts_screen";
-import { report } from "../testing/records";
+import { report } from "../../testing/records";
 
 const HERE = { latitude: 37.7749, longitude: -122.4194 };
 const HOUR = 3_600_000;

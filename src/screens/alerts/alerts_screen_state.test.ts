@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../lib/logger";
-import type { Coordinate } from "../geo/coordinate";
-import { MilesBetween } from "../geo/miles_between";
-import type { Report } from "../utils/report";
-import { ReportCacheManager } from "../utils/report_cache_manager";
-import type { DocumentChange } from "../platform/ports";
-import { installFakePlatform } from "../testing/fake_platform";
-import { ReportTrustUpdates } from "../utils/report_trust";
+import { clearLog, logLines } from "../../lib/logger";
+import type { Coordinate } from "../../geo/coordinate";
+import { MilesBetween } from "../../geo/miles_between";
+import type { Report } from "../../utils/report";
+import { ReportCacheManager } from "../../utils/report_cache_manager";
+import type { DocumentChange } from "../../platform/ports";
+import { installFakePlatform } from "../../testing/fake_platform";
+import { ReportTrustUpdates } from "../../utils/report_trust";
 import {
   AlertsScreenState,
   LIVE_REFRESH_MS,
   type AlertsRow,
   type SortMode,
 } from "./alerts_screen_state";
-import { HomeScreenState } from "./home_screen/home_screen_state";
-import { handleNewReportsSnapshot } from "./home_screen/new_report_watcher";
-import { report } from "../testing/records";
+import { HomeScreenState } from "../home_screen/home_screen_state";
+import { handleNewReportsSnapshot } from "../home_screen/new_report_watcher";
+import { report } from "../../testing/records";
 
 const EARTH_A = 6378137;
 /** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */

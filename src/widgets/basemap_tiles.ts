@@ -1,5 +1,5 @@
-import { config } from "../../config";
-import type { TileLayerOptions } from "../../widgets/map";
+import { config } from "../config";
+import type { TileLayerOptions } from "./map";
 
 export const TILE_ATTRIBUTION =
   '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors ' +

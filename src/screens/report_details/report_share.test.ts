@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../lib/logger";
-import { config } from "../config";
-import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
-import type { Report } from "../utils/report";
+import { clearLog, logLines } from "../../lib/logger";
+import { config } from "../../config";
+import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import type { Report } from "../../utils/report";
 import { buildShareText, shareReport } from "./report_share";
 
 const LINKS = {

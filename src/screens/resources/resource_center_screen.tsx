@@ -1,4 +1,4 @@
-import { PageTitleBar } from "../widgets/page_title_bar";
+import { PageTitleBar } from "../../widgets/page_title_bar";
 import { useEffect, useState, useSyncExternalStore, type MouseEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -16,8 +16,8 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import LanguageIcon from "@mui/icons-material/Language";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
-import { startUnawaited } from "../lib/global_errors";
-import { navigatorKey } from "../lib/navigator";
+import { startUnawaited } from "../../lib/global_errors";
+import { navigatorKey } from "../../lib/navigator";
 import { RedCardScreen } from "./redCard";
 import {
   LANGUAGES,

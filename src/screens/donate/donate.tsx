@@ -1,12 +1,12 @@
-import { PageTitleBar } from "../widgets/page_title_bar";
+import { PageTitleBar } from "../../widgets/page_title_bar";
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import LockIcon from "@mui/icons-material/Lock";
-import { startUnawaited } from "../lib/global_errors";
-import { overlays } from "../lib/overlays";
-import { platform } from "../platform/platform";
+import { startUnawaited } from "../../lib/global_errors";
+import { overlays } from "../../lib/overlays";
+import { platform } from "../../platform/platform";
 
 export interface DonateScreenProps {
   bitcoinAddress: string;

@@ -1,10 +1,10 @@
-import { startUnawaited } from "../lib/global_errors";
-import { debugLog, errorText } from "../lib/logger";
-import { overlays } from "../lib/overlays";
-import { StateObject } from "../lib/store_base";
-import { config } from "../config";
-import { platform } from "../platform/platform";
-import type { Tts } from "../platform/ports";
+import { startUnawaited } from "../../lib/global_errors";
+import { debugLog, errorText } from "../../lib/logger";
+import { overlays } from "../../lib/overlays";
+import { StateObject } from "../../lib/store_base";
+import { config } from "../../config";
+import { platform } from "../../platform/platform";
+import type { Tts } from "../../platform/ports";
 
 /** One row of a section; a row whose details are empty is a group heading. */
 export type ResourceItem = Record<string, string>;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { clearLog, logLines } from "../lib/logger";
-import { navigatorKey } from "../lib/navigator";
-import { overlays } from "../lib/overlays";
-import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
-import type { Report } from "../utils/report";
+import { clearLog, logLines } from "../../lib/logger";
+import { navigatorKey } from "../../lib/navigator";
+import { overlays } from "../../lib/overlays";
+import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import type { Report } from "../../utils/report";
 import { FullscreenImageScreen, ReportDetailsScreen } from "./report_details_screen";
 
 // A 1×1 JPEG is not needed: the page shows any bytes that decode, the browser judges the rest.

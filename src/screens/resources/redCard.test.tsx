@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { navigatorKey } from "../lib/navigator";
+import { navigatorKey } from "../../lib/navigator";
 import { RedCardScreen } from "./redCard";
 
 afterEach(cleanup);

@@ -1,11 +1,11 @@
-import { debugLog, errorText } from "../lib/logger";
-import { config } from "../config";
-import { printDouble } from "../geo/number_text";
-import { platform } from "../platform/platform";
-import { decodeBase64 } from "../utils/base64";
-import { reportHasPhoto, type Report } from "../utils/report";
-import { ReportPhotos } from "../utils/report_photos";
-import { formatReportTime } from "../utils/report_time";
+import { debugLog, errorText } from "../../lib/logger";
+import { config } from "../../config";
+import { printDouble } from "../../geo/number_text";
+import { platform } from "../../platform/platform";
+import { decodeBase64 } from "../../utils/base64";
+import { reportHasPhoto, type Report } from "../../utils/report";
+import { ReportPhotos } from "../../utils/report_photos";
+import { formatReportTime } from "../../utils/report_time";
 
 /** The shared photo keeps this name whatever its format; a later share replaces the file. */
 export const SHARED_IMAGE_FILE = "report_image.png";

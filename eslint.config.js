@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import importPlugin from "eslint-plugin-import";
@@ -39,6 +40,19 @@ const testingZone = {
   message:
     "Fakes and builders stand in for ports, the map's camera and records, below the screens.",
 };
+
+// Each page keeps its state beside its view in a folder of its own. One page reaches another only
+// through the files at the top of screens/ (the lazily loaded pages, the way to a report's
+// details), and pieces that two pages share live in widgets/ or utils/.
+const pages = readdirSync("src/screens", { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+const pageZones = pages.map((page) => ({
+  target: `./src/screens/${page}`,
+  from: pages.filter((other) => other !== page).map((other) => `./src/screens/${other}`),
+  message: "A page does not import another page's folder; share through widgets/ or utils/.",
+}));
 
 const mapFaceZone = {
   target: ["./src/screens", "./src/app", "./src/main.tsx", "./src/testing", "./bench"],
@@ -97,7 +111,10 @@ export default tseslint.config(
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/**/*.test.{ts,tsx}"],
     rules: {
-      "import/no-restricted-paths": ["error", { zones: [...layerZones, testingZone, mapFaceZone] }],
+      "import/no-restricted-paths": [
+        "error",
+        { zones: [...layerZones, ...pageZones, testingZone, mapFaceZone] },
+      ],
     },
   },
   {

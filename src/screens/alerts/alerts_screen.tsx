@@ -17,7 +17,7 @@ import { NO_DESCRIPTION, reportHasPhoto, type Report } from "../../utils/report"
 import { ageInWords, distanceText } from "../../utils/report_age";
 import { formatReportTime } from "../../utils/report_time";
 import { isGone } from "../../utils/report_trust";
-import { GONE_LOOK, ReportedGoneTag, STRUCK_THROUGH } from "../report_details/report_trust_panel";
+import { GONE_LOOK, ReportedGoneTag, STRUCK_THROUGH } from "../../widgets/reported_gone";
 import { AlertsScreenState, SORT_MENU, type SortMode } from "./alerts_screen_state";
 import { showReportDetails } from "../open_report_details";
 import { useReportPhoto } from "../../widgets/report_photo";

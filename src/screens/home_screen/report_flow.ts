@@ -9,6 +9,7 @@ import { StoreError } from "../../platform/store_errors";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { Report } from "../../utils/report";
 import { duplicateHintFor } from "../../utils/duplicate_hint";
+import { ReportTrustState } from "../../utils/report_trust_state";
 import { PhotoSourceSheet, ReportForm } from "./home_lazy_views";
 
 export const RATE_LIMIT_MINUTES = 5;
@@ -76,11 +77,7 @@ export function showHoldReportDialog(state: ReportFlowHost, point: Coordinate): 
               text: hint.text,
               onConfirm: () => {
                 close();
-                startUnawaited(
-                  import("../report_details/report_trust_panel").then(({ ReportTrustState }) =>
-                    new ReportTrustState(hint.report.id).vote("stillThere"),
-                  ),
-                );
+                startUnawaited(new ReportTrustState(hint.report.id).vote("stillThere"));
               },
             },
       onPickImage: () => startUnawaited(state._pickImage(point)),

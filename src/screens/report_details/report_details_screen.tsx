@@ -22,7 +22,9 @@ import { ReportAgeRows } from "./report_age_rows";
 import { useReportPhoto } from "../../widgets/report_photo";
 import { useObjectUrl } from "../../widgets/use_object_url";
 import { shareReport } from "./report_share";
-import { ReportTrustPanel, STRUCK_THROUGH, useLiveReport } from "./report_trust_panel";
+import { STRUCK_THROUGH } from "../../widgets/reported_gone";
+import { useLiveReport } from "./live_report";
+import { ReportTrustPanel } from "./report_trust_panel";
 import { isGone, isHidden } from "../../utils/report_trust";
 import { tileUrlTemplate } from "../../widgets/basemap_tiles";
 

@@ -6,168 +6,30 @@ import FlagOutlinedIcon from "@mui/icons-material/FlagOutlined";
 import ThumbDownOutlinedIcon from "@mui/icons-material/ThumbDownOutlined";
 import ThumbUpOutlinedIcon from "@mui/icons-material/ThumbUpOutlined";
 import { startUnawaited } from "../../lib/global_errors";
-import { debugLog, errorText } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
-import { StateObject } from "../../lib/store_base";
-import { platform } from "../../platform/platform";
-import { StoreRefusal, type Standing, type VoteKind } from "../../platform/ports";
 import { HIDE_AFTER_FLAGS } from "../../shared/trust_rules";
 import { agoText, peopleText } from "../../utils/age_text";
-import { trustFromData, type Report } from "../../utils/report";
-import { isGone, isHidden, ReportTrustUpdates, withTrust } from "../../utils/report_trust";
+import type { Report } from "../../utils/report";
+import { isGone, isHidden } from "../../utils/report_trust";
+import { ReportTrustState } from "../../utils/report_trust_state";
+import { GONE_COLOR, ReportedGoneTag } from "../../widgets/reported_gone";
 
 const DIM_WHITE = "rgba(255,255,255,0.7)";
-const GONE_COLOR = "#FF8A80";
 
-/** How a report the crowd calls gone looks wherever it is listed. */
-export const GONE_LOOK = { opacity: 0.55 } as const;
-export const STRUCK_THROUGH = { textDecoration: "line-through" } as const;
-
-export function ReportedGoneTag() {
-  return (
-    <Typography
-      component="span"
-      sx={{ display: "block", color: GONE_COLOR, fontSize: 14, fontWeight: 700, mt: "4px" }}
-    >
-      reported gone
-    </Typography>
+/** Asks first: a flag cannot be taken back, and enough of them hide the report for everyone. */
+function askToFlag(state: ReportTrustState): void {
+  if (!state.canFlag) return;
+  startUnawaited(
+    overlays.showDialog((close) => (
+      <FlagConfirmDialog
+        onCancel={close}
+        onConfirm={() => {
+          close();
+          startUnawaited(state.flag());
+        }}
+      />
+    )),
   );
-}
-
-/** A reason from the store, as a sentence. */
-const sentence = (reason: string) => reason.charAt(0).toUpperCase() + reason.slice(1);
-
-/** The record with the newest counters this phone has heard of, following them live. */
-export function useLiveReport(report: Report): Report {
-  const [live, setLive] = useState(() => {
-    const latest = ReportTrustUpdates.latest(report.id);
-    return latest ? withTrust(report, latest) : report;
-  });
-  useEffect(() => {
-    const latest = ReportTrustUpdates.latest(report.id);
-    setLive(latest ? withTrust(report, latest) : report);
-    return ReportTrustUpdates.subscribe((id, trust) => {
-      if (id === report.id) setLive((current) => withTrust(current, trust));
-    });
-  }, [report]);
-  return live;
-}
-
-/**
- * This phone's part in one report: whether it is the reporter's own, and its vote and flag once
- * the store has told. Until then the buttons work and the store decides.
- */
-export class ReportTrustState extends StateObject {
-  standing: Standing | null = null;
-  busy = false;
-  private uid: string | null = null;
-
-  constructor(readonly reportId: string) {
-    super();
-  }
-
-  async load(): Promise<void> {
-    try {
-      const user = await platform().auth.currentUser();
-      if (user === null) return;
-      this.uid = user.uid;
-      const standing = await platform().store.standing(this.reportId, user.uid);
-      this.setState(() => (this.standing = standing));
-    } catch (error) {
-      debugLog(`⚠️ Could not read this phone's vote on ${this.reportId}: ${errorText(error)}`);
-    }
-  }
-
-  get canVote(): boolean {
-    return !this.busy && this.standing?.mine !== true && !this.standing?.vote;
-  }
-
-  get canFlag(): boolean {
-    return !this.busy && this.standing?.mine !== true && this.standing?.flagged !== true;
-  }
-
-  /** One vote; a second tap, or a tap on the other button, changes nothing. */
-  async vote(kind: VoteKind): Promise<void> {
-    if (!this.canVote) return;
-    await this.run(async (uid) => {
-      const result = await platform().store.vote(this.reportId, uid, kind);
-      if (result.doc !== null) {
-        ReportTrustUpdates.publish(this.reportId, trustFromData(result.doc.data));
-      }
-      // Not counted: this phone had voted before, so ask which way.
-      const vote = result.counted ? kind : ((await this.readStanding(uid))?.vote ?? kind);
-      this.setState(() => (this.standing = { ...this.currentStanding(), vote }));
-      if (result.counted) {
-        overlays.showSnackBar({
-          message: kind === "stillThere" ? "Thanks for confirming." : "Thanks, noted as gone.",
-        });
-      }
-    });
-  }
-
-  /** Asks first: a flag cannot be taken back, and enough of them hide the report for everyone. */
-  askToFlag(): void {
-    if (!this.canFlag) return;
-    startUnawaited(
-      overlays.showDialog((close) => (
-        <FlagConfirmDialog
-          onCancel={close}
-          onConfirm={() => {
-            close();
-            startUnawaited(this.flag());
-          }}
-        />
-      )),
-    );
-  }
-
-  async flag(): Promise<void> {
-    if (!this.canFlag) return;
-    await this.run(async (uid) => {
-      const result = await platform().store.flag(this.reportId, uid);
-      this.setState(() => (this.standing = { ...this.currentStanding(), flagged: true }));
-      if (result.hidden) ReportTrustUpdates.publish(this.reportId, { flags: HIDE_AFTER_FLAGS });
-      overlays.showSnackBar({
-        message: result.hidden
-          ? "Thanks. This report is now hidden for everyone."
-          : "Thanks. The report was flagged.",
-      });
-    });
-  }
-
-  private currentStanding(): Standing {
-    return this.standing ?? { mine: false, vote: null, flagged: false };
-  }
-
-  private async readStanding(uid: string): Promise<Standing | null> {
-    try {
-      return await platform().store.standing(this.reportId, uid);
-    } catch {
-      return null;
-    }
-  }
-
-  private async run(action: (uid: string) => Promise<void>): Promise<void> {
-    this.setState(() => (this.busy = true));
-    try {
-      const uid = this.uid ?? (await platform().auth.currentUser())?.uid ?? null;
-      if (uid === null) {
-        overlays.showSnackBar({ message: "Not signed in yet. Try again in a moment." });
-        return;
-      }
-      this.uid = uid;
-      await action(uid);
-    } catch (error) {
-      if (error instanceof StoreRefusal) {
-        overlays.showSnackBar({ message: sentence(error.reason) });
-      } else {
-        debugLog(`❌ Vote not sent: ${errorText(error)}`);
-        overlays.showSnackBar({ message: "Not sent. Check your connection and try again." });
-      }
-    } finally {
-      this.setState(() => (this.busy = false));
-    }
-  }
 }
 
 function FlagConfirmDialog({
@@ -307,7 +169,7 @@ export function ReportTrustPanel({ report }: { report: Report }) {
         <Button
           startIcon={<FlagOutlinedIcon />}
           disabled={!state.canFlag}
-          onClick={() => state.askToFlag()}
+          onClick={() => askToFlag(state)}
           sx={{ mt: 2, minHeight: 48, color: GONE_COLOR, textTransform: "none", fontSize: 15 }}
         >
           {standing?.flagged ? "Reported as abusive" : "Report as abusive"}

@@ -17,6 +17,7 @@ import {
   setDoc,
   terminate,
   Timestamp,
+  updateDoc,
   type Firestore,
 } from "firebase/firestore";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -278,37 +279,33 @@ describe("writes", () => {
     expect(rate.data({ serverTimestamps: "estimate" })?.last).toBeInstanceOf(Timestamp);
   });
 
-  it("add writes the five fields with the server-timestamp marker and nothing else", async () => {
+  it("add writes the five fields and the document's own id, nothing else", async () => {
     const withExtras = { ...fields, id: "forged", extra: true } as NewReportFields;
 
     unacknowledged(store.add(withExtras));
 
     const [written] = await pendingDocs();
     expect(Object.keys(written.data()).sort()).toEqual(
-      ["description", "image", "position", "time", "userId"].sort(),
+      ["description", "id", "image", "position", "time", "userId"].sort(),
     );
-    expect(written.data({ serverTimestamps: "none" })).toEqual({ ...fields, time: null });
+    expect(written.data({ serverTimestamps: "none" })).toEqual({
+      ...fields,
+      time: null,
+      id: written.id,
+    });
     // A marker for the server to fill in, not a client time and not a missing field.
     expect(written.data({ serverTimestamps: "estimate" }).time).toBeInstanceOf(Timestamp);
     expect(written.metadata.hasPendingWrites).toBe(true);
   });
 
-  it("get reads a time the server has not set yet as null; setId adds the own id", async () => {
+  it("get reads a time the server has not set yet as null", async () => {
     unacknowledged(store.add(fields));
     const [written] = await pendingDocs();
 
     const before = await store.get(written.id);
-    expect(before).toEqual({ id: written.id, data: { ...fields, time: null } });
+    expect(before).toEqual({ id: written.id, data: { ...fields, time: null, id: written.id } });
     const record = reportFromDocument(before!);
     expect(record.time).toBeInstanceOf(Date);
-
-    unacknowledged(store.setId(written.id));
-
-    expect((await store.get(written.id))?.data).toEqual({
-      ...fields,
-      time: null,
-      id: written.id,
-    });
   });
 });
 
@@ -359,7 +356,7 @@ describe("new-report watch", () => {
     put("h5", { lat: 2, lng: 2, time: at(-1 * HOUR) });
     expect(await watch.snapshot(2)).toEqual(["added:h5", "removed:h2"]);
 
-    unacknowledged(store.setId("h5"));
+    unacknowledged(updateDoc(doc(db, "reports", "h5"), { id: "h5" }));
     expect(await watch.snapshot(3)).toEqual(["modified:h5"]);
     expect(watch.snapshots[2][0].doc.data.id).toBe("h5");
 

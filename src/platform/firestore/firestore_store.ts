@@ -12,7 +12,6 @@ import {
   serverTimestamp,
   startAfter,
   Timestamp,
-  updateDoc,
   where,
   writeBatch,
   type CollectionReference,
@@ -181,8 +180,9 @@ export class FirestoreReportsStore implements ReportsStore {
   }
 
   /**
-   * The report and the user's rate document in one batch: the rules admit a report only beside
-   * an update of that document naming it, which moves its last time to previous.
+   * The report, its own id and the user's rate document in one batch: the rules admit a report
+   * only beside an update of that document naming it, which moves its last time to previous. The
+   * id comes from the new reference, so no watcher ever sees the report without it.
    */
   async add(fields: NewReportFields): Promise<string> {
     try {
@@ -190,13 +190,14 @@ export class FirestoreReportsStore implements ReportsStore {
       const rateRef = doc(this.db, RATES_COLLECTION, fields.userId) as DocumentReference;
       const rate = await getDoc(rateRef);
       const batch = writeBatch(this.db);
-      // Exactly the five fields the access rules admit, whatever else the caller's object carries.
+      // Exactly the fields the access rules admit, whatever else the caller's object carries.
       batch.set(ref, {
         userId: fields.userId,
         position: { lat: fields.position.lat, lng: fields.position.lng },
         description: fields.description,
         time: serverTimestamp(),
         image: fields.image,
+        id: ref.id,
       });
       batch.set(rateRef, {
         last: serverTimestamp(),
@@ -210,13 +211,8 @@ export class FirestoreReportsStore implements ReportsStore {
     }
   }
 
-  async setId(docId: string): Promise<void> {
-    try {
-      await updateDoc(doc(this.reports, docId), { id: docId });
-    } catch (error) {
-      throw asStoreError(error);
-    }
-  }
+  /** The id went out with the report itself; a second write would only cost a round trip. */
+  async setId(): Promise<void> {}
 
   async get(docId: string): Promise<StoreDocument | null> {
     const snapshot = await getDoc(doc(this.reports, docId));

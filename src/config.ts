@@ -64,6 +64,11 @@ export const config = {
   apiBaseUrl: setting("API_BASE_URL", "/api"),
   firebase: firebaseConfig(),
   appCheckSiteKey: optional("APP_CHECK_SITE_KEY"),
+  /**
+   * "host:port" of a local Cloud Firestore emulator, for tests and demos: Firestore goes there and
+   * sign-in is the emulator's mock token. Never set for a real project.
+   */
+  firestoreEmulatorHost: optional("FIRESTORE_EMULATOR_HOST"),
 
   storeLink: setting("STORE_LINK", "https://play.google.com/store/apps/details?id=org.vesk.app"),
   websiteLink: setting("WEBSITE_LINK", "https://vesk.example.org"),

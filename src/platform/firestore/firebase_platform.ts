@@ -31,9 +31,19 @@ const DEFAULT_APP = "[DEFAULT]";
 export async function createFirebaseServices(
   config: FirebaseWebConfig,
   appCheckOptions: FirebaseAppCheckOptions = { siteKey: appConfig.appCheckSiteKey },
+  emulatorHost: string | undefined = appConfig.firestoreEmulatorHost,
 ): Promise<FirebaseServices> {
   const existing = getApps().some((app) => app.name === DEFAULT_APP);
   const app = existing ? getApp() : initializeApp(config);
+  if (emulatorHost !== undefined) {
+    const { connectToEmulator } = await import("./emulator_auth");
+    const db = getFirestore(app);
+    return {
+      store: new FirestoreReportsStore(db),
+      auth: connectToEmulator(db, emulatorHost, globalThis.localStorage),
+      appCheck: new FirebaseAppCheck(app, appCheckOptions),
+    };
+  }
   // No popup or redirect resolver: anonymous sign-in needs neither, and the session lives in
   // IndexedDB (localStorage where that is missing) so the uid survives restarts.
   const auth = existing

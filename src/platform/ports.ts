@@ -23,6 +23,11 @@ export interface DocumentData {
 export interface StoreDocument {
   id: string;
   data: DocumentData;
+  /**
+   * Grows with every change of the document, where the store counts them (the local service).
+   * Of two readings of one report the one with the greater version is the newer.
+   */
+  version?: number;
 }
 
 export interface DocumentChange {

@@ -25,6 +25,8 @@ export interface Report {
   notThere?: number;
   flags?: number;
   lastConfirmed?: Date;
+  /** The document's version where the store counts them; the newer reading has the greater. */
+  version?: number;
 }
 
 /** The counter fields of a record, as a document carries them. */
@@ -88,6 +90,7 @@ export function reportFromDocument(doc: StoreDocument, id: string = doc.id): Rep
     typeof image === "string" ? image : "",
     hasImage === true,
     doc.data,
+    doc.version,
   );
 }
 
@@ -104,11 +107,14 @@ export function recordOf(
   photo: string,
   hasImage: boolean,
   data: StoreDocument["data"],
+  version?: number,
 ): Report {
   const report: Report = { id, position, description, time, image: photo };
   // The local service names a photo without sending it; it is read by id when shown.
   if (hasImage && photo === "") report.hasImage = true;
-  return Object.assign(report, trustFromData(data));
+  Object.assign(report, trustFromData(data));
+  if (typeof version === "number" && Number.isFinite(version)) report.version = version;
+  return report;
 }
 
 /** Whether the report has a photo, held in the record or to be loaded by id. */

@@ -1,6 +1,18 @@
 import type { Bounds, Coordinate } from "../geo/coordinate";
 import { printDouble, printFixed, roundHalfAwayFromZero } from "../geo/number_text";
 import type { Report } from "./report";
+import { ReportStore, type StoreChanges } from "./report_store";
+
+/** In place, since the caches hand out the very lists they hold. */
+function followChanges(list: Report[], changes: StoreChanges): void {
+  let kept = 0;
+  for (const report of list) {
+    const change = changes.get(report.id);
+    if (change === undefined) list[kept++] = report;
+    else if (change !== null) list[kept++] = change;
+  }
+  list.length = kept;
+}
 
 /** Text key of a cache region: a 0.06-degree cell for a point, 8-degree snapped corners for an area. */
 export type RegionKey = string;
@@ -61,8 +73,20 @@ export class ReportCacheManager {
     for (const listener of [...ReportCacheManager._listeners]) listener();
   }
 
+  /**
+   * The caches hold the report store's records: a newer record of a report takes the place of
+   * the one each list holds, and a hidden report leaves them. Quietly: whoever shows a report
+   * hears of its change from the store, once.
+   */
+  static _followChanges(changes: StoreChanges): void {
+    for (const cache of [ReportCacheManager._regionCache, ReportCacheManager._viewportCache]) {
+      for (const list of cache.values()) followChanges(list, changes);
+    }
+  }
+
+  /** Every write holds the store's records: the list itself is kept, each record as held. */
   static cacheReportsForRegion(key: RegionKey, reports: Report[]): void {
-    ReportCacheManager._regionCache.set(key, reports);
+    ReportCacheManager._regionCache.set(key, ReportStore.putAll(reports));
     ReportCacheManager._cachesChanged();
   }
 
@@ -73,7 +97,9 @@ export class ReportCacheManager {
   static addReportToRegion(key: RegionKey, report: Report): boolean {
     const cached = ReportCacheManager._regionCache.get(key) ?? [];
     if (cached.some((other) => other.id === report.id)) return false;
-    cached.push(report);
+    const held = ReportStore.put(report);
+    if (held === null) return false;
+    cached.push(held);
     ReportCacheManager._regionCache.set(key, cached);
     return true;
   }
@@ -101,7 +127,7 @@ export class ReportCacheManager {
   }
 
   static cacheViewportReports(key: RegionKey, reports: Report[]): void {
-    ReportCacheManager._viewportCache.set(key, reports);
+    ReportCacheManager._viewportCache.set(key, ReportStore.putAll(reports));
     ReportCacheManager._cachesChanged();
   }
 
@@ -136,5 +162,8 @@ export class ReportCacheManager {
     ReportCacheManager._regionCache.clear();
     ReportCacheManager._viewportCache.clear();
     ReportCacheManager._viewportAreas.clear();
+    ReportStore._resetForTests();
   }
 }
+
+ReportStore._followedBy((changes) => ReportCacheManager._followChanges(changes));

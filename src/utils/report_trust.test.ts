@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Report } from "./report";
-import { ReportCacheManager } from "./report_cache_manager";
-import { freshTime, isGone, isHidden, ReportTrustUpdates, withTrust } from "./report_trust";
+import { freshTime, isGone, isHidden, withTrust } from "./report_trust";
 import { agoText, peopleText } from "./age_text";
 
 const T = new Date("2025-06-01T12:00:00Z");
@@ -13,11 +12,6 @@ const report = (id: string, extra: Partial<Report> = {}): Report => ({
   time: at(-300),
   image: "",
   ...extra,
-});
-
-afterEach(() => {
-  ReportCacheManager._resetForTests();
-  ReportTrustUpdates._resetForTests();
 });
 
 describe("freshTime", () => {
@@ -51,32 +45,6 @@ it("never lets a late, older reading lower a counter or move a confirmation back
   );
   // A record without counters keeps its five keys until counters arrive.
   expect(Object.keys(withTrust(report("old"), {}))).toEqual(Object.keys(report("old")));
-});
-
-it("puts published counters into both caches and drops a hidden report from them", () => {
-  ReportCacheManager.cacheReportsForRegion("cell", [report("a"), report("b")]);
-  ReportCacheManager.cacheViewportReports("area", [report("a")]);
-  let notified = 0;
-  const stop = ReportCacheManager.onCachesChanged(() => notified++);
-  const heard: string[] = [];
-  ReportTrustUpdates.subscribe((id, trust) => heard.push(`${id}:${trust.stillThere}`));
-
-  ReportTrustUpdates.publish("a", { stillThere: 1, notThere: 0, flags: 0, lastConfirmed: at(0) });
-  expect(ReportCacheManager.getReportsFromCache("cell")[0]).toMatchObject({
-    id: "a",
-    stillThere: 1,
-    lastConfirmed: at(0),
-  });
-  expect(ReportCacheManager.getCachedViewportReports("area")?.[0].stillThere).toBe(1);
-  // The same reading again changes nothing and tells nobody.
-  ReportTrustUpdates.publish("a", { stillThere: 1, notThere: 0, flags: 0, lastConfirmed: at(0) });
-  expect(heard).toEqual(["a:1"]);
-  expect(notified).toBe(1);
-
-  ReportTrustUpdates.publish("b", { flags: 3 });
-  expect(ReportCacheManager.getReportsFromCache("cell").map((r) => r.id)).toEqual(["a"]);
-  expect(ReportTrustUpdates.latest("b")).toEqual({ flags: 3 });
-  stop();
 });
 
 it.each([

@@ -4,8 +4,7 @@ import { StateObject } from "../lib/store_base";
 import { platform } from "../platform/platform";
 import { StoreRefusal, type Standing, type VoteKind } from "../platform/ports";
 import { HIDE_AFTER_FLAGS } from "../shared/trust_rules";
-import { trustFromData } from "./report";
-import { ReportTrustUpdates } from "./report_trust";
+import { ReportStore } from "./report_store";
 
 /** A reason from the store, as a sentence. */
 const sentence = (reason: string) => reason.charAt(0).toUpperCase() + reason.slice(1);
@@ -49,7 +48,7 @@ export class ReportTrustState extends StateObject {
     await this.run(async (uid) => {
       const result = await platform().store.vote(this.reportId, uid, kind);
       if (result.doc !== null) {
-        ReportTrustUpdates.publish(this.reportId, trustFromData(result.doc.data));
+        ReportStore.putDocument(result.doc, this.reportId);
       }
       // Not counted: this phone had voted before, so ask which way.
       const vote = result.counted ? kind : ((await this.readStanding(uid))?.vote ?? kind);
@@ -67,7 +66,7 @@ export class ReportTrustState extends StateObject {
     await this.run(async (uid) => {
       const result = await platform().store.flag(this.reportId, uid);
       this.setState(() => (this.standing = { ...this.currentStanding(), flagged: true }));
-      if (result.hidden) ReportTrustUpdates.publish(this.reportId, { flags: HIDE_AFTER_FLAGS });
+      if (result.hidden) ReportStore.putTrust(this.reportId, { flags: HIDE_AFTER_FLAGS });
       overlays.showSnackBar({
         message: result.hidden
           ? "Thanks. This report is now hidden for everyone."

@@ -6,6 +6,7 @@ import type { StoreDocument } from "../platform/ports";
 import type { Report } from "./report";
 import { readReportsSkippingMalformed } from "./read_reports";
 import { ReportCacheManager } from "./report_cache_manager";
+import { ReportStore } from "./report_store";
 
 const MAX_EDGE_MILES = 1450;
 /** The map shows the reports of this window, whatever path brought them in. */
@@ -18,6 +19,18 @@ const WINDOW_MS = MAP_WINDOW_MS;
  */
 export function isOnMapWindow(report: Report, now: number): boolean {
   return report.time === undefined || report.time.getTime() > now - MAP_WINDOW_MS;
+}
+
+/** By id, a later record in the place of an earlier one; only what the map's window shows. */
+export function mergeOnMapWindow(
+  existing: readonly Report[],
+  incoming: readonly Report[],
+  now: number,
+): Report[] {
+  const byId = new Map<string, Report>();
+  for (const report of existing) byId.set(report.id, report);
+  for (const report of incoming) byId.set(report.id, report);
+  return [...byId.values()].filter((report) => isOnMapWindow(report, now));
 }
 
 /** A later read of the same report replaces the earlier record in its place. */
@@ -113,7 +126,8 @@ export class ViewportReportFetcher {
 
       // Read the entry again: an overlapping fetch for the same key may have stored it meanwhile.
       const list = ReportCacheManager.getCachedViewportReports(key) ?? [];
-      mergeById(list, fresh);
+      // As held now: a newer record may have come in while this asker waited for the read.
+      mergeById(list, ReportStore.current(fresh));
       dropExpired(list, after);
       ReportCacheManager.cacheViewportReports(key, list);
       ReportCacheManager.recordFetchedViewportArea(key, area);

@@ -83,7 +83,7 @@ describe("one read, one record", () => {
     expect(p.store.reads.viewportFetch).toBe(2);
   });
 
-  it("holds a report read by the region fetch and the viewport fetch as one record", async () => {
+  it("holds a report read by the region fetch and the viewport fetch as one record, the newer", async () => {
     put("same");
     put("changed", "before");
     const viewport = await ViewportReportFetcher.fetchReportsInViewport(AREA);
@@ -93,8 +93,9 @@ describe("one read, one record", () => {
 
     const byId = (list: typeof region, id: string) => list.find((r) => r.id === id);
     expect(byId(region, "same")).toBe(byId(viewport, "same"));
-    expect(byId(region, "changed")).not.toBe(byId(viewport, "changed"));
-    expect(byId(region, "changed")?.description).toBe("after");
+    // The later read changed the report: the viewport's list now holds the newer record too.
+    expect(byId(region, "changed")).toBe(byId(viewport, "changed"));
+    expect(byId(viewport, "changed")?.description).toBe("after");
     // The alerts list shows the newer record of the changed one.
     const all = AlertsReportFetcher.fetchAllCachedReports();
     expect(all.find((r) => r.id === "changed")?.description).toBe("after");

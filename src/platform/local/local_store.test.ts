@@ -96,6 +96,8 @@ describe("LocalStore operations", () => {
         time: new Date(T0 + 1234),
         id,
       },
+      // Written, then given its id: the second version of the report.
+      version: 2,
     });
   });
 

@@ -25,6 +25,7 @@ export function toStoreDocument(wire: WireDocument): StoreDocument {
   const { lastConfirmed } = wire.data;
   return {
     id: wire.id,
+    version: wire.version,
     data: {
       ...wire.data,
       position: { ...wire.data.position },

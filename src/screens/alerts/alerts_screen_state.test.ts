@@ -6,7 +6,7 @@ import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import type { DocumentChange } from "../../platform/ports";
 import { installFakePlatform } from "../../testing/fake_platform";
-import { ReportTrustUpdates } from "../../utils/report_trust";
+import { ReportStore } from "../../utils/report_store";
 import {
   AlertsScreenState,
   LIVE_REFRESH_MS,
@@ -191,11 +191,10 @@ it("follows a confirmation and a hidden report in the loaded list without a relo
     "a",
   ]);
 
-  ReportTrustUpdates.publish("a", { stillThere: 1, notThere: 0, flags: 0, lastConfirmed: NOW });
+  ReportStore.putTrust("a", { stillThere: 1, notThere: 0, flags: 0, lastConfirmed: NOW });
   expect(shape(state.rows(NOW))).toEqual(["# Most Recent Reports", "a", "b"]);
-  ReportTrustUpdates.publish("b", { flags: 3 });
+  ReportStore.putTrust("b", { flags: 3 });
   expect(shape(state.rows(NOW))).toEqual(["# Most Recent Reports", "a"]);
-  ReportTrustUpdates._resetForTests();
 });
 
 describe("AlertsScreenState following the live data", () => {

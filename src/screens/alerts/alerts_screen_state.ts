@@ -3,8 +3,9 @@ import { StateObject } from "../../lib/store_base";
 import type { Coordinate } from "../../geo/coordinate";
 import { MilesBetween } from "../../geo/miles_between";
 import { AlertsReportFetcher } from "../../utils/alerts_report_fetcher";
-import { NO_DESCRIPTION, type Report, type ReportTrust } from "../../utils/report";
-import { applyTrust, freshTime, ReportTrustUpdates } from "../../utils/report_trust";
+import { NO_DESCRIPTION, type Report } from "../../utils/report";
+import { ReportStore, withChanges, type StoreChanges } from "../../utils/report_store";
+import { freshTime } from "../../utils/report_trust";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 
 /** Bursts of cache writes (a snapshot, a viewport merge) lead to one refresh this long after. */
@@ -74,14 +75,16 @@ export class AlertsScreenState extends StateObject {
     void this._loadAllCachedReports();
     // A confirmation, a "gone" or a hidden report shows in the loaded list at once, without a
     // reload; the state lives as long as the home frame, and so does this subscription.
-    ReportTrustUpdates.subscribe((id, trust) => this._applyTrust(id, trust));
+    ReportStore.subscribe((changes) => this._applyChanges(changes));
   }
 
-  _applyTrust(id: string, trust: ReportTrust): void {
-    if (!this._allReports.some((report) => report.id === id)) return;
+  /** One refresh for each write of the store, however many of the listed reports it changed. */
+  _applyChanges(changes: StoreChanges): void {
+    const all = withChanges(this._allReports, changes);
+    if (all === this._allReports) return;
     this.setState(() => {
-      this._allReports = applyTrust(this._allReports, id, trust);
-      this._filteredReports = applyTrust(this._filteredReports, id, trust);
+      this._allReports = all;
+      this._filteredReports = withChanges(this._filteredReports, changes);
       this._sortReports();
     });
   }

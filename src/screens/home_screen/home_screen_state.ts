@@ -16,7 +16,8 @@ import type {
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import { ProximityAlertService } from "../../utils/proximity_alert";
 import type { Report } from "../../utils/report";
-import { isOnMapWindow, ViewportReportFetcher } from "../../utils/viewport_report_fetcher";
+import { ReportStore, withChanges, type StoreChanges } from "../../utils/report_store";
+import { mergeOnMapWindow, ViewportReportFetcher } from "../../utils/viewport_report_fetcher";
 import type { ClusterLayerOptions, MapController, MapEvent, MapMarker } from "../../widgets/map";
 import { animateCamera } from "./camera_move";
 import { checkFirstLaunchHelp } from "./first_launch_help";
@@ -109,6 +110,11 @@ export class HomeScreenState extends StateObject {
     this._mapController = options.mapController;
     this.frames = options.frames ?? browserFrames;
     this.firstTile = options.firstTile ?? Promise.resolve();
+    // The map's list holds the store's records: a vote or a live change anywhere reaches it.
+    ReportStore.subscribe((changes: StoreChanges) => {
+      const next = withChanges(this._reports, changes);
+      if (next !== this._reports) this.setState(() => (this._reports = next));
+    });
   }
 
   /**
@@ -283,12 +289,8 @@ export class HomeScreenState extends StateObject {
    * Merged like any other fetch, not put in place of the list: an area served from the viewport
    * cache does not hold what the live watch has added meanwhile, and those reports must stay.
    */
-  async _fetchInitialReports(): Promise<void> {
-    // The area shown now, read once start-up has a user for the read.
-    const bounds = this._mapController.visibleBounds();
-    await startUpSignIn();
-    const reports = await ViewportReportFetcher.fetchReportsInViewport(bounds);
-    this.setState(() => (this._reports = this._mergeReports(this._reports, reports)));
+  _fetchInitialReports(): Promise<void> {
+    return this.fetchVisibleArea();
   }
 
   _onMapEvent(_event: MapEvent): void {
@@ -299,6 +301,7 @@ export class HomeScreenState extends StateObject {
     }, MAP_EVENT_DEBOUNCE_MS);
   }
 
+  /** The area shown now, read once start-up has a user for the read. */
   private async fetchVisibleArea(): Promise<void> {
     const bounds = this._mapController.visibleBounds();
     await startUpSignIn();
@@ -311,11 +314,7 @@ export class HomeScreenState extends StateObject {
    * 12 hours are kept, whatever path brought them: the watch admits 20 hours.
    */
   _mergeReports(existing: readonly Report[], incoming: readonly Report[]): Report[] {
-    const now = Date.now();
-    const byId = new Map<string, Report>();
-    for (const report of existing) byId.set(report.id, report);
-    for (const report of incoming) byId.set(report.id, report);
-    return [...byId.values()].filter((report) => isOnMapWindow(report, now));
+    return mergeOnMapWindow(existing, incoming, Date.now());
   }
 
   // ---------------------------------------------------------------- camera

@@ -6,6 +6,7 @@ import type { DocumentChange, DocumentData } from "../../platform/ports";
 import { notificationIdFor } from "../../utils/notifications";
 import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
+import { ReportStore } from "../../utils/report_store";
 import type { MapController } from "../../widgets/map";
 import { HomeScreenState } from "./home_screen_state";
 import {
@@ -215,8 +216,8 @@ describe("one snapshot", () => {
     const known: Report = { id: "k", position: eastBy(1), description: "old copy", time: T0 };
     ReportCacheManager.cacheReportsForRegion(key, [known]);
     await handleNewReportsSnapshot(newState(), [added("k", doc(1, { id: "k" }))]);
-
-    expect(ReportCacheManager.getReportsFromCache(key)).toEqual([known]);
+    // Held once, as the store's record: the live reading is the later one.
+    expect(ReportCacheManager.getReportsFromCache(key)).toEqual([ReportStore.get("k")]);
     expect(logLines()).toContain(`⏭️ [HomeScreen] Report k already cached in region ${key}.`);
     expect(p.notifications.shown).toHaveLength(1);
   });

@@ -1,4 +1,3 @@
-import { shareRecords } from "../../utils/report_records";
 import { startUnawaited } from "../../lib/global_errors";
 import { debugLog } from "../../lib/logger";
 import type { Coordinate } from "../../geo/coordinate";
@@ -11,16 +10,10 @@ import {
   NotificationService,
   reportTapPayload,
 } from "../../utils/notifications";
-import {
-  documentPosition,
-  NO_DESCRIPTION,
-  recordOf,
-  trustFromData,
-  type Report,
-  type ReportTrust,
-} from "../../utils/report";
+import { documentPosition, NO_DESCRIPTION, recordOf, type Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
-import { applyTrust, isGone, isHidden, ReportTrustUpdates } from "../../utils/report_trust";
+import { ReportStore } from "../../utils/report_store";
+import { isGone } from "../../utils/report_trust";
 
 export const SEEN_REPORTS_KEY = "seen_reports";
 export const WATCH_WINDOW_MS = 20 * 60 * 60 * 1000;
@@ -42,10 +35,7 @@ function reportIdOf(change: DocumentChange): string {
   return typeof ownId === "string" && ownId !== "" ? ownId : change.doc.id;
 }
 
-/**
- * The record of an added document, or null when it has no usable position or is hidden after
- * abuse flags (it is then shown nowhere).
- */
+/** The record of an added document, or null when it has no usable position. */
 function addedReport(change: DocumentChange): Report | null {
   if (change.type !== "added") return null;
   const data = change.doc.data;
@@ -53,7 +43,7 @@ function addedReport(change: DocumentChange): Report | null {
   const position = documentPosition(data);
   if (position === null) return null;
   const { description, time, image, hasImage } = data;
-  const report = recordOf(
+  return recordOf(
     reportIdOf(change),
     position,
     typeof description === "string" ? description : NO_DESCRIPTION,
@@ -61,29 +51,21 @@ function addedReport(change: DocumentChange): Report | null {
     typeof image === "string" ? image : "",
     hasImage === true,
     data,
+    change.doc.version,
   );
-  return isHidden(report) ? null : report;
 }
 
-/** The new counters of a modified document (a vote or a flag elsewhere), or null when it has none. */
-function changedTrust(change: DocumentChange): { id: string; trust: ReportTrust } | null {
-  if (change.type !== "modified") return null;
-  const data = change.doc.data;
-  if (data === null || typeof data !== "object") return null;
-  const trust = trustFromData(data);
-  return Object.keys(trust).length === 0 ? null : { id: reportIdOf(change), trust };
-}
-
-/** A confirmation, a "not there" or a hidden report reaches the map, the caches and open pages. */
-function applyTrustChanges(state: NewReportWatcherHost, changes: readonly DocumentChange[]): void {
-  let reports = state._reports;
+/**
+ * A modification (a vote or a flag elsewhere) goes to the report store, which the map, the
+ * caches and open pages follow; an older one than what is held changes nothing.
+ */
+function storeModifications(changes: readonly DocumentChange[]): void {
   for (const change of changes) {
-    const update = changedTrust(change);
-    if (update === null) continue;
-    ReportTrustUpdates.publish(update.id, update.trust);
-    reports = applyTrust(reports, update.id, update.trust);
+    if (change.type !== "modified") continue;
+    const data = change.doc.data;
+    if (data === null || typeof data !== "object") continue;
+    ReportStore.putDocument(change.doc, reportIdOf(change));
   }
-  if (reports !== state._reports) state.setState(() => (state._reports = reports));
 }
 
 // The snapshots of each home state, handled one after the other.
@@ -121,14 +103,15 @@ export async function handleNewReportsSnapshot(
   state: NewReportWatcherHost,
   changes: readonly DocumentChange[],
 ): Promise<void> {
-  applyTrustChanges(state, changes);
-  // Built before anything else so that a snapshot dropped below still reaches the map.
+  storeModifications(changes);
+  // Built before anything else so that a snapshot dropped below still reaches the map. Through
+  // the store: a hidden report is left out, and an older reading gives way to the record held.
   const added: Report[] = [];
   for (const change of changes) {
     const report = addedReport(change);
     if (report) added.push(report);
   }
-  shareRecords(added);
+  ReportStore.putAll(added);
   try {
     if (state._currentLocation === null) {
       // Dropped by design; said once, so a report that never alerted here can be traced.
@@ -143,7 +126,8 @@ export async function handleNewReportsSnapshot(
   } finally {
     // The map draws `_reports` only: without this a report filed elsewhere never shows here.
     if (added.length > 0) {
-      state.setState(() => (state._reports = state._mergeReports(state._reports, added)));
+      const current = ReportStore.current(added);
+      state.setState(() => (state._reports = state._mergeReports(state._reports, current)));
     }
   }
 }
@@ -160,12 +144,13 @@ async function alertAndCache(
 
   const alerts: Report[] = [];
   let cachedAny = false;
-  for (const report of reports) {
+  // Read again after the wait for the preferences: a newer record may have come in meanwhile.
+  for (const report of ReportStore.current(reports)) {
     const id = report.id;
     const distance = MilesBetween(here, report.position);
 
     const key = ReportCacheManager.getRegionKeyForLocation(report.position);
-    if (!ReportCacheManager.addReportToRegion(key, { ...report })) {
+    if (!ReportCacheManager.addReportToRegion(key, report)) {
       debugLog(`⏭️ [HomeScreen] Report ${id} already cached in region ${key}.`);
     } else {
       cachedAny = true;

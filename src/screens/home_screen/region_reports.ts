@@ -4,6 +4,7 @@ import { MilesBetween } from "../../geo/miles_between";
 import { fetchRegionReports } from "../../utils/region_fetch";
 import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
+import { ReportStore } from "../../utils/report_store";
 
 /** Above this speed (metres per second) the phone must move further before a region fetch. */
 const FAST_SPEED = 25;
@@ -41,9 +42,10 @@ export async function fetchAndCacheNewReports(host: RegionReportsHost): Promise<
       return host._currentLocation;
     };
     const reports = await fetchRegionReports(here);
+    // As held now: a newer record may have come in while the answer made its way here.
     ReportCacheManager.cacheReportsForRegion(
       ReportCacheManager.getRegionKeyForLocation(here()),
-      reports,
+      ReportStore.current(reports),
     );
   } catch (error) {
     debugLog(`❌ Failed to fetch reports from Firestore: ${errorText(error)}`);

@@ -1,19 +1,21 @@
-import { useEffect, useState } from "react";
+import { useCallback, useMemo, useSyncExternalStore } from "react";
+import { HIDE_AFTER_FLAGS } from "../../shared/trust_rules";
 import type { Report } from "../../utils/report";
-import { ReportTrustUpdates, withTrust } from "../../utils/report_trust";
+import { ReportStore } from "../../utils/report_store";
+import { withTrust } from "../../utils/report_trust";
 
-/** The record with the newest counters this phone has heard of, following them live. */
+/** The record this phone holds for the report now, following it live. */
 export function useLiveReport(report: Report): Report {
-  const [live, setLive] = useState(() => {
-    const latest = ReportTrustUpdates.latest(report.id);
-    return latest ? withTrust(report, latest) : report;
-  });
-  useEffect(() => {
-    const latest = ReportTrustUpdates.latest(report.id);
-    setLive(latest ? withTrust(report, latest) : report);
-    return ReportTrustUpdates.subscribe((id, trust) => {
-      if (id === report.id) setLive((current) => withTrust(current, trust));
-    });
-  }, [report]);
-  return live;
+  const id = report.id;
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      ReportStore.subscribe((changes) => {
+        if (changes.has(id)) onChange();
+      }),
+    [id],
+  );
+  // A report hidden meanwhile has left the store; the page still shows it, as hidden.
+  const hidden = useMemo(() => withTrust(report, { flags: HIDE_AFTER_FLAGS }), [report]);
+  const current = () => ReportStore.get(id) ?? (ReportStore.isHiddenId(id) ? hidden : report);
+  return useSyncExternalStore(subscribe, current, current);
 }

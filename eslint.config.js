@@ -90,7 +90,7 @@ export default tseslint.config(
   },
   {
     // A file longer than this holds more than one concern; split it by concern.
-    files: ["src/**/*.{ts,tsx}"],
+    files: ["src/**/*.{ts,tsx}", "server/**/*.ts"],
     rules: { "max-lines": ["error", { max: 400 }] },
   },
   {
@@ -140,7 +140,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["server/**/*.test.ts"],
+    files: ["server/**/*.test.ts", "server/**/*_fixture.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { isIPv6 } from "node:net";
 import { RateLimiterMemory, RateLimiterRes } from "rate-limiter-flexible";
 import type { ServiceSettings } from "./settings";
-import { HttpError } from "./validation";
+import { HttpError } from "./http_layer";
 
 /**
  * A client address is known only as a hash salted with a secret of this process, so the service

@@ -9,20 +9,8 @@ import {
 } from "../src/shared/reports_api";
 import { findBannedWords, restrictedWordsMessage } from "../src/shared/banned_words";
 import { VOTE_KINDS, type VoteKind } from "../src/shared/trust_rules";
+import { HttpError } from "./http_layer";
 import type { PageCursor } from "./reports_db";
-
-/** A refusal with the status and the reason the client is told. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** Extra answer headers, such as Retry-After. */
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-    this.name = "HttpError";
-  }
-}
 
 const bad = (reason: string): HttpError => new HttpError(400, reason);
 const forbidden = (reason: string): HttpError => new HttpError(403, reason);

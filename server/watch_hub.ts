@@ -4,7 +4,7 @@ import type { Outbound, Outlet } from "./outbound";
 import { StreamClosed } from "./outbound";
 import type { HeadRow, ReportsDb } from "./reports_db";
 import type { ServiceSettings } from "./settings";
-import { HttpError } from "./validation";
+import { HttpError } from "./http_layer";
 
 const HEARTBEAT_MS = 15_000;
 /** Documents as sent, shared by every watcher that sends them in the same version. */

@@ -1,0 +1,53 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { CreateAccountResponse, WhoAmIResponse } from "../src/shared/reports_api";
+import type { ServiceContext } from "./context";
+import { HttpError, sendJson } from "./http_layer";
+import type { ReportsDb } from "./reports_db";
+import type { RouteTable } from "./routes";
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+export function randomId(length: number): string {
+  let out = "";
+  while (out.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      // 248 = 4 × 62: bytes above it would favour the first letters.
+      if (byte < 248 && out.length < length) out += ALPHABET[byte % 62];
+    }
+  }
+  return out;
+}
+
+const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+/** The uid behind the request's bearer token; only the token's hash is ever stored. */
+export function callerOf(db: ReportsDb, req: IncomingMessage): string {
+  const header = req.headers.authorization ?? "";
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match) throw new HttpError(401, "sign in first: send Authorization: Bearer <token>");
+  const uid = db.uidForTokenHash(hashToken(match[1]));
+  if (uid === null) throw new HttpError(401, "unknown token: sign in again");
+  return uid;
+}
+
+export function accountRoutes(ctx: ServiceContext): RouteTable {
+  return {
+    "/accounts": {
+      POST: {
+        open: true,
+        async run({ address, res }) {
+          await ctx.addressAccounts.take(address);
+          const uid = randomId(28);
+          const token = randomBytes(32).toString("base64url");
+          ctx.db.insertAccount(uid, hashToken(token), ctx.now());
+          await ctx.durability.durable();
+          sendJson(res, 201, { uid, token } satisfies CreateAccountResponse);
+        },
+      },
+    },
+    "/accounts/me": {
+      GET: { run: ({ uid, res }) => sendJson(res, 200, { uid } satisfies WhoAmIResponse) },
+    },
+  };
+}

@@ -1,0 +1,112 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { StreamClosed } from "./outbound";
+
+/** A refusal with the status and the reason the client is told. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** Extra answer headers, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+/** The client hung up while sending its body: nobody is left to answer. */
+export class ClientGone extends Error {
+  constructor(readonly received: number) {
+    super(`the client hung up after ${received} bytes of its request`);
+    this.name = "ClientGone";
+  }
+}
+
+export const COMMON_HEADERS = { "Cache-Control": "no-store" };
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent || res.destroyed) {
+    res.end();
+    return;
+  }
+  const text = body === undefined ? "" : JSON.stringify(body);
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    ...(text === "" ? {} : { "Content-Type": "application/json; charset=utf-8" }),
+    "Content-Length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+const tooLarge = (limit: number) =>
+  new HttpError(413, `request body is larger than ${limit} bytes`);
+
+/** Reads the body, refusing it once it passes `limit`; the rest is left to drain. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge(limit));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const finish = (error: Error | null) => {
+      // The error listener stays: a later socket error must not go unhandled.
+      req.off("data", onData).off("end", onEnd).off("close", onClose);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks));
+    };
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) finish(tooLarge(limit));
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish(null);
+    const onClose = () => finish(new ClientGone(total));
+    const onError = () => finish(new ClientGone(total));
+    req.on("data", onData).on("end", onEnd).on("error", onError).on("close", onClose);
+  });
+}
+
+/**
+ * After a refusal the rest of the body is read and thrown away, so the client gets to read the
+ * answer instead of a reset connection; a body far past the limit is cut off.
+ */
+function drain(req: IncomingMessage, limit: number): void {
+  let drained = 0;
+  req.on("data", (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > 16 * limit) req.destroy();
+  });
+  req.resume();
+}
+
+/**
+ * Answers a failed request: a refusal with its status and reason, anything else as a 500 with
+ * one log line. `drainLimit` bounds what is read and dropped of an unread body.
+ */
+export function answerFailure(
+  req: IncomingMessage,
+  res: ServerResponse,
+  error: unknown,
+  drainLimit: number,
+): void {
+  if (error instanceof ClientGone) {
+    // Phones lose their connection all the time: one quiet line, no stack.
+    console.log(`reports service: ${error.message}`);
+    res.destroy();
+    return;
+  }
+  if (error instanceof StreamClosed) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof HttpError) {
+    if (error.status === 401) res.setHeader("WWW-Authenticate", "Bearer");
+    for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
+    // Refused before its body was read: read and drop the rest so the client gets the answer.
+    if (!req.readableEnded) drain(req, drainLimit);
+    sendJson(res, error.status, { error: error.message });
+    return;
+  }
+  console.error(`reports service error: ${error instanceof Error ? error.stack : error}`);
+  sendJson(res, 500, { error: "Something went wrong in the reports service." });
+}

@@ -1,0 +1,33 @@
+import { readable, type ServiceContext } from "./context";
+import { COMMON_HEADERS, HttpError } from "./http_layer";
+import type { RouteTable } from "./routes";
+
+export function photoRoutes(ctx: ServiceContext): RouteTable {
+  const { db } = ctx;
+  return {
+    "/reports/:id/photo": {
+      GET: {
+        /**
+         * The photo's JPEG bytes, read as any report is: signed in, and never of a hidden report.
+         * A photo does not change while its report lives, so the reader's own cache may keep it.
+         */
+        run({ res, docId: idOf }) {
+          const docId = idOf();
+          readable(db, docId);
+          const image = db.photo(docId);
+          if (image === null) throw new HttpError(404, `no report ${docId}`);
+          if (image === "") throw new HttpError(404, `report ${docId} has no photo`);
+          const bytes = Buffer.from(image, "base64");
+          res.writeHead(200, {
+            ...COMMON_HEADERS,
+            "Content-Type": "image/jpeg",
+            "Content-Length": bytes.length,
+            "Cache-Control": "private, max-age=86400, immutable",
+            "X-Content-Type-Options": "nosniff",
+          });
+          res.end(bytes);
+        },
+      },
+    },
+  };
+}

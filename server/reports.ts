@@ -1,0 +1,112 @@
+import {
+  DELETE_MIN_AGE_MS,
+  MAX_BODY_BYTES,
+  type CreateReportResponse,
+  type DocumentResponse,
+} from "../src/shared/reports_api";
+import { randomId } from "./accounts";
+import { existing, readable, type ServiceContext } from "./context";
+import { HttpError, sendJson } from "./http_layer";
+import type { Call, RouteTable } from "./routes";
+import { parseJsonObject, validateCreate, validateSetId } from "./validation";
+
+const OUT_OF_SPACE =
+  "The reports service is out of storage space and cannot take new reports right now. " +
+  "Please try again later.";
+
+export function reportRoutes(ctx: ServiceContext): RouteTable {
+  const { db, durability, hub } = ctx;
+
+  /**
+   * The checked fields of an upload, and its size. The body is let go on return, so that many
+   * uploads waiting for their turn hold their photo once, not twice.
+   */
+  async function readReport(call: Call) {
+    const body = await call.body();
+    await ctx.uploads.next();
+    return {
+      fields: validateCreate(parseJsonObject(body), call.uid, ctx.bannedWords),
+      size: body.length,
+    };
+  }
+
+  /** Stores an upload in a turn of its own; answers the new report's id. */
+  async function storeReport(call: Call): Promise<string> {
+    const { fields, size } = await readReport(call);
+    if (db.usedBytes() + size > ctx.settings.maxDataBytes) throw new HttpError(507, OUT_OF_SPACE);
+    await ctx.uploads.next();
+    let docId = randomId(20);
+    while (db.get(docId) !== undefined) docId = randomId(20);
+    db.insert(docId, {
+      userId: fields.userId,
+      lat: fields.position.lat,
+      lng: fields.position.lng,
+      time: ctx.now(),
+      description: fields.description,
+      image: fields.image,
+    });
+    return docId;
+  }
+
+  async function create(call: Call): Promise<void> {
+    // Counted before the body is read, so a burst of parallel requests is refused as well.
+    const releaseAccount = ctx.accountReports.take(call.uid);
+    let releaseAddress: (() => void) | null = null;
+    try {
+      releaseAddress = await ctx.addressReports.take(call.address);
+      const docId = await storeReport(call);
+      await durability.durable();
+      hub.changed();
+      sendJson(call.res, 201, { id: docId } satisfies CreateReportResponse);
+    } catch (error) {
+      releaseAccount();
+      releaseAddress?.();
+      throw error;
+    }
+  }
+
+  async function setId(call: Call): Promise<void> {
+    const docId = call.docId();
+    const patch = parseJsonObject(await call.body());
+    const row = existing(db, docId);
+    if (row.user_id !== call.uid) {
+      throw new HttpError(403, "only the report's creator may change it");
+    }
+    validateSetId(patch, docId, row.id);
+    if (row.id !== docId) {
+      db.setId(docId);
+      await durability.durable();
+      hub.changed();
+    }
+    sendJson(call.res, 200, { id: docId } satisfies CreateReportResponse);
+  }
+
+  /** Deleting what is already gone counts as done: several phones clean up the same reports. */
+  async function remove(call: Call): Promise<void> {
+    const docId = call.docId();
+    const row = db.get(docId);
+    if (row !== undefined) {
+      if (!(row.time < ctx.now() - DELETE_MIN_AGE_MS)) {
+        throw new HttpError(403, "a report may be deleted only when it is more than 24 hours old");
+      }
+      db.delete(docId);
+      await durability.durable();
+      hub.changed();
+    }
+    sendJson(call.res, 204, undefined);
+  }
+
+  return {
+    "/reports": { POST: { maxBody: MAX_BODY_BYTES, run: create } },
+    "/reports/:id": {
+      GET: {
+        run({ res, docId }) {
+          const row = readable(db, docId());
+          sendJson(res, 200, { doc: db.document(row) } satisfies DocumentResponse);
+        },
+      },
+      PATCH: { maxBody: MAX_BODY_BYTES, run: setId },
+      DELETE: { run: remove },
+    },
+  };
+}

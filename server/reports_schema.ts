@@ -1,0 +1,134 @@
+// The tables of the reports file and every statement run on them.
+
+/**
+ * `image` is the last column so that reading the other columns of a row never touches the
+ * overflow pages a photo occupies. `id`, `description` and `image` are NULL when a document lacks
+ * the field (automatic reports have no `id`).
+ */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS reports (
+  doc_id TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  time INTEGER NOT NULL,
+  version INTEGER NOT NULL,
+  id TEXT,
+  description TEXT,
+  image TEXT
+);
+CREATE INDEX IF NOT EXISTS reports_time ON reports(time);
+CREATE INDEX IF NOT EXISTS reports_lat_lng_time ON reports(lat, lng, time);
+`;
+
+/**
+ * The crowd's votes and flags live beside the reports, so a report row and its five fields never
+ * change shape and reports written before votes existed simply have no tally. The primary keys
+ * are what allows one vote and one flag per account and report, whoever races whom. The tally is
+ * kept by triggers, so it always equals the rows it counts; each counted vote or flag also steps
+ * the report's version, which is how live watchers learn of it.
+ */
+export const TRUST_SCHEMA = `
+CREATE TABLE IF NOT EXISTS votes (
+  doc_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('stillThere', 'notThere')),
+  time INTEGER NOT NULL,
+  PRIMARY KEY (doc_id, uid)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS flags (
+  doc_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  time INTEGER NOT NULL,
+  PRIMARY KEY (doc_id, uid)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS tallies (
+  doc_id TEXT PRIMARY KEY,
+  still_there INTEGER NOT NULL DEFAULT 0,
+  not_there INTEGER NOT NULL DEFAULT 0,
+  flags INTEGER NOT NULL DEFAULT 0,
+  last_confirmed INTEGER
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS votes_tally AFTER INSERT ON votes BEGIN
+  INSERT OR IGNORE INTO tallies (doc_id) VALUES (NEW.doc_id);
+  UPDATE tallies SET
+    still_there = still_there + (NEW.kind = 'stillThere'),
+    not_there = not_there + (NEW.kind = 'notThere'),
+    last_confirmed = CASE WHEN NEW.kind = 'stillThere'
+      THEN max(coalesce(last_confirmed, NEW.time), NEW.time) ELSE last_confirmed END
+  WHERE doc_id = NEW.doc_id;
+  UPDATE reports SET version = version + 1 WHERE doc_id = NEW.doc_id;
+END;
+CREATE TRIGGER IF NOT EXISTS flags_tally AFTER INSERT ON flags BEGIN
+  INSERT OR IGNORE INTO tallies (doc_id) VALUES (NEW.doc_id);
+  UPDATE tallies SET flags = flags + 1 WHERE doc_id = NEW.doc_id;
+  UPDATE reports SET version = version + 1 WHERE doc_id = NEW.doc_id;
+END;
+CREATE TRIGGER IF NOT EXISTS reports_trust_cleanup AFTER DELETE ON reports BEGIN
+  DELETE FROM votes WHERE doc_id = OLD.doc_id;
+  DELETE FROM flags WHERE doc_id = OLD.doc_id;
+  DELETE FROM tallies WHERE doc_id = OLD.doc_id;
+END;
+`;
+
+export const TRUST_SQL = {
+  tally: `SELECT still_there, not_there, flags, last_confirmed FROM tallies WHERE doc_id = ?`,
+  reportFor: `SELECT user_id, coalesce(tallies.flags, 0) AS flags
+    FROM reports LEFT JOIN tallies USING (doc_id) WHERE doc_id = ?`,
+  insertVote: `INSERT OR IGNORE INTO votes (doc_id, uid, kind, time) VALUES (?, ?, ?, ?)`,
+  insertFlag: `INSERT OR IGNORE INTO flags (doc_id, uid, time) VALUES (?, ?, ?)`,
+  voteOf: `SELECT kind FROM votes WHERE doc_id = ? AND uid = ?`,
+  flagOf: `SELECT 1 AS flagged FROM flags WHERE doc_id = ? AND uid = ?`,
+} as const;
+
+const COLUMNS = "doc_id, user_id, lat, lng, time, version, id, description, image";
+/**
+ * What every read but the photo's own takes: the photo's presence, never its text. octet_length
+ * reads the size from the row header, so a photo's overflow pages stay unread.
+ */
+const READ_COLUMNS =
+  "doc_id, user_id, lat, lng, time, version, id, description, ifnull(octet_length(image), 0) > 0 AS has_image";
+/** A row with its counters, read in the same step: far cheaper than a second lookup per row. */
+const WITH_TALLY = `${READ_COLUMNS}, still_there, not_there, flags, last_confirmed
+  FROM reports LEFT JOIN tallies USING (doc_id)`;
+
+/*
+ * The area queries name their index: the planner has no statistics on a fresh file and a time
+ * range covers most rows anyway, while a latitude band is narrow. They return rowids only, newest
+ * first, one more than asked so the caller can tell that an answer was cut; the rows themselves
+ * are read one at a time while the answer is written.
+ */
+export const SQL = {
+  insert: `INSERT INTO reports (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  get: `SELECT ${WITH_TALLY} WHERE doc_id = ?`,
+  byRowid: `SELECT ${WITH_TALLY} WHERE reports.rowid = ?`,
+  photo: `SELECT image FROM reports WHERE doc_id = ?`,
+  setId: `UPDATE reports SET id = ?, version = version + 1 WHERE doc_id = ?`,
+  delete: `DELETE FROM reports WHERE doc_id = ?`,
+  // Longitude and time are checked inside the index, so only rows that are answered are read.
+  // A region is read in pages: each one starts below the (time, rowid) where the last one ended.
+  region: `SELECT rowid FROM reports INDEXED BY reports_lat_lng_time
+    WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?
+      AND (time < ? OR (time = ? AND rowid < ?))
+    ORDER BY time DESC, rowid DESC LIMIT ?`,
+  regionAcrossAntimeridian: `SELECT rowid FROM reports INDEXED BY reports_lat_lng_time
+    WHERE lat >= ? AND lat <= ? AND (lng >= ? OR lng <= ?) AND time > ?
+      AND (time < ? OR (time = ? AND rowid < ?))
+    ORDER BY time DESC, rowid DESC LIMIT ?`,
+  viewport: `SELECT rowid FROM reports INDEXED BY reports_lat_lng_time
+    WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?
+    ORDER BY time DESC, rowid DESC LIMIT ?`,
+  expired: `SELECT doc_id FROM reports INDEXED BY reports_time WHERE time < ? ORDER BY time LIMIT ?`,
+  expiredBatch: `SELECT rowid FROM reports INDEXED BY reports_time WHERE time < ? LIMIT ?`,
+  deleteRowid: `DELETE FROM reports WHERE rowid = ?`,
+  /** The newest rows in the order every watch uses; ties broken by insertion order. */
+  newest: `SELECT doc_id, version, time FROM reports INDEXED BY reports_time
+    ORDER BY time DESC, rowid DESC LIMIT ?`,
+  insertAccount: `INSERT INTO accounts (uid, token_hash, created) VALUES (?, ?, ?)`,
+  accountByToken: `SELECT uid FROM accounts WHERE token_hash = ?`,
+} as const;

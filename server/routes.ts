@@ -1,0 +1,149 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { COMMON_HEADERS, HttpError, readBody } from "./http_layer";
+
+export type Method = "GET" | "POST" | "PATCH" | "DELETE";
+
+/** One request as an endpoint sees it. */
+export interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  method: Method;
+  /** The salted hash of the client's address. */
+  address: string;
+  /** The signed-in caller; "" on endpoints that take anyone. */
+  uid: string;
+  /** The report id of a `/reports/:id` path, checked. */
+  docId(): string;
+  /** The request body, refused (413) past the endpoint's own ceiling. */
+  body(): Promise<Uint8Array>;
+}
+
+export interface Endpoint {
+  /** Answers without a signed-in caller. */
+  open?: boolean;
+  /** The most body bytes the endpoint reads. */
+  maxBody?: number;
+  run(call: Call): Promise<void> | void;
+}
+
+/** Path templates (`:id` stands for one segment) to their endpoints by method. */
+export type RouteTable = Record<string, Partial<Record<Method, Endpoint>>>;
+
+/** What the dispatcher needs of the service around it. */
+export interface Gate {
+  /** Whether a browser page of this origin may call; callers without Origin are not browsers. */
+  originAllowed(origin: string, req: IncomingMessage): boolean;
+  /** The uid of the caller's bearer token, or a 401. */
+  authenticate(req: IncomingMessage): string;
+  addressOf(req: IncomingMessage): string;
+}
+
+const REFUSED_ORIGIN =
+  "This service answers only the VESK app. Open VESK itself to see and send reports.";
+
+function docIdFrom(segment: string | undefined): string {
+  let id: string;
+  try {
+    id = decodeURIComponent(segment ?? "");
+  } catch {
+    throw new HttpError(400, "malformed report id");
+  }
+  if (id === "" || id.length > 200) throw new HttpError(400, "malformed report id");
+  return id;
+}
+
+interface Compiled {
+  template: string;
+  segments: string[];
+  methods: Partial<Record<Method, Endpoint>>;
+}
+
+/**
+ * Matches request paths against the table. A fixed path matches only itself; in a path with an
+ * id, empty segments are ignored (`/reports//x` is the report `x`), as clients have always been
+ * answered.
+ */
+export class Router {
+  private readonly routes: Compiled[];
+
+  constructor(
+    table: RouteTable,
+    private readonly gate: Gate,
+  ) {
+    this.routes = Object.entries(table).map(([template, methods]) => ({
+      template,
+      segments: template.split("/").filter((part) => part !== ""),
+      methods,
+    }));
+  }
+
+  private match(pathname: string): { route: Compiled; id: string | undefined } | null {
+    const parts = pathname.split("/").filter((part) => part !== "");
+    for (const route of this.routes) {
+      if (!route.segments.includes(":id")) {
+        if (route.template === pathname) return { route, id: undefined };
+        continue;
+      }
+      if (route.segments.length !== parts.length) continue;
+      let id: string | undefined;
+      const fits = route.segments.every((segment, at) => {
+        if (segment === ":id") {
+          id = parts[at];
+          return true;
+        }
+        return segment === parts[at];
+      });
+      if (fits) return { route, id };
+    }
+    return null;
+  }
+
+  async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://service");
+    const method = req.method ?? "GET";
+
+    // A web page elsewhere must not use its visitors' browsers to sign up or post.
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!this.gate.originAllowed(origin, req)) throw new HttpError(403, REFUSED_ORIGIN);
+      res.setHeader("Access-Control-Allow-Origin", origin);
+    }
+    res.setHeader("Vary", "Origin");
+
+    if (method === "OPTIONS") {
+      res.writeHead(204, {
+        ...COMMON_HEADERS,
+        "Access-Control-Allow-Methods": "GET, POST, PATCH, DELETE, OPTIONS",
+        "Access-Control-Allow-Headers": "Authorization, Content-Type",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
+
+    const found = this.match(url.pathname);
+    if (found === null) throw new HttpError(404, `no such endpoint: ${url.pathname}`);
+    const endpoint = Object.hasOwn(found.route.methods, method)
+      ? found.route.methods[method as Method]
+      : undefined;
+    if (endpoint === undefined) {
+      res.setHeader("Allow", Object.keys(found.route.methods).join(", "));
+      throw new HttpError(405, `${method} is not allowed on ${url.pathname}`);
+    }
+
+    const address = this.gate.addressOf(req);
+    const uid = endpoint.open ? "" : this.gate.authenticate(req);
+    const maxBody = endpoint.maxBody ?? 0;
+    await endpoint.run({
+      req,
+      res,
+      url,
+      method: method as Method,
+      address,
+      uid,
+      docId: () => docIdFrom(found.id),
+      body: () => readBody(req, maxBody),
+    });
+  }
+}

@@ -1,0 +1,169 @@
+/**
+ * A client of the service for its tests, on loopback: other loopback addresses (127.0.0.2, ...)
+ * stand for other clients, which the service tells apart by address.
+ */
+import { request, type IncomingHttpHeaders } from "node:http";
+import { expect } from "vitest";
+
+export interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  json: Record<string, unknown> | null;
+}
+
+export interface Account {
+  uid: string;
+  token: string;
+}
+
+export interface CallOptions {
+  token?: string;
+  /** Sent as JSON; a Buffer or a string is sent as it is. */
+  body?: unknown;
+  from?: string;
+  headers?: Record<string, string>;
+}
+
+/** A tiny but real JPEG start: FF D8 FF E0. */
+export const JPEG = "/9j/4AAQSkZJRgAB";
+
+export const report = (uid: string, extra: Record<string, unknown> = {}) => ({
+  userId: uid,
+  position: { lat: 40.7, lng: -74 },
+  description: "Two cruisers at the corner",
+  image: "",
+  ...extra,
+});
+
+/** A refusal a person can read: JSON with a sentence, and a wait in seconds for 429. */
+export function expectRefusal(answer: Answer, status: number, reason: RegExp): void {
+  expect(answer.status).toBe(status);
+  expect(answer.headers["content-type"]).toContain("application/json");
+  expect(answer.json?.error).toMatch(reason);
+  if (status === 429) expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+}
+
+/** The calls of a test file against the service whose base address `apiUrl` answers now. */
+export function loopbackClient(apiUrl: () => string) {
+  /** One request from a chosen loopback address, answer read whole. */
+  function call(method: string, route: string, options: CallOptions = {}): Promise<Answer> {
+    const url = new URL(`${apiUrl()}${route}`);
+    const body =
+      options.body === undefined ||
+      typeof options.body === "string" ||
+      options.body instanceof Buffer
+        ? options.body
+        : JSON.stringify(options.body);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        url,
+        {
+          method,
+          localAddress: options.from ?? "127.0.0.1",
+          headers: {
+            ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+            ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+            ...options.headers,
+          },
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => {
+            const text = Buffer.concat(chunks).toString();
+            let json: Record<string, unknown> | null = null;
+            try {
+              json = text === "" ? null : (JSON.parse(text) as Record<string, unknown>);
+            } catch {
+              json = null;
+            }
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+          });
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+
+  async function account(from = "127.0.0.1"): Promise<Account> {
+    const answer = await call("POST", "/accounts", { from });
+    expect(answer.status).toBe(201);
+    return answer.json as unknown as Account;
+  }
+
+  function post(who: Account, from = "127.0.0.1", image = "") {
+    return call("POST", "/reports", { token: who.token, body: report(who.uid, { image }), from });
+  }
+
+  /**
+   * Opens a watch and answers the raw text of its first snapshot event, which is the first thing
+   * on the stream; JSON holds no raw newline, so the first blank line ends it.
+   */
+  function firstSnapshot(token: string, from = "127.0.0.1"): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        new URL(`${apiUrl()}/watch`),
+        {
+          method: "POST",
+          localAddress: from,
+          agent: false,
+          headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        },
+        (res) => {
+          const parts: string[] = [];
+          let last = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            const end = (last + chunk).indexOf("\n\n");
+            if (end >= 0) {
+              parts.push(chunk.slice(0, Math.max(0, end - last.length)));
+              req.destroy();
+              resolve(parts.join(""));
+              return;
+            }
+            parts.push(chunk);
+            last = chunk.slice(-1);
+          });
+          res.on("error", () => undefined);
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify({ after: 0, limit: 125 }));
+    });
+  }
+
+  const kept: (() => void)[] = [];
+
+  /** Opens a watch, waits for its first snapshot and keeps it open until `closeKept`. */
+  function firstSnapshotKept(token: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        new URL(`${apiUrl()}/watch`),
+        {
+          method: "POST",
+          agent: false,
+          headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        },
+        (res) => {
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            if (chunk.includes("event: snapshot")) resolve();
+          });
+          res.on("error", () => undefined);
+        },
+      );
+      kept.push(() => req.destroy());
+      req.on("error", reject);
+      req.end(JSON.stringify({ after: 0, limit: 5 }));
+    });
+  }
+
+  function closeKept(): void {
+    for (const close of kept.splice(0)) close();
+  }
+
+  return { call, account, post, firstSnapshot, firstSnapshotKept, closeKept };
+}

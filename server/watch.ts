@@ -1,0 +1,20 @@
+import { MAX_BODY_BYTES } from "../src/shared/reports_api";
+import type { ServiceContext } from "./context";
+import { HttpError } from "./http_layer";
+import type { RouteTable } from "./routes";
+import { parseJsonObject, validateWatch } from "./validation";
+
+export function watchRoutes(ctx: ServiceContext): RouteTable {
+  return {
+    "/watch": {
+      POST: {
+        maxBody: MAX_BODY_BYTES,
+        async run({ res, uid, address, body }) {
+          const request = validateWatch(parseJsonObject(await body()));
+          if (ctx.closing()) throw new HttpError(503, "the service is shutting down");
+          ctx.hub.open(res, request, uid, address);
+        },
+      },
+    },
+  };
+}

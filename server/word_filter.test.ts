@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
+
+type Account = { uid: string; token: string };
+
+describe("the word filter", () => {
+  let strict: TestService;
+  let byDefault: TestService;
+  let user: Account;
+  let author: Account;
+
+  const signUp = async (service: TestService) =>
+    (await (await fetch(`${service.apiUrl}/accounts`, { method: "POST" })).json()) as Account;
+
+  beforeAll(async () => {
+    strict = await startTestService({
+      bannedWords: ["BadWord", "two words"],
+      settings: ROOMY_LIMITS,
+    });
+    byDefault = await startTestService({ settings: ROOMY_LIMITS });
+    user = await signUp(strict);
+    author = await signUp(byDefault);
+  });
+  afterAll(async () => {
+    await strict.stop();
+    await byDefault.stop();
+  });
+
+  const post = async (service: TestService, who: Account, description: string) => {
+    const response = await fetch(`${service.apiUrl}/reports`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${who.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        userId: who.uid,
+        position: { lat: 1, lng: 2 },
+        description,
+        image: "",
+      }),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, string> };
+  };
+
+  it.each([
+    ["BadWord here", "Your report contains restricted words: badword"],
+    ["badword, again badword", "Your report contains restricted words: badword"],
+    ["badword badword", "Your report contains restricted words: badword, badword"],
+    ["  \n\tbadword\n", "Your report contains restricted words: badword"],
+  ])("refuses %j with the form's own message", async (description, reason) => {
+    expect(await post(strict, user, description)).toEqual({ status: 400, body: { error: reason } });
+  });
+
+  it.each(["badword,", "notbadword here", "two words", "Bad-Word"])(
+    "accepts %j, as the form does",
+    async (description) => {
+      expect((await post(strict, user, description)).status).toBe(201);
+    },
+  );
+
+  it("uses the app's own list by default", async () => {
+    expect(await post(byDefault, author, "what the fuck")).toEqual({
+      status: 400,
+      body: { error: "Your report contains restricted words: fuck" },
+    });
+  });
+});

@@ -1,14 +1,19 @@
-import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { HomeScreen } from "../screens/home_screen/home_screen";
 import { platform } from "../platform/platform";
 import { navigatorKey } from "../lib/navigator";
 import { OverlayHost, preloadOverlays } from "./overlay_host";
 import { namedRoutes } from "./routes";
-import { CentredSpinner } from "../widgets/spinner";
+import { lazyView } from "../widgets/lazy_view";
 import "./baseline.css";
 
-// Pages on the navigator's stack get the app's theme, whose code comes with the first of them.
-const ThemedFrame = lazy(() => import("./themed_frame").then((m) => ({ default: m.ThemedFrame })));
+// Pages on the navigator's stack get the app's theme, whose code comes with the first of them; a
+// theme that could not be fetched is said on the page, which can try again.
+const ThemedPage = lazyView<{ children: ReactNode }>(async () => PageContent);
+
+function PageContent({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
 
 const OVERLAY_PRELOAD = [{ preload: preloadOverlays }];
 
@@ -46,9 +51,7 @@ export function ItsVesk() {
               isolation: "isolate",
             }}
           >
-            <Suspense fallback={<CentredSpinner label="Loading" />}>
-              <ThemedFrame>{entry.build()}</ThemedFrame>
-            </Suspense>
+            <ThemedPage.View>{entry.build()}</ThemedPage.View>
           </div>
         ))}
       </div>

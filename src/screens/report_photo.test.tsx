@@ -75,7 +75,8 @@ describe("photos read by id", () => {
     });
     cleanup();
     renderTopPage();
-    const photo = screen.getByRole("img", { name: "Report photo" });
+    // The page's code comes in a chunk of its own; the photo is there as soon as the page is.
+    const photo = await screen.findByRole("img", { name: "Report photo" }, { timeout: 5000 });
     expect(screen.queryByTestId("photo-loading")).toBeNull();
 
     fireEvent.click(screen.getByRole("button", { name: "Share" }));

@@ -1,4 +1,14 @@
-import { Suspense, lazy, type ComponentType, type JSX, type ReactNode } from "react";
+import {
+  Suspense,
+  lazy,
+  type ComponentType,
+  type JSX,
+  type LazyExoticComponent,
+  type ReactNode,
+} from "react";
+import { ErrorBoundary } from "react-error-boundary";
+import { debugLog, errorText } from "../lib/logger";
+import { LoadError } from "./load_error";
 import { CentredSpinner } from "./spinner";
 
 /** A view whose code arrives in a chunk of its own, loaded when first drawn or when preloaded. */
@@ -37,9 +47,31 @@ function framed<P extends object>(View: ComponentType<P>, Frame: ViewFrame | nul
   };
 }
 
+export interface LoadErrorBoundaryProps {
+  children: ReactNode;
+  /** Runs before the children are drawn again, so that what failed is fetched anew. */
+  onRetry?: () => void;
+}
+
 /**
- * Keeps a page's code out of the first screen's script. The chunk is fetched once; a failed fetch
- * is tried again at the next showing instead of leaving the page blank for good.
+ * Keeps a failure inside one page or dialog: it says so with a way to try again, and the rest of
+ * the app goes on.
+ */
+export function LoadErrorBoundary({ children, onRetry }: LoadErrorBoundaryProps) {
+  return (
+    <ErrorBoundary
+      onError={(error) => debugLog(`❌ A page could not be loaded: ${errorText(error)}`)}
+      onReset={() => onRetry?.()}
+      fallbackRender={({ resetErrorBoundary }) => <LoadError onRetry={resetErrorBoundary} />}
+    >
+      {children}
+    </ErrorBoundary>
+  );
+}
+
+/**
+ * Keeps a page's code out of the first screen's script. The chunk is fetched once; after a failed
+ * fetch the view says so, and "Try again" fetches it anew.
  */
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -58,12 +90,32 @@ export function lazyView<P extends object>(
     );
     return loading;
   };
-  const Lazy = lazy(async () => ({ default: await fetchChunk() }));
+  // A lazy component keeps a failed load for good: a retry puts a fresh one in its place.
+  let lazyFailed = false;
+  const makeLazy = () =>
+    lazy(async () => {
+      try {
+        return { default: await fetchChunk() };
+      } catch (error) {
+        lazyFailed = true;
+        throw error;
+      }
+    });
+  let Lazy: LazyExoticComponent<ComponentType<P>> = makeLazy();
+  const retry = () => {
+    if (!lazyFailed) return;
+    lazyFailed = false;
+    Lazy = makeLazy();
+  };
+  // Reads the lazy component at each drawing, so the one a retry made is drawn.
+  const Current = (props: P) => <Lazy {...props} />;
   return {
     View: (props: P) => (
-      <Suspense fallback={fallback}>
-        <Lazy {...props} />
-      </Suspense>
+      <LoadErrorBoundary onRetry={retry}>
+        <Suspense fallback={fallback}>
+          <Current {...props} />
+        </Suspense>
+      </LoadErrorBoundary>
     ),
     preload: () => fetchChunk().then(() => undefined),
   };

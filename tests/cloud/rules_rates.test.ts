@@ -38,7 +38,20 @@ describe("the rate document, first report", () => {
     await expectRules(allowed, batch.commit());
   });
 
-  it("is refused when the batch also moves another user's rate document", async () => {
+  it("is refused when the batch also moves another user's rate document on", async () => {
+    await fileReport(rules.as(OTHER), OTHER);
+    const db = rules.as(ME);
+    const { id, batch } = await reportBatch(db, ME);
+    const theirs = await getDoc(doc(rules.as(OTHER), "reportRates", OTHER));
+    batch.set(doc(db, "reportRates", OTHER), {
+      last: serverTimestamp(),
+      previous: theirs.get("last"),
+      report: id,
+    });
+    await expectRules(false, batch.commit());
+  });
+
+  it("is refused when the batch also starts another user's rate document", async () => {
     const db = rules.as(ME);
     const { id, batch } = await reportBatch(db, ME);
     batch.set(doc(db, "reportRates", OTHER), {
@@ -88,6 +101,30 @@ describe("reading and removing the rate document", () => {
           previous: null,
           report: "x",
         }),
+    ],
+    [
+      "moved on alone, naming a report that is already there",
+      async () => {
+        const db = rules.as(ME);
+        const rate = await getDoc(doc(db, "reportRates", ME));
+        return setDoc(doc(db, "reportRates", ME), {
+          last: serverTimestamp(),
+          previous: rate.get("last"),
+          report: rate.get("report"),
+        });
+      },
+    ],
+    [
+      "moved on alone, naming a report that is never written",
+      async () => {
+        const db = rules.as(ME);
+        const rate = await getDoc(doc(db, "reportRates", ME));
+        return setDoc(doc(db, "reportRates", ME), {
+          last: serverTimestamp(),
+          previous: rate.get("last"),
+          report: "never-written",
+        });
+      },
     ],
     [
       "moved in a batch without a report",

@@ -134,6 +134,14 @@ describe("creating a report", () => {
     await expectRules(false, batch.commit());
   });
 
+  it("one batch carries one report: a second beside the one the rate document names is refused", async () => {
+    const db = rules.as(ME);
+    const { batch } = await reportBatch(db, ME);
+    const second = doc(collection(db, "reports"));
+    batch.set(second, reportFields(ME, second.id));
+    await expectRules(false, batch.commit());
+  });
+
   it("at most two in five minutes: the third is refused, the third after the window allowed", async () => {
     const db = rules.as(ME);
     await fileReport(db, ME);

@@ -3,6 +3,7 @@ import {
   MAX_BODY_BYTES,
   type CreateReportResponse,
   type DocumentResponse,
+  type SetIdResponse,
 } from "../src/shared/reports_api";
 import { randomId } from "./accounts";
 import { existing, readable, type ServiceContext } from "./context";
@@ -30,7 +31,10 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     };
   }
 
-  /** Stores an upload in a turn of its own; answers the new report's id. */
+  /**
+   * Stores an upload in a turn of its own, with its id in the document from the start, so no
+   * reader ever sees it without one; answers the new report's id.
+   */
   async function storeReport(call: Call): Promise<string> {
     const { fields, size } = await readReport(call);
     if (db.usedBytes() + size > ctx.settings.maxDataBytes) throw new HttpError(507, OUT_OF_SPACE);
@@ -42,6 +46,7 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
       lat: fields.position.lat,
       lng: fields.position.lng,
       time: ctx.now(),
+      id: docId,
       description: fields.description,
       image: fields.image,
     });
@@ -57,7 +62,9 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
       const docId = await storeReport(call);
       await durability.durable();
       hub.changed();
-      sendJson(call.res, 201, { id: docId } satisfies CreateReportResponse);
+      // The stored document as a read answers it, so the client needs no second round trip.
+      const doc = db.document(existing(db, docId));
+      sendJson(call.res, 201, { id: docId, doc } satisfies CreateReportResponse);
     } catch (error) {
       releaseAccount();
       releaseAddress?.();
@@ -65,6 +72,10 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     }
   }
 
+  /**
+   * Reports are stored with their id, so for them this changes nothing and answers as before;
+   * it stays for older clients, which still send it after the create.
+   */
   async function setId(call: Call): Promise<void> {
     const docId = call.docId();
     const patch = parseJsonObject(await call.body());
@@ -78,7 +89,7 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
       await durability.durable();
       hub.changed();
     }
-    sendJson(call.res, 200, { id: docId } satisfies CreateReportResponse);
+    sendJson(call.res, 200, { id: docId } satisfies SetIdResponse);
   }
 
   /** Deleting what is already gone counts as done: several phones clean up the same reports. */

@@ -53,7 +53,7 @@ describe("accepted input", () => {
     const { data } = (read.body as { doc: { data: Record<string, unknown> } }).doc;
     const fields = withoutAuthor(body);
     delete fields.image;
-    expect(data).toEqual({ ...fields, time: clock.now, hasImage: true });
+    expect(data).toEqual({ ...fields, time: clock.now, hasImage: true, id });
     const photo = await photoOf(id, bob.token);
     expect(photo.status).toBe(200);
     expect(Buffer.from(photo.bytes).toString("base64")).toBe(image);

@@ -4,12 +4,21 @@
  */
 import { request, type IncomingHttpHeaders } from "node:http";
 import { expect } from "vitest";
+import type { WatchSnapshot } from "../src/shared/reports_api";
 
 export interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
   text: string;
   json: Record<string, unknown> | null;
+}
+
+/** A live watch read as its client reads it. */
+export interface Feed {
+  /** Every snapshot received so far, the first one included. */
+  readonly snapshots: WatchSnapshot[];
+  /** The first snapshot at or after index `from` that passes `check`, once it has come. */
+  until(check: (snapshot: WatchSnapshot) => boolean, from?: number): Promise<WatchSnapshot>;
 }
 
 export interface Account {
@@ -165,5 +174,59 @@ export function loopbackClient(apiUrl: () => string) {
     for (const close of kept.splice(0)) close();
   }
 
-  return { call, account, post, firstSnapshot, firstSnapshotKept, closeKept };
+  /**
+   * Opens a watch that reads every snapshot as it comes. Closed with the others by `closeKept`.
+   */
+  function openFeed(token: string, watch: object = { after: 0, limit: 125 }): Promise<Feed> {
+    return new Promise((resolve, reject) => {
+      const snapshots: WatchSnapshot[] = [];
+      const waiting: (() => void)[] = [];
+      const req = request(
+        new URL(`${apiUrl()}/watch`),
+        {
+          method: "POST",
+          agent: false,
+          headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        },
+        (res) => {
+          if (res.statusCode !== 200) {
+            reject(new Error(`the watch answered ${res.statusCode}`));
+            res.resume();
+            return;
+          }
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            text += chunk;
+            let end: number;
+            while ((end = text.indexOf("\n\n")) >= 0) {
+              const event = text.slice(0, end);
+              text = text.slice(end + 2);
+              const data = /^data: (.*)$/m.exec(event);
+              if (!event.startsWith("event: snapshot") || data === null) continue;
+              snapshots.push(JSON.parse(data[1]) as WatchSnapshot);
+              for (const wake of waiting.splice(0)) wake();
+            }
+          });
+          res.on("error", () => undefined);
+          resolve({
+            snapshots,
+            async until(check, from = 0) {
+              for (;;) {
+                const found = snapshots.slice(from).find(check);
+                if (found !== undefined) return found;
+                from = snapshots.length;
+                await new Promise<void>((wake) => waiting.push(wake));
+              }
+            },
+          });
+        },
+      );
+      kept.push(() => req.destroy());
+      req.on("error", reject);
+      req.end(JSON.stringify(watch));
+    });
+  }
+
+  return { call, account, post, firstSnapshot, firstSnapshotKept, openFeed, closeKept };
 }

@@ -76,7 +76,21 @@ export interface CreateReportRequest {
   image: string;
 }
 
-export interface CreateReportResponse {
+/**
+ * POST /reports answers 201 with the new report's `id` and `doc`, the stored document exactly as
+ * GET /reports/:id answers it (its `data.id` already set, its first `version`), so a client needs
+ * no further request; the live feed carries the report once, as "added", with its id.
+ */
+export interface CreateReportResponse extends DocumentResponse {
+  id: string;
+}
+
+/**
+ * PATCH /reports/:id with `{ id }` answers this. The service stores every new report with its
+ * id, so for those the call changes nothing and is safe to repeat; it is kept for older clients
+ * and for documents stored without an id.
+ */
+export interface SetIdResponse {
   id: string;
 }
 

@@ -87,8 +87,7 @@ describe("LocalStore operations", () => {
       description: "Checkpoint",
       image: "",
     });
-    await store.setId(id);
-    expect(await store.get(id)).toEqual({
+    const written = {
       id,
       data: {
         position: { lat: 40.5, lng: -73.25 },
@@ -96,21 +95,20 @@ describe("LocalStore operations", () => {
         time: new Date(T0 + 1234),
         id,
       },
-      // Written, then given its id: the second version of the report.
-      version: 2,
-    });
+      // Written with its id at once: the first version of the report.
+      version: 1,
+    };
+    expect(await store.get(id)).toEqual(written);
+    // Setting the id again, as older clients do, changes nothing.
+    await store.setId(id);
+    expect(await store.get(id)).toEqual(written);
   });
 
-  it("reads an automatic report without id under its document id", async () => {
-    const id = await store.add({
-      userId: uid,
-      position: { lat: 10, lng: 20 },
-      description: "Possible Law Enforcement Presence",
-      image: "",
-    });
-    const doc = await store.get(id);
+  it("reads a report stored without id under its document id", async () => {
+    put("stored-without-id", 10, 20, T0 - HOUR);
+    const doc = await store.get("stored-without-id");
     expect(doc?.data).not.toHaveProperty("id");
-    expect(reportFromDocument(doc!).id).toBe(id);
+    expect(reportFromDocument(doc!).id).toBe("stored-without-id");
   });
 
   it("reads a document without description as the default text", async () => {
@@ -262,13 +260,14 @@ describe("LocalStore live watch", () => {
       });
       expect(await feed.waitFor(2)).toEqual(["removed old-b", `added ${id}`]);
       expect(feed.snapshots[1][0].doc.data.time).toEqual(new Date(T0 - 26 * HOUR));
+      expect(feed.snapshots[1][1].doc.data.id).toBe(id);
 
-      await store.setId(id);
-      expect(await feed.waitFor(3)).toEqual([`modified ${id}`]);
-      expect(feed.snapshots[2][0].doc.data.id).toBe(id);
-
-      await store.delete("old-c");
-      expect(await feed.waitFor(4)).toEqual(["removed old-c", "added old-b"]);
+      // A report stored without its id, as before the create stored it: setting it modifies it.
+      put("without-id", 0, 0, T0 - HOUR, { userId: uid });
+      expect(await feed.waitFor(3)).toEqual(["removed old-c", "added without-id"]);
+      await store.setId("without-id");
+      expect(await feed.waitFor(4)).toEqual(["modified without-id"]);
+      expect(feed.snapshots[3][0].doc.data.id).toBe("without-id");
     } finally {
       stop();
     }

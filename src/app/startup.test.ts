@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
-import { clearLog, logLines } from "../lib/logger";
+import { logLines } from "../lib/logger";
 import { startUpSignIn } from "../lib/start_up_sign_in";
 import { STARTUP_WAIT_MS, startUp, startUpWithin } from "./startup";
 
 let p: FakePlatform;
 beforeEach(() => {
-  clearLog();
   p = installFakePlatform();
 });
 

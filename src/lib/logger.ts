@@ -1,3 +1,5 @@
+import { resetWithEachTest } from "./singletons";
+
 /**
  * The app's log lines are part of its behaviour (tests read them), so they go both to the console
  * and to a bounded in-memory ring.
@@ -18,6 +20,8 @@ export function logLines(): readonly string[] {
 export function clearLog(): void {
   ring.length = 0;
 }
+
+resetWithEachTest(clearLog);
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { resetWithEachTest } from "./singletons";
 import { StateObject } from "./store_base";
 
 export interface PageEntry {
@@ -167,3 +168,4 @@ export class Navigator extends StateObject {
 }
 
 export const navigatorKey = new Navigator();
+resetWithEachTest(() => navigatorKey.setState(() => (navigatorKey.stack = [])));

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { navigatorKey } from "./navigator";
+import { resetWithEachTest } from "./singletons";
 import { StateObject } from "./store_base";
 
 export type Close = () => void;
@@ -102,3 +103,7 @@ export class Overlays extends StateObject {
 }
 
 export const overlays = new Overlays();
+resetWithEachTest(() => {
+  overlays.closeAll();
+  overlays.hideSnackBar();
+});

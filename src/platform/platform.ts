@@ -18,6 +18,7 @@ import type {
   Tts,
   UrlLauncher,
 } from "./ports";
+import { resetWithEachTest } from "../lib/singletons";
 
 export interface Platform {
   store: ReportsStore;
@@ -41,6 +42,7 @@ export interface Platform {
 }
 
 let current: Platform | null = null;
+resetWithEachTest(() => (current = null));
 
 export function setPlatform(next: Platform): void {
   current = next;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../lib/logger";
+import { describe, expect, it, vi } from "vitest";
+import { logLines } from "../lib/logger";
 import type { FirebaseWebConfig } from "../config";
 import { LocalStore } from "./local/local_store";
 import { CloudStartError, createPlatform } from "./select_platform";
@@ -11,8 +11,6 @@ const FIREBASE: FirebaseWebConfig = {
   projectId: "project",
   appId: "app",
 };
-
-beforeEach(() => clearLog());
 
 describe("choosing the backend", () => {
   it("stops with a start error when a configured Firebase fails, never switching to the local service", async () => {

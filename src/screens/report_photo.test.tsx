@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { clearLog, logLines } from "../lib/logger";
+import { logLines } from "../lib/logger";
 import { navigatorKey } from "../lib/navigator";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { reportFromDocument, type Report } from "../utils/report";
 import { ReportCacheManager } from "../utils/report_cache_manager";
-import { ReportPhotos } from "../utils/report_photos";
 import { AlertsScreen } from "./alerts/alerts_screen";
 // Loaded with the file: the card opens the details page by a dynamic import, which on a busy
 // machine would otherwise be transformed inside the timed test.
@@ -43,9 +42,6 @@ function renderTopPage(): void {
 
 beforeEach(() => {
   p = installFakePlatform();
-  ReportCacheManager._resetForTests();
-  ReportPhotos._resetForTests();
-  clearLog();
 });
 afterEach(() => {
   cleanup();

@@ -1,14 +1,9 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { clearLog, logLines } from "../lib/logger";
+import { describe, expect, it } from "vitest";
+import { logLines } from "../lib/logger";
 import { AlertsReportFetcher } from "./alerts_report_fetcher";
 import type { Report } from "./report";
 import { ReportCacheManager } from "./report_cache_manager";
 import { report } from "../testing/records";
-
-beforeEach(() => {
-  ReportCacheManager._resetForTests();
-  clearLog();
-});
 
 describe("AlertsReportFetcher.fetchAllCachedReports", () => {
   it("with both caches empty gives nothing and logs both totals as 0", () => {

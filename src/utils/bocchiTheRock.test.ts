@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../lib/logger";
+import { logLines } from "../lib/logger";
 import type { FakePlatform } from "../testing/fake_platform";
 import { installFakePlatform } from "../testing/fake_platform";
 import type { BleDevice, DocumentData } from "../platform/ports";
@@ -35,9 +35,6 @@ beforeEach(() => {
   p = installFakePlatform();
   p.auth.user = { uid: "scanner-user" };
   p.location.reading = { latitude: 40.7128, longitude: -74.006, speed: 0 };
-  BocchiTheRock._nijikaDevices.clear();
-  BocchiTheRock._ryouCount.clear();
-  clearLog();
 });
 
 afterEach(() => {

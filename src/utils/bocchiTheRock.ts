@@ -4,6 +4,7 @@ import type { Coordinate } from "../geo/coordinate";
 import { platform } from "../platform/platform";
 import type { BleDevice, BlePermission, Location } from "../platform/ports";
 import { PermissionsHandler } from "./permissions_handler";
+import { resetWithEachTest } from "../lib/singletons";
 
 const SCAN_DURATION_MS = 15_000;
 const WEAKEST_RSSI = -95;
@@ -117,3 +118,8 @@ export class BocchiTheRock {
     }
   }
 }
+
+resetWithEachTest(() => {
+  BocchiTheRock._nijikaDevices.clear();
+  BocchiTheRock._ryouCount.clear();
+});

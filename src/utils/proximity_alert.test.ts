@@ -32,8 +32,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   p = installFakePlatform();
-  ProximityAlertService._alertedReports = new Map();
-  clearLog();
 });
 
 afterEach(() => {

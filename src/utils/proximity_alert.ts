@@ -14,6 +14,7 @@ import {
 } from "./notifications";
 import { NO_DESCRIPTION, type Report } from "./report";
 import { isGone, isHidden } from "./report_trust";
+import { resetWithEachTest } from "../lib/singletons";
 
 export const ALERTED_REPORTS_KEY = "alerted_reports";
 export const PROXIMITY_ALERT_MILES = 5;
@@ -118,3 +119,5 @@ export class ProximityAlertService {
     return `{${pairs.join(", ")}}`;
   }
 }
+
+resetWithEachTest(() => (ProximityAlertService._alertedReports = new Map()));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../lib/logger";
+import { logLines } from "../lib/logger";
 import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import type { FakePlatform } from "../testing/fake_platform";
@@ -28,7 +28,6 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
   p = installFakePlatform();
-  clearLog();
 });
 afterEach(() => vi.useRealTimers());
 

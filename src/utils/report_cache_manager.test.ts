@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Report } from "./report";
 import { ReportCacheManager } from "./report_cache_manager";
 import { report } from "../testing/records";
@@ -7,8 +7,6 @@ const area = (swLat: number, swLng: number, neLat: number, neLng: number) => ({
   southWest: { latitude: swLat, longitude: swLng },
   northEast: { latitude: neLat, longitude: neLng },
 });
-
-beforeEach(() => ReportCacheManager._resetForTests());
 
 // ---------------------------------------------------------------- an independent reckoning
 // Doubles as exact rationals on BigInt, with IEEE round-to-nearest-even done by hand, and the

@@ -2,6 +2,7 @@ import type { Bounds, Coordinate } from "../geo/coordinate";
 import { printDouble, printFixed, roundHalfAwayFromZero } from "../geo/number_text";
 import type { Report } from "./report";
 import { ReportStore, type StoreChanges } from "./report_store";
+import { resetWithEachTest } from "../lib/singletons";
 
 /** In place, since the caches hand out the very lists they hold. */
 function followChanges(list: Report[], changes: StoreChanges): void {
@@ -167,3 +168,4 @@ export class ReportCacheManager {
 }
 
 ReportStore._followedBy((changes) => ReportCacheManager._followChanges(changes));
+resetWithEachTest(() => ReportCacheManager._resetForTests());

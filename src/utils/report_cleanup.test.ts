@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../lib/logger";
+import { logLines } from "../lib/logger";
 import type { FakePlatform } from "../testing/fake_platform";
 import { installFakePlatform } from "../testing/fake_platform";
 import { FakePreferences } from "../testing/fake_preferences";
@@ -26,7 +26,6 @@ function putAged(id: string, time: Date | null): void {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   p = installFakePlatform();
-  clearLog();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -20,7 +20,6 @@ function stored(id: string, image: string): void {
 
 beforeEach(() => {
   p = installFakePlatform();
-  ReportPhotos._resetForTests();
 });
 
 describe("ReportPhotos", () => {

@@ -1,5 +1,6 @@
 import { platform } from "../platform/platform";
 import type { Report } from "./report";
+import { resetWithEachTest } from "../lib/singletons";
 
 /**
  * Photos read by id, kept for whoever shows the same report next. About 100 KB of text each; the
@@ -73,3 +74,5 @@ export class ReportPhotos {
     ReportPhotos._entries.clear();
   }
 }
+
+resetWithEachTest(() => ReportPhotos._resetForTests());

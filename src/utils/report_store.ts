@@ -8,6 +8,7 @@ import {
 } from "./report";
 import { isHiddenByFlags } from "../shared/trust_rules";
 import { isHidden, mergeTrust, trustOf, withTrust } from "./report_trust";
+import { resetWithEachTest } from "../lib/singletons";
 
 /** What one write changed: each report's new record, or null for one now hidden. */
 export type StoreChanges = ReadonlyMap<string, Report | null>;
@@ -227,3 +228,5 @@ export class ReportStore {
     ReportStore.lastSweep = 0;
   }
 }
+
+resetWithEachTest(() => ReportStore._resetForTests());

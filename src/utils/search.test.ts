@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { overlays } from "../lib/overlays";
 import { config } from "../config";
 import type { FakePlatform } from "../testing/fake_platform";
 import { installFakePlatform } from "../testing/fake_platform";
-import { clearGeocoderAnswers, nominatimGeocode, parseGeocoderAnswer } from "./search";
+import { nominatimGeocode, parseGeocoderAnswer } from "./search";
 
 let p: FakePlatform;
 let asked: Array<{ url: string; headers: Record<string, string> }>;
@@ -18,8 +17,6 @@ function answer(status: number, body: string): void {
 beforeEach(() => {
   p = installFakePlatform();
   asked = [];
-  clearGeocoderAnswers();
-  overlays.hideSnackBar();
 });
 
 describe("nominatimGeocode", () => {

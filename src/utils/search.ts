@@ -1,6 +1,7 @@
 import { config } from "../config";
 import type { Coordinate } from "../geo/coordinate";
 import { platform } from "../platform/platform";
+import { resetWithEachTest } from "../lib/singletons";
 
 export class GeocoderAnswerError extends Error {
   constructor(message: string) {
@@ -15,6 +16,7 @@ const answers = new Map<string, Coordinate | null>();
 export function clearGeocoderAnswers(): void {
   answers.clear();
 }
+resetWithEachTest(clearGeocoderAnswers);
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 

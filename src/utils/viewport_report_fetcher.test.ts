@@ -41,9 +41,6 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
   p = installFakePlatform();
-  ReportCacheManager._resetForTests();
-  ViewportReportFetcher._readCount = 0;
-  clearLog();
 });
 afterEach(() => vi.useRealTimers());
 

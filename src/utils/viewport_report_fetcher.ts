@@ -7,6 +7,7 @@ import type { Report } from "./report";
 import { readReportsSkippingMalformed } from "./read_reports";
 import { ReportCacheManager } from "./report_cache_manager";
 import { ReportStore } from "./report_store";
+import { resetWithEachTest } from "../lib/singletons";
 
 const MAX_EDGE_MILES = 1450;
 /** The map shows the reports of this window, whatever path brought them in. */
@@ -139,3 +140,8 @@ export class ViewportReportFetcher {
     }
   }
 }
+
+resetWithEachTest(() => {
+  ViewportReportFetcher._readCount = 0;
+  ViewportReportFetcher._inFlight.clear();
+});

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { clearLog, logLines } from "../lib/logger";
+import { logLines } from "../lib/logger";
 import type { Bounds } from "../geo/coordinate";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { AlertsReportFetcher } from "./alerts_report_fetcher";
@@ -27,9 +27,6 @@ function put(id: string, description = `report ${id}`): void {
 
 beforeEach(() => {
   p = installFakePlatform();
-  ReportCacheManager._resetForTests();
-  ViewportReportFetcher._readCount = 0;
-  clearLog();
 });
 
 describe("one read, one record", () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../lib/logger";
+import { logLines } from "../lib/logger";
 import { OverlayLayers } from "../app/overlay_layers";
 import { overlays } from "../lib/overlays";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
@@ -41,8 +41,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   p = installFakePlatform();
   p.assetsText.set(BANNED_WORDS_ASSET, JSON.stringify(["BadWord", "slur", 42]));
-  overlays.hideSnackBar();
-  clearLog();
 });
 
 afterEach(() => {

@@ -1,14 +1,13 @@
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { getToken } from "firebase/app-check";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../lib/logger";
+import { logLines } from "../../lib/logger";
 import { FirebaseAppCheck } from "./firebase_app_check";
 
 let app: FirebaseApp;
 let appCount = 0;
 
 beforeEach(() => {
-  clearLog();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   app = initializeApp(
     { apiKey: "k", projectId: "vesk-offline", appId: "a" },

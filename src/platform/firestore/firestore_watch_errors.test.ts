@@ -3,7 +3,7 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import { initializeFirestore, memoryLocalCache, terminate } from "firebase/firestore";
 import { afterAll, beforeEach, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../lib/logger";
+import { logLines } from "../../lib/logger";
 import { FirestoreReportsStore } from "./firestore_store";
 
 vi.mock("firebase/firestore", async (importOriginal) => {
@@ -27,7 +27,6 @@ const db = initializeFirestore(app, { localCache: memoryLocalCache() });
 const store = new FirestoreReportsStore(db);
 
 beforeEach(() => {
-  clearLog();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 

@@ -31,7 +31,6 @@ const texts = () =>
 
 beforeEach(() => {
   installFakePlatform();
-  ReportCacheManager._resetForTests();
 });
 afterEach(() => {
   cleanup();

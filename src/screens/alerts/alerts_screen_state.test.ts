@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../lib/logger";
+import { logLines } from "../../lib/logger";
 import type { Coordinate } from "../../geo/coordinate";
 import { MilesBetween } from "../../geo/miles_between";
 import type { Report } from "../../utils/report";
@@ -56,8 +56,6 @@ async function loaded(location: Coordinate = HERE): Promise<AlertsScreenState> {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  ReportCacheManager._resetForTests();
-  clearLog();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -4,7 +4,6 @@ import { clearLog, logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import type { FakePlatform } from "../../testing/fake_platform";
 import { installFakePlatform } from "../../testing/fake_platform";
-import { clearGeocoderAnswers } from "../../utils/search";
 import type { MapController } from "../../widgets/map";
 import { citySelection, type CitySelectionHost } from "./city_selection";
 
@@ -35,8 +34,6 @@ function homeWith(map: MapController): CitySelectionHost {
 
 beforeEach(() => {
   p = installFakePlatform();
-  clearGeocoderAnswers();
-  overlays.hideSnackBar();
 });
 
 describe("citySelection", () => {

@@ -8,7 +8,6 @@ import { report } from "../../testing/records";
 import { easeOut } from "../../utils/curves";
 import { MARKER_AGE_CLASSES } from "../../utils/marker_colors";
 import type { Report } from "../../utils/report";
-import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { POSITION_MARKER_VIEW, REPORT_MARKER_VIEWS } from "./home_markers";
 import { HAS_SEEN_HELP_KEY, HomeScreenState, MIN_ZOOM } from "./home_screen_state";
 import { buildPositionLayer } from "./marker_layer";
@@ -32,8 +31,6 @@ beforeEach(() => {
   vi.setSystemTime(T0);
   p = installFakePlatform();
   map = new FakeMapController(MIN_ZOOM);
-  ReportCacheManager._resetForTests();
-  clearLog();
 });
 
 afterEach(() => {

@@ -61,8 +61,6 @@ beforeEach(() => {
   vi.setSystemTime(T0);
   p = installFakePlatform();
   map = new FakeMapController(MIN_ZOOM);
-  ReportCacheManager._resetForTests();
-  clearLog();
 });
 
 afterEach(() => {

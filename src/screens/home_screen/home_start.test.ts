@@ -3,10 +3,9 @@ import { signingInAtStartUp } from "../../lib/start_up_sign_in";
 import { timerFrames } from "../../testing/fake_frames";
 import { FakeMapController } from "../../testing/fake_map_controller";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
-import { clearLog, logLines } from "../../lib/logger";
+import { logLines } from "../../lib/logger";
 import { BocchiTheRock } from "../../utils/bocchiTheRock";
 import { ProximityAlertService } from "../../utils/proximity_alert";
-import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { ReportCleanupService } from "../../utils/report_cleanup";
 import { HomeScreenState, MIN_ZOOM } from "./home_screen_state";
 import { FIRST_TILE_WAIT_MS, firstTileOrTimeout } from "./home_start";
@@ -18,8 +17,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   p = installFakePlatform();
   map = new FakeMapController(MIN_ZOOM);
-  ReportCacheManager._resetForTests();
-  clearLog();
 });
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../lib/logger";
+import { logLines } from "../../lib/logger";
 import type { Coordinate } from "../../geo/coordinate";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
 import type { DocumentChange, DocumentData } from "../../platform/ports";
@@ -68,8 +68,6 @@ beforeEach(() => {
   vi.setSystemTime(T0);
   p = installFakePlatform();
   p.store.now = () => new Date();
-  ReportCacheManager._resetForTests();
-  clearLog();
 });
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../lib/logger";
+import { logLines } from "../../lib/logger";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
 import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
@@ -36,10 +36,8 @@ let p: FakePlatform;
 
 beforeEach(() => {
   p = installFakePlatform();
-  ReportCacheManager._resetForTests();
   opened.length = 0;
   openedFrom.length = 0;
-  clearLog();
 });
 
 /** A started home screen, as the app has it once the root is shown. */

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
@@ -25,9 +24,6 @@ beforeEach(() => {
   p.auth.user = { uid: "user-a" };
   p.store.now = () => new Date(T0.getTime() + 250);
   state = new HomeScreenState({ mapController: stillMapController });
-  overlays.closeAll();
-  overlays.hideSnackBar();
-  clearLog();
 });
 
 afterEach(() => {

@@ -25,8 +25,6 @@ beforeEach(() => {
   p.auth.user = { uid: "user-a" };
   p.store.now = () => new Date(T0.getTime() + 250);
   state = new HomeScreenState({ mapController: stillMapController });
-  overlays.closeAll();
-  overlays.hideSnackBar();
 });
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { clearLog, logLines } from "../../lib/logger";
+import { logLines } from "../../lib/logger";
 import { navigatorKey } from "../../lib/navigator";
 import { overlays } from "../../lib/overlays";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
@@ -37,7 +37,6 @@ async function tapShare(): Promise<void> {
 let p: FakePlatform;
 beforeEach(() => {
   p = installFakePlatform();
-  clearLog();
 });
 afterEach(() => {
   cleanup();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../lib/logger";
+import { logLines } from "../../lib/logger";
 import { config } from "../../config";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
 import type { Report } from "../../utils/report";
@@ -81,7 +81,6 @@ describe("shareReport", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(NOW);
     p = installFakePlatform();
-    clearLog();
   });
   afterEach(() => vi.useRealTimers());
 

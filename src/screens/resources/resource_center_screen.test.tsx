@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clearLog, logLines } from "../../lib/logger";
+import { logLines } from "../../lib/logger";
 import { navigatorKey } from "../../lib/navigator";
 import { overlays } from "../../lib/overlays";
 import { config } from "../../config";
@@ -72,13 +72,10 @@ beforeEach(() => {
   put("yourRights.json", rightsEn);
   put("legal.json", legalEn);
   put("support.json", supportEn);
-  clearLog();
-  overlays.hideSnackBar();
 });
 
 afterEach(() => {
   cleanup();
-  navigatorKey.stack = [];
 });
 
 describe("loading", () => {

@@ -54,6 +54,9 @@ const pageZones = pages.map((page) => ({
   message: "A page does not import another page's folder; share through widgets/ or utils/.",
 }));
 
+// Tests and the harnesses that only tests import (a page's state built over fakes).
+const testFiles = ["src/**/*.test.{ts,tsx}", "src/**/*_harness.ts"];
+
 const mapFaceZone = {
   target: ["./src/screens", "./src/app", "./src/main.tsx", "./src/testing", "./bench"],
   from: "./src/widgets/map",
@@ -109,7 +112,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/**/*.test.{ts,tsx}"],
+    ignores: testFiles,
     rules: {
       "import/no-restricted-paths": [
         "error",
@@ -120,7 +123,7 @@ export default tseslint.config(
   {
     // Tests may drive a part together with the layers above it (a dialog inside the overlay host,
     // a store's documents read into records); they still meet the map only through its face.
-    files: ["src/**/*.test.{ts,tsx}", "bench/**/*.{ts,tsx}"],
+    files: [...testFiles, "bench/**/*.{ts,tsx}"],
     rules: { "import/no-restricted-paths": ["error", { zones: [mapFaceZone] }] },
   },
   {

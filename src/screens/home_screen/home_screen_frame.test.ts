@@ -3,14 +3,15 @@ import { clearLog, logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { timerFrames } from "../../testing/fake_frames";
 import { FakeMapController } from "../../testing/fake_map_controller";
-import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import type { FakePlatform } from "../../testing/fake_platform";
 import { report } from "../../testing/records";
 import { easeOut } from "../../utils/curves";
 import { MARKER_AGE_CLASSES } from "../../utils/marker_colors";
 import type { Report } from "../../utils/report";
 import { POSITION_MARKER_VIEW, REPORT_MARKER_VIEWS } from "./home_markers";
-import { HAS_SEEN_HELP_KEY, HomeScreenState, MIN_ZOOM } from "./home_screen_state";
+import { HAS_SEEN_HELP_KEY, HomeScreenState } from "./home_screen_state";
 import { buildPositionLayer } from "./marker_layer";
+import { homeScreenHarness, type HomeScreenHarness } from "./home_screen_harness";
 
 const T0 = new Date("2025-06-01T12:00:00Z");
 const MINUTE = 60_000;
@@ -21,16 +22,16 @@ const recent = (id: string, extra: Partial<Report> = {}): Report =>
 
 let p: FakePlatform;
 let map: FakeMapController;
+let home: HomeScreenHarness;
 
 function newState(): HomeScreenState {
-  return new HomeScreenState({ mapController: map, frames: timerFrames });
+  return home.newState();
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  p = installFakePlatform();
-  map = new FakeMapController(MIN_ZOOM);
+  home = homeScreenHarness({ now: T0, frames: timerFrames });
+  p = home.platform;
+  map = home.map;
 });
 
 afterEach(() => {

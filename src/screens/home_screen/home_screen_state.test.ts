@@ -5,7 +5,7 @@ import type { Coordinate } from "../../geo/coordinate";
 import { reportDocument } from "../../testing/documents";
 import { timerFrames } from "../../testing/fake_frames";
 import { FakeMapController } from "../../testing/fake_map_controller";
-import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import type { FakePlatform } from "../../testing/fake_platform";
 import { report } from "../../testing/records";
 import type { DocumentData, PositionReading } from "../../platform/ports";
 import { ProximityAlertService } from "../../utils/proximity_alert";
@@ -13,7 +13,8 @@ import type { Report } from "../../utils/report";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { AlertsReportFetcher } from "../../utils/alerts_report_fetcher";
 import { handleNewReportsSnapshot } from "./new_report_watcher";
-import { HomeScreenState, MIN_ZOOM } from "./home_screen_state";
+import { HomeScreenState } from "./home_screen_state";
+import { homeScreenHarness, type HomeScreenHarness } from "./home_screen_harness";
 
 const EARTH_A = 6378137;
 /** Along the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
@@ -42,9 +43,10 @@ const recent = (id: string, extra: Partial<Report> = {}): Report =>
 
 let p: FakePlatform;
 let map: FakeMapController;
+let home: HomeScreenHarness;
 
 function newState(): HomeScreenState {
-  return new HomeScreenState({ mapController: map, frames: timerFrames });
+  return home.newState();
 }
 
 /** A state that tracks the position, as after start-up, with the first update already handled. */
@@ -57,10 +59,9 @@ async function tracking(start: Coordinate, speed = 0): Promise<HomeScreenState> 
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  p = installFakePlatform();
-  map = new FakeMapController(MIN_ZOOM);
+  home = homeScreenHarness({ now: T0, frames: timerFrames });
+  p = home.platform;
+  map = home.map;
 });
 
 afterEach(() => {

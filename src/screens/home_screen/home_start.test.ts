@@ -2,39 +2,37 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signingInAtStartUp } from "../../lib/start_up_sign_in";
 import { timerFrames } from "../../testing/fake_frames";
 import { FakeMapController } from "../../testing/fake_map_controller";
-import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import type { FakePlatform } from "../../testing/fake_platform";
 import { logLines } from "../../lib/logger";
 import { BocchiTheRock } from "../../utils/bocchiTheRock";
 import { ProximityAlertService } from "../../utils/proximity_alert";
 import { ReportCleanupService } from "../../utils/report_cleanup";
-import { HomeScreenState, MIN_ZOOM } from "./home_screen_state";
 import { FIRST_TILE_WAIT_MS, firstTileOrTimeout } from "./home_start";
+import { homeScreenHarness, type HomeScreenHarness } from "./home_screen_harness";
 
 let p: FakePlatform;
 let map: FakeMapController;
 
+let home: HomeScreenHarness;
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  p = installFakePlatform();
-  map = new FakeMapController(MIN_ZOOM);
+  home = homeScreenHarness({ fakeTimers: "all", frames: timerFrames });
+  p = home.platform;
+  map = home.map;
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const newState = () => new HomeScreenState({ mapController: map, frames: timerFrames });
+const newState = () => home.newState();
 
 describe("a cold start", () => {
   it("runs only the map's work until the first tile is drawn, then the rest in order", async () => {
     const order: string[] = [];
     const record = (name: string) => async () => void order.push(name);
     let drawn: () => void = () => {};
-    const state = new HomeScreenState({
-      mapController: map,
-      frames: timerFrames,
-      firstTile: new Promise((resolve) => (drawn = resolve)),
-    });
+    const state = home.newState({ firstTile: new Promise((resolve) => (drawn = resolve)) });
     vi.spyOn(state, "_checkFirstLaunchHelp").mockImplementation(record("firstLaunch"));
     const onChange = p.lifecycle.onChange;
     vi.spyOn(p.lifecycle, "onChange").mockImplementation((listener) => {
@@ -77,11 +75,7 @@ describe("a cold start", () => {
   it("starts live tracking after a first position only once the first tile is drawn", async () => {
     p.location.reading = { latitude: 40.5, longitude: -74.25, speed: 0 };
     let drawn: () => void = () => {};
-    const state = new HomeScreenState({
-      mapController: map,
-      frames: timerFrames,
-      firstTile: new Promise((resolve) => (drawn = resolve)),
-    });
+    const state = home.newState({ firstTile: new Promise((resolve) => (drawn = resolve)) });
     await state._getUserLocation();
     await vi.advanceTimersByTimeAsync(0);
     expect(map.moves).toEqual([{ center: { latitude: 40.5, longitude: -74.25 }, zoom: 9 }]);
@@ -95,11 +89,7 @@ describe("a cold start", () => {
     let signedIn: () => void = () => {};
     signingInAtStartUp(new Promise<void>((resolve) => (signedIn = resolve)));
     try {
-      const state = new HomeScreenState({
-        mapController: map,
-        frames: timerFrames,
-        firstTile: Promise.resolve(),
-      });
+      const state = home.newState({ firstTile: Promise.resolve() });
       const watch = vi.spyOn(state, "_listenForNewReports").mockResolvedValue();
       state.initState();
       await vi.advanceTimersByTimeAsync(10_000);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logLines } from "../../lib/logger";
 import type { Coordinate } from "../../geo/coordinate";
-import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import type { FakePlatform } from "../../testing/fake_platform";
 import type { DocumentChange, DocumentData } from "../../platform/ports";
 import { notificationIdFor } from "../../utils/notifications";
 import type { Report } from "../../utils/report";
@@ -15,6 +15,7 @@ import {
   SEEN_REPORTS_KEY,
 } from "./new_report_watcher";
 import { reportDocument } from "../../testing/documents";
+import { homeScreenHarness, type HomeScreenHarness } from "./home_screen_harness";
 
 const EARTH_A = 6378137;
 /** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
@@ -50,9 +51,10 @@ const cachedIds = (position: Coordinate) =>
   );
 
 let p: FakePlatform;
+let home: HomeScreenHarness;
 
 function newState(location: Coordinate | null = HERE): HomeScreenState {
-  const state = new HomeScreenState({ mapController });
+  const state = home.newState();
   state._currentLocation = location;
   return state;
 }
@@ -64,10 +66,9 @@ async function started(state: HomeScreenState): Promise<HomeScreenState> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(T0);
-  p = installFakePlatform();
-  p.store.now = () => new Date();
+  // The store stamps new reports with the fake clock's time.
+  home = homeScreenHarness({ now: T0, fakeTimers: "date", mapController });
+  p = home.platform;
 });
 
 afterEach(() => {

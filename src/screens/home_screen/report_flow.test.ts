@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
-import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import type { FakePlatform } from "../../testing/fake_platform";
 import { stillMapController } from "../../testing/fake_map_controller";
 import { topOverlayProps } from "../../testing/overlay_props";
 import type { PickedImage } from "../../platform/ports";
@@ -16,6 +16,7 @@ import {
   RATE_LIMIT_MESSAGE,
   submitReport,
 } from "./report_flow";
+import { homeScreenHarness } from "./home_screen_harness";
 
 const T0 = new Date("2025-03-01T10:00:00Z");
 const POINT = coordinate(47.6062, -122.3321);
@@ -28,12 +29,14 @@ const errorLines = () => logLines().filter((line) => line.startsWith("❌"));
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  p = installFakePlatform();
-  p.auth.user = { uid: "user-a" };
-  p.store.now = () => new Date(T0.getTime() + 250);
-  state = new HomeScreenState({ mapController: stillMapController });
+  const home = homeScreenHarness({
+    now: T0,
+    uid: "user-a",
+    storeNow: () => new Date(T0.getTime() + 250),
+    mapController: stillMapController,
+  });
+  p = home.platform;
+  state = home.newState();
 });
 
 afterEach(() => {

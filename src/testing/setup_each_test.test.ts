@@ -8,7 +8,7 @@ import { BocchiTheRock } from "../utils/bocchiTheRock";
 import { ProximityAlertService } from "../utils/proximity_alert";
 import { ReportCacheManager } from "../utils/report_cache_manager";
 import { ReportPhotos } from "../utils/report_photos";
-import { ReportTrustUpdates } from "../utils/report_trust";
+import { ReportStore } from "../utils/report_store";
 import { ViewportReportFetcher } from "../utils/viewport_report_fetcher";
 import { installFakePlatform } from "./fake_platform";
 import { report } from "./records";
@@ -28,7 +28,8 @@ function held() {
     regionCache: ReportCacheManager._regionCache.size,
     viewportCache: ReportCacheManager._viewportCache.size,
     viewportAreas: ReportCacheManager._viewportAreas.size,
-    trust: ReportTrustUpdates.latest("r1") !== undefined,
+    records: ReportStore._records.size,
+    hidden: ReportStore._hidden.size,
     photos: ReportPhotos._entries.size,
     viewportReads: ViewportReportFetcher._readCount,
     inFlight: ViewportReportFetcher._inFlight.size,
@@ -47,7 +48,8 @@ const FRESH = {
   regionCache: 0,
   viewportCache: 0,
   viewportAreas: 0,
-  trust: false,
+  records: 0,
+  hidden: 0,
   photos: 0,
   viewportReads: 0,
   inFlight: 0,
@@ -70,7 +72,8 @@ describe("the set-up before each test", () => {
       southWest: { latitude: 0, longitude: 0 },
       northEast: { latitude: 1, longitude: 1 },
     });
-    ReportTrustUpdates.publish("r1", { stillThere: 2 });
+    ReportStore.put(report("r3", { time: new Date() }));
+    ReportStore._hidden.add("r2");
     ReportPhotos._entries.set("r1", {} as never);
     ViewportReportFetcher._readCount = 3;
     ViewportReportFetcher._inFlight.set("k", {} as never);

@@ -10,7 +10,6 @@ const HOUR = 3_600_000;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T);
-  ReportCacheManager._resetForTests();
 });
 
 afterEach(() => vi.useRealTimers());

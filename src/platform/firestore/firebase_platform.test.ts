@@ -1,6 +1,6 @@
 import { deleteApp, getApp } from "firebase/app";
 import { afterAll, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../lib/logger";
+import { logLines } from "../../lib/logger";
 import { FirestoreReportsStore } from "./firestore_store";
 
 const webConfig = { apiKey: "k", projectId: "vesk-offline", appId: "a" };
@@ -11,7 +11,6 @@ afterAll(async () => {
 
 it("builds the services on the default app, once, however often it is asked", async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  clearLog();
   const { createFirebaseServices } = await import("./firebase_platform");
 
   const first = await createFirebaseServices(webConfig, {});

@@ -5,13 +5,14 @@ import { overlays } from "../../lib/overlays";
 import { reportDocument } from "../../testing/documents";
 import { timerFrames } from "../../testing/fake_frames";
 import { FakeMapController } from "../../testing/fake_map_controller";
-import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
+import type { FakePlatform } from "../../testing/fake_platform";
 import type { DocumentChange, DocumentData, StoreDocument } from "../../platform/ports";
 import { AlertsReportFetcher } from "../../utils/alerts_report_fetcher";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import type { Report } from "../../utils/report";
 import { ReportTrustState } from "../../utils/report_trust_state";
-import { HomeScreenState, MIN_ZOOM } from "./home_screen_state";
+import type { HomeScreenState } from "./home_screen_state";
+import { homeScreenHarness } from "./home_screen_harness";
 import { handleNewReportsSnapshot } from "./new_report_watcher";
 import { fetchAndCacheNewReports } from "./region_reports";
 
@@ -93,13 +94,10 @@ function everyCopy(): Report[] {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  p = installFakePlatform();
-  p.auth.user = { uid: "voter" };
-  map = new FakeMapController(MIN_ZOOM);
-  ReportCacheManager._resetForTests();
-  state = new HomeScreenState({ mapController: map, frames: timerFrames });
+  const home = homeScreenHarness({ now: T0, uid: "voter", frames: timerFrames });
+  p = home.platform;
+  map = home.map;
+  state = home.newState();
   state._currentLocation = map.visibleBounds().southWest;
   // The report is known everywhere at its first version before anything changes it.
   p.store.viewportFetch = async () => [docAt(1)];

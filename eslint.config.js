@@ -1,7 +1,8 @@
 import { readdirSync } from "node:fs";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
-import importPlugin from "eslint-plugin-import";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import vesk from "./scripts/eslint/no_import_cycle.mjs";
@@ -78,14 +79,13 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { import: importPlugin, "react-hooks": reactHooks, vesk },
+    plugins: { "import-x": importX, "react-hooks": reactHooks, vesk },
     settings: {
-      "import/resolver": { typescript: true, node: true },
+      "import-x/resolver-next": [createTypeScriptImportResolver(), createNodeResolver()],
     },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
-      "import/no-cycle": "error",
       "vesk/no-import-cycle": "error",
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
@@ -114,7 +114,7 @@ export default tseslint.config(
     files: ["src/**/*.{ts,tsx}"],
     ignores: testFiles,
     rules: {
-      "import/no-restricted-paths": [
+      "import-x/no-restricted-paths": [
         "error",
         { zones: [...layerZones, ...pageZones, testingZone, mapFaceZone] },
       ],
@@ -124,7 +124,7 @@ export default tseslint.config(
     // Tests may drive a part together with the layers above it (a dialog inside the overlay host,
     // a store's documents read into records); they still meet the map only through its face.
     files: [...testFiles, "bench/**/*.{ts,tsx}"],
-    rules: { "import/no-restricted-paths": ["error", { zones: [mapFaceZone] }] },
+    rules: { "import-x/no-restricted-paths": ["error", { zones: [mapFaceZone] }] },
   },
   {
     files: ["server/**/*.ts"],

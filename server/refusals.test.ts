@@ -2,11 +2,12 @@ import { request } from "node:http";
 import { describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES, MAX_IMAGE_CHARS } from "../src/shared/reports_api";
 import {
-  T0,
+  HOUR,
   alice,
   aliceReport,
   bob,
   call,
+  clock,
   dump,
   report,
   startSharedService,
@@ -48,10 +49,28 @@ describe("refused input", () => {
       reason: /unexpected field: colour/,
     },
     {
-      name: "a client time",
-      body: () => JSON.stringify(report({ time: T0 })),
+      name: "a report's time more than 60 minutes past",
+      body: () => JSON.stringify(report({ time: clock.now - HOUR - 1 })),
       status: 400,
-      reason: /time is set by the server/,
+      reason: /more than 60 minutes ago/,
+    },
+    {
+      name: "a report's time more than 2 minutes ahead",
+      body: () => JSON.stringify(report({ time: clock.now + 2 * 60_000 + 1 })),
+      status: 400,
+      reason: /ahead of the service's clock/,
+    },
+    {
+      name: "a report's time as text",
+      body: () => JSON.stringify(report({ time: String(clock.now) })),
+      status: 400,
+      reason: /time must be a whole number/,
+    },
+    {
+      name: "a report's time with a fraction",
+      body: () => JSON.stringify(report({ time: clock.now - 0.5 })),
+      status: 400,
+      reason: /time must be a whole number/,
     },
     {
       name: "an extra position key",

@@ -26,7 +26,7 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     const body = await call.body();
     await ctx.uploads.next();
     return {
-      fields: validateCreate(parseJsonObject(body), call.uid, ctx.bannedWords),
+      fields: validateCreate(parseJsonObject(body), call.uid, ctx.bannedWords, ctx.now()),
       size: body.length,
     };
   }
@@ -45,7 +45,7 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
       userId: fields.userId,
       lat: fields.position.lat,
       lng: fields.position.lng,
-      time: ctx.now(),
+      time: fields.time ?? ctx.now(),
       id: docId,
       description: fields.description,
       image: fields.image,

@@ -39,6 +39,27 @@ describe("accepted input", () => {
     },
   );
 
+  // A report kept on a phone without a connection arrives later with the time it was made.
+  it.each([
+    { name: "without a time: the service's clock", time: undefined, stored: () => clock.now },
+    { name: "made 60 minutes ago", time: () => clock.now - HOUR, stored: () => clock.now - HOUR },
+    {
+      name: "made 5 minutes ago",
+      time: () => clock.now - 300_000,
+      stored: () => clock.now - 300_000,
+    },
+    { name: "2 minutes ahead", time: () => clock.now + 120_000, stored: () => clock.now + 120_000 },
+  ])("stores a report $name", async ({ time, stored }) => {
+    const created = await call("POST", "/reports", {
+      token: alice.token,
+      body: JSON.stringify(report(time === undefined ? {} : { time: time() })),
+    });
+    expect(created.status).toBe(201);
+    const { id } = created.body as { id: string };
+    const read = await call("GET", `/reports/${id}`, { token: bob.token });
+    expect((read.body as { doc: { data: { time: number } } }).doc.data.time).toBe(stored());
+  });
+
   it("accepts the largest legal fields and the edges of the ranges", async () => {
     const image = "/9j/" + "A".repeat(MAX_IMAGE_CHARS - 8) + "QQ==";
     const description = "😀".repeat(10_000);

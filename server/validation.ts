@@ -2,6 +2,8 @@ import {
   MAX_DESCRIPTION_CHARS,
   MAX_IMAGE_CHARS,
   MAX_WATCH_LIMIT,
+  REPORT_TIME_AHEAD_MS,
+  REPORT_TIME_PAST_MS,
   isStandardBase64,
   type CreateReportRequest,
   type VoteRequest,
@@ -47,7 +49,6 @@ function requireExactKeys(object: JsonObject, keys: readonly string[], where = "
   }
   for (const key of Object.keys(object)) {
     if (!keys.includes(key)) {
-      if (where === "" && key === "time") throw bad("time is set by the server; do not send it");
       throw bad(`unexpected field: ${where}${key}`);
     }
   }
@@ -81,6 +82,36 @@ export function validateCreate(
   body: JsonObject,
   callerUid: string,
   bannedWords: ReadonlySet<string> = new Set(),
+  now: number = Date.now(),
+): CreateReportRequest {
+  const { time: madeAt, ...fields } = body;
+  const time = Object.hasOwn(body, "time") ? requireReportTime(madeAt, now) : undefined;
+  const request = validateFields(fields, callerUid, bannedWords);
+  return time === undefined ? request : { ...request, time };
+}
+
+/**
+ * A report kept on a phone without a connection keeps the time it was made, within an hour:
+ * older, it tells of a scene long changed; ahead of the clock beyond a phone's drift, it would
+ * stay "fresh" on every map for longer than it is.
+ */
+function requireReportTime(value: unknown, now: number): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw bad("time must be a whole number of milliseconds since 1970");
+  }
+  if (value < now - REPORT_TIME_PAST_MS) {
+    throw bad("This report was made more than 60 minutes ago and is no longer sent.");
+  }
+  if (value > now + REPORT_TIME_AHEAD_MS) {
+    throw bad("This report's time is ahead of the service's clock. Check the phone's clock.");
+  }
+  return value;
+}
+
+function validateFields(
+  body: JsonObject,
+  callerUid: string,
+  bannedWords: ReadonlySet<string>,
 ): CreateReportRequest {
   requireExactKeys(body, ["userId", "position", "description", "image"]);
   if (typeof body.userId !== "string") throw bad("userId must be a string");

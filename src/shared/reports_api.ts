@@ -68,13 +68,23 @@ export interface WhoAmIResponse {
   uid: string;
 }
 
-/** POST /reports: exactly these four fields; `time` is the service's own. */
+/**
+ * POST /reports: these four fields, and `time` when the report was made earlier than it is sent
+ * (kept on the phone while it had no connection). Without `time` the service's own clock stamps
+ * the report.
+ */
 export interface CreateReportRequest {
   userId: string;
   position: WirePosition;
   description: string;
   image: string;
+  time?: number;
 }
+
+/** How far in the past a report's own time may lie when it arrives. */
+export const REPORT_TIME_PAST_MS = 60 * 60_000;
+/** How far ahead of the service's clock a report's own time may lie (a phone's clock drifts). */
+export const REPORT_TIME_AHEAD_MS = 2 * 60_000;
 
 /**
  * POST /reports answers 201 with the new report's `id` and `doc`, the stored document exactly as

@@ -5,12 +5,14 @@ import type {
   Auth,
   BleScanner,
   Clipboard,
+  ClosedAppAlerts,
   Http,
   ImageCompressor,
   ImagePicker,
   Lifecycle,
   Location,
   Notifications,
+  Outbox,
   Preferences,
   ReportsStore,
   Share,
@@ -39,6 +41,8 @@ export interface Platform {
   assets: Assets;
   lifecycle: Lifecycle;
   bleScanner: BleScanner;
+  closedAppAlerts: ClosedAppAlerts;
+  outbox: Outbox;
 }
 
 let current: Platform | null = null;

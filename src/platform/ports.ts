@@ -35,12 +35,16 @@ export interface DocumentChange {
   doc: StoreDocument;
 }
 
-/** The five fields a new report is written with; `time` is always set by the server. */
+/**
+ * The five fields a new report is written with. `time` is set by the server, unless `madeAt`
+ * says the report was made earlier (kept while there was no connection) and the store keeps it.
+ */
 export interface NewReportFields {
   userId: string;
   position: { lat: number; lng: number };
   description: string;
   image: string;
+  madeAt?: Date;
 }
 
 export interface Unsubscribe {
@@ -333,6 +337,48 @@ export interface BleScanner {
   startScan(timeoutMs: number): Promise<void>;
   /** A new listener gets the current list at once. */
   onScanResults(listener: (devices: readonly BleDevice[]) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- alerts with the app closed
+
+/**
+ * Alerts that the reports service pushes while the app is closed (web push), where the platform
+ * and the backend have them. The service learns the subscription and coarse cells only; the
+ * position stays on the phone, where the service worker measures from it.
+ */
+export interface ClosedAppAlerts {
+  /** Whether alerts can reach this installation with the app closed at all. */
+  available(): Promise<boolean>;
+  /** Subscribes where needed and tells the service the cells to listen to. */
+  subscribe(cells: readonly string[]): Promise<void>;
+  /** Ends the subscription, here and at the service. */
+  unsubscribe(): Promise<void>;
+  /** Whether this installation holds a subscription now. */
+  subscribed(): Promise<boolean>;
+  /** The phone's last position, for the service worker's distance check. */
+  storePosition(position: Coordinate, at: number): Promise<void>;
+  /** The person's switch, which the service worker heeds even before the service does. */
+  storeSwitch(on: boolean): Promise<void>;
+}
+
+// ---------------------------------------------------------------- reports waiting to be sent
+
+/** A report made without a connection, as it will be sent: the time it was made goes with it. */
+export interface KeptReport {
+  /** Unique on this phone; the map's grey pin goes by it. */
+  key: string;
+  position: { lat: number; lng: number };
+  description: string;
+  /** Base64 JPEG, or "" without a photo. */
+  image: string;
+  /** When it was made, in milliseconds since the Unix epoch. */
+  madeAt: number;
+}
+
+/** The phone's store of reports waiting to be sent, oldest first; it survives a restart. */
+export interface Outbox {
+  load(): Promise<KeptReport[]>;
+  save(reports: readonly KeptReport[]): Promise<void>;
 }
 
 export type { Coordinate, Bounds };

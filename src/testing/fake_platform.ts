@@ -1,4 +1,5 @@
 import type { Platform } from "../platform/platform";
+import { FakeClosedAppAlerts, FakeOutbox } from "./fake_push";
 import { setPlatform } from "../platform/platform";
 import type {
   Auth,
@@ -171,6 +172,8 @@ export interface FakePlatform extends Platform {
   notifications: FakeNotifications;
   preferences: FakePreferences;
   bleScanner: FakeBleScanner;
+  closedAppAlerts: FakeClosedAppAlerts;
+  outbox: FakeOutbox;
   /** Everything the simple fakes were asked to do, in order. */
   calls: string[];
   clipboardText: string[];
@@ -198,6 +201,8 @@ export function makeFakePlatform(): FakePlatform {
     notifications: new FakeNotifications(),
     preferences: new FakePreferences(),
     bleScanner: new FakeBleScanner(),
+    closedAppAlerts: new FakeClosedAppAlerts(),
+    outbox: new FakeOutbox(),
     calls: [],
     clipboardText: [],
     shares: [],

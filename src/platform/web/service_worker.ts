@@ -1,13 +1,24 @@
 /**
- * The app's service worker. It does two things only: it lets the page show notifications where
- * the browser refuses `new Notification()` (mobile browsers), and it brings a tapped notification
- * to the app, focusing an open window or opening one. It answers no fetches, so every request of
- * the page goes to the network as before.
+ * The app's service worker. It lets the page show notifications where the browser refuses
+ * `new Notification()` (mobile browsers), it shows the alerts that the reports service pushes
+ * while no page of the app is in front of the person, and it brings a tapped notification to the
+ * app, focusing an open window or opening one. It answers no fetches, so every request of the
+ * page goes to the network as before.
  */
+import {
+  OWN_IDS,
+  SEEN_IDS,
+  addIds,
+  readClosedAppSwitch,
+  readIds,
+  readPosition,
+} from "./alert_memory";
 import { TAP_MESSAGE, TAP_QUERY, type TapMessage } from "./notification_tap_message";
+import { decidePush, parsePush } from "./push_decision";
 
 interface WindowClientLike {
   url: string;
+  visibilityState?: DocumentVisibilityState;
   focus(): Promise<unknown>;
   postMessage(message: unknown): void;
 }
@@ -17,8 +28,19 @@ interface NotificationEventLike extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
 
+interface PushEventLike extends Event {
+  data: { text(): string } | null;
+  waitUntil(work: Promise<unknown>): void;
+}
+
 interface ServiceWorkerScope {
-  registration: { scope: string };
+  registration: {
+    scope: string;
+    showNotification(
+      title: string,
+      options: NotificationOptions & { renotify?: boolean },
+    ): Promise<void>;
+  };
   clients: {
     matchAll(options: {
       type: "window";
@@ -57,4 +79,47 @@ worker.addEventListener("notificationclick", (event) => {
   tap.notification.close();
   const data = tap.notification.data;
   tap.waitUntil(deliverTap(typeof data === "string" ? data : ""));
+});
+
+/**
+ * One push of the reports service. Every failure ends quietly: a push that cannot be read or
+ * decided on shows nothing rather than something wrong.
+ */
+async function showPush(text: string | null): Promise<void> {
+  const payload = parsePush(text);
+  if (payload === null) return;
+  const [windows, position, seen, own, enabled] = await Promise.all([
+    worker.clients.matchAll({ type: "window", includeUncontrolled: true }),
+    readPosition(),
+    readIds(SEEN_IDS),
+    readIds(OWN_IDS),
+    readClosedAppSwitch(),
+  ]);
+  const shown = decidePush(payload, {
+    position,
+    seen: new Set(seen),
+    own: new Set(own),
+    pageVisible: windows.some((window) => window.visibilityState === "visible"),
+    enabled,
+  });
+  if (shown === null) return;
+  await worker.registration.showNotification(shown.title, {
+    body: shown.body,
+    tag: shown.tag,
+    data: shown.data,
+    renotify: true,
+  });
+  // Only once it is shown does a report count as alerted, here and for the page.
+  await addIds(SEEN_IDS, shown.alerted);
+}
+
+worker.addEventListener("push", (event) => {
+  const push = event as PushEventLike;
+  let text: string | null = null;
+  try {
+    text = push.data?.text() ?? null;
+  } catch {
+    text = null;
+  }
+  push.waitUntil(showPush(text).catch(() => undefined));
 });

@@ -10,12 +10,20 @@ import { webAppSettings, webHttp, webLifecycle, webSystemBars, webUrlLauncher } 
 import { registerServiceWorker } from "./service_worker_registration";
 import { WebNotifications } from "./web_notifications";
 import { CapacitorPreferences } from "../shared/capacitor_preferences";
+import { OWN_IDS, SEEN_IDS } from "./alert_memory";
+import { SharedListPreferences } from "./shared_list_preferences";
+import { WebPushAlerts } from "./web_push_alerts";
+import { IdbOutbox } from "../shared/idb_outbox";
+import { noClosedAppAlerts } from "../shared/no_closed_app_alerts";
 import { webShare } from "./web_share";
 import { webTts } from "./web_tts";
 
 /** The browser's adapters, with the local reports service unless cloud services are given. */
 export function createWebPlatform(apiBaseUrl: string, cloud?: CloudServices): Platform {
-  const preferences = new CapacitorPreferences();
+  const preferences = new SharedListPreferences(
+    new CapacitorPreferences(),
+    new Set([SEEN_IDS, OWN_IDS]),
+  );
   const auth = cloud?.auth ?? new LocalAuth(apiBaseUrl, preferences);
   return {
     store: cloud?.store ?? new LocalStore(apiBaseUrl, preferences),
@@ -36,5 +44,8 @@ export function createWebPlatform(apiBaseUrl: string, cloud?: CloudServices): Pl
     assets: webAssets,
     lifecycle: webLifecycle,
     bleScanner: webBleScanner,
+    // On Cloud Firestore there is no service of ours to push.
+    closedAppAlerts: cloud ? noClosedAppAlerts : new WebPushAlerts(apiBaseUrl, preferences),
+    outbox: new IdbOutbox(),
   };
 }

@@ -1,0 +1,237 @@
+import webpush from "web-push";
+import { cellOf } from "../src/shared/push_cells";
+import {
+  PUSHED_GROUP_LIST,
+  PUSHED_TEXT_CHARS,
+  type PushPayload,
+  type PushedReport,
+} from "../src/shared/push_api";
+import type { VapidKeys } from "./push_keys";
+import type { PushSettings } from "./push_settings";
+import type { PushSubscriptions, StoredSubscription } from "./push_subscriptions";
+
+export interface PushRequest {
+  endpoint: string;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Sends one encrypted push and answers the push service's status. */
+export type PushTransport = (request: PushRequest, timeoutMs: number) => Promise<number>;
+
+const fetchTransport: PushTransport = async (request, timeoutMs) => {
+  const response = await fetch(request.endpoint, {
+    method: "POST",
+    headers: request.headers,
+    body: new Uint8Array(request.body),
+    // A push service answers where it was asked; a redirect could point anywhere.
+    redirect: "error",
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  await response.arrayBuffer().catch(() => undefined);
+  return response.status;
+};
+
+/** A report the service has just stored, as pushes describe it. */
+export interface NewReport {
+  id: string;
+  lat: number;
+  lng: number;
+  time: number;
+  description: string;
+}
+
+interface Window {
+  /** When this subscription's last push went out. */
+  last: number;
+  /** Reports that came after it, within the minute. */
+  pending: PushedReport[];
+  timer: NodeJS.Timeout | null;
+}
+
+/** How long a push waits at the push service for a phone that is off: the report's usefulness. */
+const PUSH_TTL_SECONDS = 60 * 60;
+
+function cutText(text: string): string {
+  const chars = [...text.trim()];
+  return chars.length <= PUSHED_TEXT_CHARS
+    ? chars.join("")
+    : `${chars.slice(0, PUSHED_TEXT_CHARS - 1).join("")}…`;
+}
+
+export interface PushCounts {
+  sent: number;
+  failed: number;
+  removed: number;
+}
+
+/**
+ * Pushes each new report to the subscriptions listening to its cell, one push a minute at most
+ * for each: the first report goes at once, the ones after it within the minute go together when
+ * the minute is over ("N reports near you"). A push service that says the subscription is gone
+ * (404, 410) has it forgotten.
+ */
+export class PushSender {
+  private readonly windows = new Map<string, Window>();
+  private readonly waiting: (() => void)[] = [];
+  private active = 0;
+  private idleWaiters: (() => void)[] = [];
+  private closed = false;
+  private lastComplaint = 0;
+  readonly counts: PushCounts = { sent: 0, failed: 0, removed: 0 };
+
+  constructor(
+    private readonly subscriptions: PushSubscriptions,
+    private readonly keys: VapidKeys,
+    private readonly settings: PushSettings,
+    private readonly now: () => number,
+    private readonly transport: PushTransport = fetchTransport,
+  ) {}
+
+  reportAdded(report: NewReport): void {
+    if (this.closed) return;
+    const pushed: PushedReport = {
+      id: report.id,
+      lat: report.lat,
+      lng: report.lng,
+      time: report.time,
+      text: cutText(report.description),
+    };
+    const at = this.now();
+    for (const stored of this.subscriptions.inCell(cellOf(report.lat, report.lng))) {
+      const window = this.windows.get(stored.endpoint);
+      if (
+        window === undefined ||
+        (window.timer === null && at - window.last >= this.settings.groupWindowMs)
+      ) {
+        this.windows.set(stored.endpoint, { last: at, pending: [], timer: null });
+        this.enqueue(stored.endpoint, { kind: "report", report: pushed });
+        continue;
+      }
+      window.pending.push(pushed);
+      if (window.timer === null) {
+        const wait = Math.max(0, window.last + this.settings.groupWindowMs - at);
+        window.timer = setTimeout(() => this.flush(stored.endpoint), wait);
+        window.timer.unref();
+      }
+    }
+  }
+
+  /** Lets go of the minutes that are over, so the memory follows the subscriptions in use. */
+  sweep(): void {
+    const at = this.now();
+    for (const [endpoint, window] of this.windows) {
+      if (window.timer === null && at - window.last >= this.settings.groupWindowMs) {
+        this.windows.delete(endpoint);
+      }
+    }
+  }
+
+  /** Settles when every push started so far has had its answer. */
+  idle(): Promise<void> {
+    if (this.active === 0 && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const window of this.windows.values()) if (window.timer) clearTimeout(window.timer);
+    this.windows.clear();
+  }
+
+  private flush(endpoint: string): void {
+    const window = this.windows.get(endpoint);
+    if (window === undefined) return;
+    window.timer = null;
+    const pending = window.pending;
+    window.pending = [];
+    if (pending.length === 0) return;
+    window.last = this.now();
+    this.enqueue(
+      endpoint,
+      pending.length === 1
+        ? { kind: "report", report: pending[0] }
+        : {
+            kind: "group",
+            count: pending.length,
+            // The newest, when there are more than one push can carry.
+            reports: pending
+              .slice(-PUSHED_GROUP_LIST)
+              .map(({ id, lat, lng, time }) => ({ id, lat, lng, time })),
+          },
+    );
+  }
+
+  private enqueue(endpoint: string, payload: PushPayload): void {
+    const run = () => {
+      this.active++;
+      void this.send(endpoint, payload).finally(() => {
+        this.active--;
+        const next = this.waiting.shift();
+        if (next) next();
+        else if (this.active === 0) this.settle();
+      });
+    };
+    if (this.active < this.settings.concurrency) run();
+    else this.waiting.push(run);
+  }
+
+  private settle(): void {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private async send(endpoint: string, payload: PushPayload): Promise<void> {
+    // Refreshed or forgotten since the report came: the keys as they stand now.
+    const stored: StoredSubscription | undefined = this.subscriptions.get(endpoint);
+    if (stored === undefined || this.closed) return;
+    let status: number;
+    try {
+      const details = webpush.generateRequestDetails(
+        { endpoint, keys: { p256dh: stored.p256dh, auth: stored.auth } },
+        JSON.stringify(payload),
+        {
+          vapidDetails: {
+            subject: this.settings.contact,
+            publicKey: this.keys.publicKey,
+            privateKey: this.keys.privateKey,
+          },
+          TTL: PUSH_TTL_SECONDS,
+          urgency: "high",
+        },
+      );
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(details.headers)) {
+        if (name.toLowerCase() !== "content-length") headers[name] = String(value);
+      }
+      status = await this.transport(
+        { endpoint, headers, body: details.body as Buffer },
+        this.settings.timeoutMs,
+      );
+    } catch (error) {
+      this.counts.failed++;
+      this.complain(`a push could not be sent: ${error instanceof Error ? error.message : error}`);
+      return;
+    }
+    if (status === 404 || status === 410) {
+      if (this.subscriptions.remove(endpoint)) this.counts.removed++;
+      this.windows.delete(endpoint);
+      return;
+    }
+    if (status >= 200 && status < 300) {
+      this.counts.sent++;
+      return;
+    }
+    this.counts.failed++;
+    this.complain(`a push service answered ${status}`);
+  }
+
+  /** One line a minute at most: a push service that is down must not flood the log. */
+  private complain(line: string): void {
+    const at = this.now();
+    if (at - this.lastComplaint < 60_000) return;
+    this.lastComplaint = at;
+    console.log(`reports service: ${line}`);
+  }
+}

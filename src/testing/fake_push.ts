@@ -1,0 +1,50 @@
+import type { ClosedAppAlerts, Coordinate, KeptReport, Outbox } from "../platform/ports";
+
+/** Alerts with the app closed, as a platform that has them; every call is recorded. */
+export class FakeClosedAppAlerts implements ClosedAppAlerts {
+  isAvailable = true;
+  /** The cells the service holds, or null when there is no subscription. */
+  cells: string[] | null = null;
+  subscribes: string[][] = [];
+  unsubscribes = 0;
+  position: { position: Coordinate; at: number } | null = null;
+  switchOn: boolean | null = null;
+  /** Set to make the next calls fail, as an unreachable service does. */
+  failing: Error | null = null;
+
+  async available() {
+    return this.isAvailable;
+  }
+  async subscribe(cells: readonly string[]) {
+    if (this.failing) throw this.failing;
+    this.subscribes.push([...cells]);
+    this.cells = [...cells];
+  }
+  async unsubscribe() {
+    this.unsubscribes++;
+    this.cells = null;
+    if (this.failing) throw this.failing;
+  }
+  async subscribed() {
+    return this.cells !== null;
+  }
+  async storePosition(position: Coordinate, at: number) {
+    this.position = { position, at };
+  }
+  async storeSwitch(on: boolean) {
+    this.switchOn = on;
+  }
+}
+
+/** The phone's kept reports, in memory. */
+export class FakeOutbox implements Outbox {
+  kept: KeptReport[] = [];
+  saves = 0;
+  async load() {
+    return this.kept.map((report) => ({ ...report }));
+  }
+  async save(reports: readonly KeptReport[]) {
+    this.saves++;
+    this.kept = reports.map((report) => ({ ...report }));
+  }
+}

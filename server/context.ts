@@ -3,6 +3,7 @@ import type { Durability } from "./durability";
 import { HttpError } from "./http_layer";
 import type { AccountReportLimiter, AddressLimiter } from "./limits";
 import type { Outbound } from "./outbound";
+import type { PushAlerts } from "./push_alerts";
 import { isHidden, type ReportRow, type ReportsDb } from "./reports_db";
 import type { ServiceSettings } from "./settings";
 import type { WatchHub } from "./watch_hub";
@@ -49,6 +50,8 @@ export interface ServiceContext {
   readonly addressAccounts: AddressLimiter;
   /** Whether the service has begun to shut down. */
   closing(): boolean;
+  /** Alerts for phones whose app is closed, told of every new report. */
+  readonly push: PushAlerts;
 }
 
 export function existing(db: ReportsDb, docId: string): ReportRow {

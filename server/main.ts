@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { guardConnections, serverOptions } from "./connections";
 import { createReportsService } from "./service";
+import { pushSettingsFromEnv } from "./push_settings";
 import { settingsFromEnv } from "./settings";
 import { serveStatic } from "./static_files";
 
@@ -35,13 +36,15 @@ const dataDir = path.resolve(process.env.VESK_DATA_DIR ?? "data");
 const host = process.env.HOST ?? "127.0.0.1";
 
 let settings;
+let push;
 try {
   settings = settingsFromEnv(process.env);
+  push = pushSettingsFromEnv(process.env);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(2);
 }
-const service = createReportsService({ dataDir, settings });
+const service = createReportsService({ dataDir, settings, push });
 
 const server = createServer(serverOptions(service.settings), (req, res) => {
   const url = req.url ?? "/";

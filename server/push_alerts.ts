@@ -4,7 +4,7 @@ import { loadOrCreateVapidKeys } from "./push_keys";
 import { PushSender, type NewReport, type PushTransport } from "./push_sender";
 import { resolvePushSettings, type PushSettings } from "./push_settings";
 import { PushSubscriptions, validateSubscribe, validateUnsubscribe } from "./push_subscriptions";
-import { HttpError } from "./validation";
+import { HttpError } from "./http_layer";
 
 export interface PushAlertsOptions {
   dataDir: string;

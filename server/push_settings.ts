@@ -7,7 +7,7 @@ export interface PushSettings {
   enabled: boolean;
   /**
    * The push services this service sends to, as origins; "*." in front of a host admits its
-   * subdomains. A subscription whose endpoint lies elsewhere is refused, so nobody can make the
+   * subdomains, and ":*" after a host any of its ports. A subscription whose endpoint lies elsewhere is refused, so nobody can make the
    * service send requests into its own network or anywhere else of their choosing.
    */
   services: string[];
@@ -62,6 +62,9 @@ export function isAllowedEndpoint(endpoint: string, services: readonly string[])
     if (wildcard) {
       return url.protocol === wildcard[1] && url.host.endsWith(`.${wildcard[2]}`);
     }
+    // "http://127.0.0.1:*": any port of one host (a push service of a test's own).
+    const anyPort = service.match(/^(https?:)\/\/([^/:*]+):\*$/);
+    if (anyPort) return url.protocol === anyPort[1] && url.hostname === anyPort[2];
     try {
       return new URL(service).origin === url.origin;
     } catch {

@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { isCell, MAX_CELLS, type Cell } from "../src/shared/push_cells";
 import type { PushSubscribeRequest, WirePushSubscription } from "../src/shared/push_api";
 import { isAllowedEndpoint, type PushSettings } from "./push_settings";
-import { HttpError } from "./validation";
+import { HttpError } from "./http_layer";
 
 /**
  * A subscription is kept with its keys, its cells and the time it was last refreshed: nothing

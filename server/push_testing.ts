@@ -62,3 +62,74 @@ export function decryptPush(body: Buffer, keys: PhoneKeys): string {
   if (padded[end] !== 2) throw new Error("push record without its end mark");
   return padded.subarray(0, end).toString("utf8");
 }
+
+export interface ReceivedPush {
+  /** The subscription's name: the last segment of its endpoint's path. */
+  name: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  /** When it arrived, by `performance.now()`. */
+  at: number;
+}
+
+/**
+ * A push service of a test's own on loopback, standing for a browser maker's: it takes every
+ * push, keeps it, and answers 201, or what `answer` says for a subscription.
+ */
+export async function startLoopbackPushService(): Promise<{
+  origin: string;
+  endpoint(name: string): string;
+  received: ReceivedPush[];
+  answer: (name: string) => number;
+  setAnswer(answer: (name: string) => number): void;
+  /** Settles once `count` pushes have come in all. */
+  waitFor(count: number): Promise<void>;
+  stop(): Promise<void>;
+}> {
+  const { createServer } = await import("node:http");
+  const received: ReceivedPush[] = [];
+  let answer = (_name: string) => 201;
+  let waiters: { count: number; resolve: () => void }[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const name = decodeURIComponent((req.url ?? "").split("/").pop() ?? "");
+      received.push({
+        name,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+        at: performance.now(),
+      });
+      res.writeHead(answer(name)).end();
+      waiters = waiters.filter((waiter) => {
+        if (received.length < waiter.count) return true;
+        waiter.resolve();
+        return false;
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as import("node:net").AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    endpoint: (name) => `${origin}/push/${encodeURIComponent(name)}`,
+    received,
+    get answer() {
+      return answer;
+    },
+    setAnswer(next) {
+      answer = next;
+    },
+    waitFor(count) {
+      if (received.length >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

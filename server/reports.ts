@@ -7,6 +7,7 @@ import {
 } from "../src/shared/reports_api";
 import { randomId } from "./accounts";
 import { existing, readable, type ServiceContext } from "./context";
+import type { NewReport } from "./push_sender";
 import { HttpError, sendJson } from "./http_layer";
 import type { Call, RouteTable } from "./routes";
 import { parseJsonObject, validateCreate, validateSetId } from "./validation";
@@ -33,24 +34,25 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
 
   /**
    * Stores an upload in a turn of its own, with its id in the document from the start, so no
-   * reader ever sees it without one; answers the new report's id.
+   * reader ever sees it without one; answers the new report as pushes tell of it.
    */
-  async function storeReport(call: Call): Promise<string> {
+  async function storeReport(call: Call): Promise<NewReport> {
     const { fields, size } = await readReport(call);
     if (db.usedBytes() + size > ctx.settings.maxDataBytes) throw new HttpError(507, OUT_OF_SPACE);
     await ctx.uploads.next();
     let docId = randomId(20);
     while (db.get(docId) !== undefined) docId = randomId(20);
+    const time = fields.time ?? ctx.now();
     db.insert(docId, {
       userId: fields.userId,
       lat: fields.position.lat,
       lng: fields.position.lng,
-      time: fields.time ?? ctx.now(),
+      time,
       id: docId,
       description: fields.description,
       image: fields.image,
     });
-    return docId;
+    return { id: docId, ...fields.position, time, description: fields.description };
   }
 
   async function create(call: Call): Promise<void> {
@@ -59,12 +61,13 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     let releaseAddress: (() => void) | null = null;
     try {
       releaseAddress = await ctx.addressReports.take(call.address);
-      const docId = await storeReport(call);
+      const stored = await storeReport(call);
       await durability.durable();
       hub.changed();
+      ctx.push.reportAdded(stored);
       // The stored document as a read answers it, so the client needs no second round trip.
-      const doc = db.document(existing(db, docId));
-      sendJson(call.res, 201, { id: docId, doc } satisfies CreateReportResponse);
+      const doc = db.document(existing(db, stored.id));
+      sendJson(call.res, 201, { id: stored.id, doc } satisfies CreateReportResponse);
     } catch (error) {
       releaseAccount();
       releaseAddress?.();

@@ -13,6 +13,10 @@ import { answerFailure, sendJson } from "./http_layer";
 import { AccountReportLimiter, AddressHasher, AddressLimiter } from "./limits";
 import { Outbound } from "./outbound";
 import { photoRoutes } from "./photos";
+import { createPushAlerts, type PushAlerts } from "./push_alerts";
+import { pushRoutes } from "./push_routes";
+import type { PushTransport } from "./push_sender";
+import type { PushSettings } from "./push_settings";
 import { queryRoutes } from "./queries";
 import { ReportsDb } from "./reports_db";
 import { reportRoutes } from "./reports";
@@ -30,6 +34,10 @@ export interface ReportsServiceOptions {
   settings?: Partial<ServiceSettings>;
   /** The words refused in descriptions; by default the app's own list, read at start. */
   bannedWords?: readonly string[];
+  /** Alerts for closed apps; anything not given keeps its default (on, the browsers' services). */
+  push?: Partial<PushSettings>;
+  /** How pushes leave the service; tests and benches put their own in. */
+  pushTransport?: PushTransport;
 }
 
 const APP_BANNED_WORDS = new URL(`../public/${BANNED_WORDS_FILE}`, import.meta.url);
@@ -67,6 +75,7 @@ export interface ReportsService {
   readonly settings: ServiceSettings;
   /** Live watches open now. */
   readonly watchers: number;
+  readonly push: PushAlerts;
 }
 
 const CLOSE_WAIT_MS = 10_000;
@@ -80,6 +89,13 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
   const db = new ReportsDb(opts.dataDir);
   const outbound = new Outbound(settings);
   const hub = new WatchHub(db, outbound, settings);
+  const push = createPushAlerts({
+    dataDir: opts.dataDir,
+    db: db.db,
+    now,
+    settings: opts.push,
+    transport: opts.pushTransport,
+  });
   let closing = false;
   const ctx: ServiceContext = {
     db,
@@ -106,6 +122,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
         `Please try again in ${m}.`,
     ),
     closing: () => closing,
+    push,
   };
   const addresses = new AddressHasher();
   const router = new Router(
@@ -117,6 +134,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       ...photoRoutes(ctx),
       ...queryRoutes(ctx),
       ...watchRoutes(ctx),
+      ...pushRoutes(push),
     },
     {
       // Same origin (the app served with the service), the configured list, or no browser at all.
@@ -163,6 +181,13 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
   }
 
   function cleanupRound(): void {
+    try {
+      push.round();
+    } catch (error) {
+      console.error(
+        `alert subscriptions round failed: ${error instanceof Error ? error.message : error}`,
+      );
+    }
     deleteExpired().catch((error: unknown) => {
       console.error(`hourly clean-up failed: ${error instanceof Error ? error.message : error}`);
     });
@@ -177,6 +202,8 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     get watchers() {
       return hub.size;
     },
+
+    push,
 
     handle(req, res) {
       if (closing) {
@@ -197,6 +224,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       if (closing) return;
       closing = true;
       clearInterval(cleanupTimer);
+      push.close();
       hub.close();
       if (inFlight > 0) {
         await new Promise<void>((resolve) => {

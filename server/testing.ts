@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { guardConnections, serverOptions } from "./connections";
 import { createReportsService, type ReportsService } from "./service";
+import type { PushSettings } from "./push_settings";
 import type { ServiceSettings } from "./settings";
 
 export interface TestService {
@@ -32,6 +33,7 @@ export async function startTestService(
     now?: () => number;
     bannedWords?: readonly string[];
     settings?: Partial<ServiceSettings>;
+    push?: Partial<PushSettings>;
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vesk-service-"));

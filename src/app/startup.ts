@@ -1,6 +1,7 @@
 import { reportGlobalError } from "../lib/global_errors";
 import { platform } from "../platform/platform";
 import { debugLog, errorText } from "../lib/logger";
+import { notificationPromptOpen } from "../lib/notification_prompt";
 import { signingInAtStartUp } from "../lib/start_up_sign_in";
 import { DEFAULT_NOTIFICATION_ICON } from "../platform/notification_channels";
 
@@ -72,11 +73,14 @@ async function signInSteps(): Promise<void> {
 export async function startUp(): Promise<void> {
   const signedIn = signInSteps();
   signingInAtStartUp(signedIn);
-  await signedIn;
-  await guarded("Notification set-up", () =>
-    platform().notifications.initialize(DEFAULT_NOTIFICATION_ICON),
-  );
-  await guarded("Notification permission request", requestNotificationPermission);
+  const prompted = signedIn.then(async () => {
+    await guarded("Notification set-up", () =>
+      platform().notifications.initialize(DEFAULT_NOTIFICATION_ICON),
+    );
+    await guarded("Notification permission request", requestNotificationPermission);
+  });
+  notificationPromptOpen(prompted);
+  await prompted;
   await guarded("Notification permission check", checkNotificationPermissions);
 }
 

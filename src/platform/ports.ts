@@ -214,7 +214,11 @@ export interface Notifications {
   initialize(defaultIcon: string): Promise<void>;
   requestPermission(): Promise<PermissionStatus>;
   permissionStatus(): Promise<PermissionStatus>;
-  show(request: NotificationRequest): Promise<void>;
+  /**
+   * True once the notification was handed to the platform to show; false when the permission
+   * does not allow it (nothing is shown then).
+   */
+  show(request: NotificationRequest): Promise<boolean>;
   /**
    * Taps on the app's notifications, with their payloads. A tap that started the app is handed
    * to the first listener once it subscribes.

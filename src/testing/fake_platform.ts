@@ -120,8 +120,15 @@ export class FakeNotifications implements Notifications {
   async permissionStatus() {
     return this.permission;
   }
+  /** What the platform was asked to show and refused, for want of the permission. */
+  readonly refused: NotificationRequest[] = [];
   async show(request: NotificationRequest) {
+    if (this.permission !== "granted") {
+      this.refused.push(request);
+      return false;
+    }
     this.shown.push(request);
+    return true;
   }
   onTap(listener: (payload: string) => void): Unsubscribe {
     return this.taps.subscribe(listener);

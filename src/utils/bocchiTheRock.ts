@@ -3,6 +3,7 @@ import { debugLog, errorText } from "../lib/logger";
 import type { Coordinate } from "../geo/coordinate";
 import { platform } from "../platform/platform";
 import type { BleDevice, BlePermission, Location } from "../platform/ports";
+import { OwnReports } from "./own_reports";
 import { PermissionsHandler } from "./permissions_handler";
 import { resetWithEachTest } from "../lib/singletons";
 
@@ -86,12 +87,14 @@ export class BocchiTheRock {
     try {
       const user = await platform().auth.currentUser();
       if (user === null) throw new Error("No signed-in user");
-      await platform().store.add({
-        userId: user.uid,
-        position: { lat, lng },
-        description: AUTOMATIC_REPORT_DESCRIPTION,
-        image: "",
-      });
+      await OwnReports.file(
+        platform().store.add({
+          userId: user.uid,
+          position: { lat, lng },
+          description: AUTOMATIC_REPORT_DESCRIPTION,
+          image: "",
+        }),
+      );
     } catch (error) {
       debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
     }

@@ -1,6 +1,8 @@
 import { expect, it } from "vitest";
 import { vincentyMetres } from "../geo/miles_between";
 import { duplicateHintFor } from "./duplicate_hint";
+import { installFakePlatform } from "../testing/fake_platform";
+import { OwnReports } from "./own_reports";
 import type { Report } from "./report";
 
 const NOW = new Date("2025-06-01T12:00:00Z");
@@ -57,4 +59,12 @@ it("offers the nearest of several fresh reports", () => {
     NOW,
   );
   expect(hint?.report.id).toBe("near");
+});
+
+it("never offers to confirm a report this phone filed, but offers the next one near", () => {
+  installFakePlatform();
+  OwnReports.remember("mine", NOW.getTime());
+  const hint = duplicateHintFor([report("mine", 10, 5), report("theirs", 80, 5)], PRESS, NOW);
+  expect(hint?.report.id).toBe("theirs");
+  expect(duplicateHintFor([report("mine", 10, 5)], PRESS, NOW)).toBeNull();
 });

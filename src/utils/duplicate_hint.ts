@@ -1,6 +1,7 @@
 import type { Coordinate } from "../geo/coordinate";
 import { vincentyMetres } from "../geo/miles_between";
 import { agoText } from "./age_text";
+import { OwnReports } from "./own_reports";
 import type { Report } from "./report";
 import { isHidden } from "./report_trust";
 
@@ -25,7 +26,8 @@ export function duplicateHintFor(
 ): DuplicateHint | null {
   let best: { report: Report; metres: number } | null = null;
   for (const report of reports) {
-    if (!(report.time instanceof Date) || isHidden(report)) continue;
+    // One's own report is not someone else's sighting to confirm.
+    if (!(report.time instanceof Date) || isHidden(report) || OwnReports.isOwn(report.id)) continue;
     const age = now.getTime() - report.time.getTime();
     if (age >= DUPLICATE_MAX_AGE_MS) continue;
     let metres: number;

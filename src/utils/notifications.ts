@@ -41,8 +41,8 @@ export class NotificationService {
     body: string,
     notificationId: number,
     options: { payload?: string; grouped?: boolean } = {},
-  ): Promise<void> {
-    await NotificationService._notificationsPlugin.show({
+  ): Promise<boolean> {
+    return NotificationService._notificationsPlugin.show({
       id: notificationId,
       title: "🚨 Nearby Report Alert!",
       body,
@@ -54,8 +54,8 @@ export class NotificationService {
   }
 
   /** The summary of a group of new-report notifications; shown after its members. */
-  static async showGroupSummary(count: number): Promise<void> {
-    await NotificationService._notificationsPlugin.show({
+  static async showGroupSummary(count: number): Promise<boolean> {
+    return NotificationService._notificationsPlugin.show({
       id: GROUP_SUMMARY_ID,
       title: "🚨 Nearby Report Alert!",
       body: groupSummaryText(count),

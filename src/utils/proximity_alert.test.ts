@@ -3,6 +3,8 @@ import { clearLog, logLines } from "../lib/logger";
 import { MilesBetween } from "../geo/miles_between";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { notificationIdFor } from "./notifications";
+import { notificationPromptOpen } from "../lib/notification_prompt";
+import { OwnReports } from "./own_reports";
 import { ALERTED_REPORTS_KEY, ProximityAlertService } from "./proximity_alert";
 import type { Report } from "./report";
 import { report } from "../testing/records";
@@ -120,15 +122,74 @@ describe("ProximityAlertService.checkProximity", () => {
     expect(logLines()).toContain("⏭️ Skipping recently alerted report: r1");
   });
 
-  it("counts an alert whose notification fails, and the failure reaches the global handler", async () => {
-    p.notifications.show = async () => {
-      throw new Error("notifications blocked");
-    };
-    await check([reportEast("r1", 1)]);
-    expect(logLines()).toContain("❌ Unhandled error: notifications blocked");
+  describe("a warning the platform did not take", () => {
+    const cases = [
+      {
+        name: "a notification that fails is tried again at the next check",
+        before: () => {
+          const show = p.notifications.show.bind(p.notifications);
+          let calls = 0;
+          p.notifications.show = async (request) => {
+            if (calls++ === 0) throw new Error("notifications blocked");
+            return show(request);
+          };
+        },
+        again: true,
+      },
+      {
+        name: "notifications not allowed yet: it comes once they are",
+        before: () => (p.notifications.permission = "denied"),
+        again: true,
+      },
+      {
+        name: "notifications turned down for good: it counts as given",
+        before: () => (p.notifications.permission = "permanentlyDenied"),
+        again: false,
+      },
+    ];
+    for (const { name, before, again } of cases) {
+      it(name, async () => {
+        before();
+        await check([reportEast("r1", 1)]);
+        expect(p.notifications.shown).toEqual([]);
+        if (p.notifications.permission === "denied") p.notifications.permission = "granted";
 
-    await check([reportEast("r1", 1)]);
-    expect(logLines()).toContain("⏭️ Skipping recently alerted report: r1");
+        clearLog();
+        await check([reportEast("r1", 1)]);
+        expect(p.notifications.shown.map((n) => n.id)).toEqual(
+          again ? [notificationIdFor("r1")] : [],
+        );
+        expect(logLines().includes("⏭️ Skipping recently alerted report: r1")).toBe(!again);
+        const stored = await p.preferences.getStringList(ALERTED_REPORTS_KEY);
+        expect(stored?.map((entry) => entry.split(":")[0])).toEqual(["r1"]);
+      });
+    }
+
+    it("sends a failure to the global handler", async () => {
+      p.notifications.show = async () => {
+        throw new Error("notifications blocked");
+      };
+      await check([reportEast("r1", 1)]);
+      expect(logLines()).toContain("❌ Unhandled error: notifications blocked");
+    });
+  });
+
+  it("waits for the answer to the notification prompt before it warns", async () => {
+    let answer: (status: "granted") => void = () => undefined;
+    notificationPromptOpen(new Promise((resolve) => (answer = resolve)));
+    const checked = check([reportEast("r1", 1)]);
+    await flush();
+    expect(p.notifications.shown).toEqual([]);
+    expect(ProximityAlertService._alertedReports.has("r1")).toBe(false);
+    answer("granted");
+    await checked;
+    expect(p.notifications.shown.map((n) => n.id)).toEqual([notificationIdFor("r1")]);
+  });
+
+  it("never warns of a report this phone filed", async () => {
+    OwnReports.remember("mine");
+    await check([reportEast("mine", 1), reportEast("theirs", 1)]);
+    expect(p.notifications.shown.map((n) => n.id)).toEqual([notificationIdFor("theirs")]);
   });
 });
 

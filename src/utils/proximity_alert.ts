@@ -1,9 +1,10 @@
-import { startUnawaited } from "../lib/global_errors";
+import { reportGlobalError, startUnawaited } from "../lib/global_errors";
+import { notificationPromptAnswered } from "../lib/notification_prompt";
 import { debugLog } from "../lib/logger";
 import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import { platform } from "../platform/platform";
-import type { Notifications } from "../platform/ports";
+import type { Notifications, Preferences } from "../platform/ports";
 import { DEFAULT_NOTIFICATION_ICON, PROXIMITY_CHANNEL } from "../platform/notification_channels";
 import {
   GROUP_ABOVE,
@@ -12,6 +13,7 @@ import {
   NotificationService,
   reportTapPayload,
 } from "./notifications";
+import { OwnReports } from "./own_reports";
 import { NO_DESCRIPTION, type Report } from "./report";
 import { isGone, isHidden } from "./report_trust";
 import { resetWithEachTest } from "../lib/singletons";
@@ -59,13 +61,20 @@ export class ProximityAlertService {
     debugLog(`🔄 Loaded alerted reports: ${ProximityAlertService._mapText()}`);
   }
 
+  /**
+   * Waits for the answer to the notification prompt and for the phone's own reports, then warns
+   * of each report near it. A warning the platform did not take (notifications not allowed yet)
+   * is forgotten again, so it comes at the next check once they are; one turned down for good
+   * counts as given.
+   */
   static async checkProximity(reports: readonly Report[], userPosition: Coordinate): Promise<void> {
     debugLog(`🔍 Running proximity check for ${reports.length} reports in background...`);
-    // The only pause: two checks started back to back never interleave inside their loops.
-    const preferences = await Promise.resolve(platform().preferences);
+    // The only pause: checks waiting here run their loops one after the other, never interleaved.
+    await Promise.all([notificationPromptAnswered(), OwnReports.settled()]);
+    const preferences = platform().preferences;
     const now = Date.now();
     const alerted = ProximityAlertService._alertedReports;
-    const due: Report[] = [];
+    const due: { report: Report; before: number | undefined }[] = [];
     for (const report of reports) {
       const id = idTextOf(report);
       if (id === "") {
@@ -75,36 +84,61 @@ export class ProximityAlertService {
       const distance = ProximityAlertService._distance(userPosition, report.position);
       debugLog(`📍 Report ${id} is ${oneDecimal(distance)} miles away`);
       if (distance > PROXIMITY_ALERT_MILES) continue;
-      // Reported gone or hidden by the crowd: nothing to warn about.
-      if (isGone(report) || isHidden(report)) continue;
+      // Reported gone or hidden by the crowd, or filed from this phone: nothing to warn about.
+      if (isGone(report) || isHidden(report) || OwnReports.isOwn(id)) continue;
       const description = report.description ?? NO_DESCRIPTION;
       debugLog(`🔔 Report ${description} detected within ${oneDecimal(distance)} miles.`);
       const last = alerted.get(id);
       if (last === undefined || now - last >= REALERT_AFTER_MS) {
-        // Remembered before showing: a suppressed or failed notification still counts as sent.
+        // Remembered before showing, so that a check meanwhile does not warn of it a second time.
         alerted.set(id, now);
-        due.push(report);
+        due.push({ report, before: last });
         debugLog(`🚨 ALERT: ${description} is within range!`);
-        const entries = [...alerted].map(([key, time]) => `${key}:${time}`);
-        startUnawaited(preferences.setStringList(ALERTED_REPORTS_KEY, entries));
+        ProximityAlertService._store(preferences);
       } else {
         debugLog(`⏭️ Skipping recently alerted report: ${id}`);
       }
     }
+    if (due.length === 0) return;
     // Shown after the loop, all at once: many (a first position among many reports) go in one
     // group under a summary instead of a stack of pop-ups.
     const grouped = due.length > GROUP_ABOVE;
-    for (const report of due) {
-      startUnawaited(ProximityAlertService._sendProximityNotification(report, grouped));
-    }
+    const shown = due.map(({ report }) =>
+      ProximityAlertService._sendProximityNotification(report, grouped).catch((error: unknown) => {
+        reportGlobalError(error);
+        return false;
+      }),
+    );
     if (grouped) startUnawaited(NotificationService.showGroupSummary(due.length));
+    const handed = await Promise.all(shown);
+    if (handed.every(Boolean)) return;
+    if (
+      (await ProximityAlertService._notificationsPlugin.permissionStatus()) === "permanentlyDenied"
+    ) {
+      return;
+    }
+    due.forEach(({ report, before }, index) => {
+      const id = idTextOf(report);
+      if (handed[index] || alerted.get(id) !== now) return;
+      if (before === undefined) alerted.delete(id);
+      else alerted.set(id, before);
+    });
+    ProximityAlertService._store(preferences);
   }
 
-  static async _sendProximityNotification(report: Report, grouped = false): Promise<void> {
+  /** Writes the whole memory, in its order; started and not waited for. */
+  private static _store(preferences: Preferences): void {
+    const entries = [...ProximityAlertService._alertedReports].map(
+      ([key, time]) => `${key}:${time}`,
+    );
+    startUnawaited(preferences.setStringList(ALERTED_REPORTS_KEY, entries));
+  }
+
+  static async _sendProximityNotification(report: Report, grouped = false): Promise<boolean> {
     const id = idTextOf(report);
     const idText = id !== "" ? id : String(Date.now());
     const description = report.description ?? NO_DESCRIPTION;
-    await ProximityAlertService._notificationsPlugin.show({
+    return ProximityAlertService._notificationsPlugin.show({
       id: notificationIdFor(idText),
       title: "🚨 Nearby Reported Sighting!",
       body: `A report is within ${oneDecimal(PROXIMITY_ALERT_MILES)} miles: ${description}`,

@@ -15,7 +15,7 @@ import type {
   PositionReading,
   Unsubscribe,
 } from "../ports";
-import { fromCapacitorState } from "./native_permissions";
+import { askInTurn, fromCapacitorState } from "./native_permissions";
 import { errorCode } from "./plugin_errors";
 import { metresBetween, readingFromPosition } from "../position_reading";
 
@@ -137,13 +137,13 @@ export class NativeLocation implements Location {
   async requestPermission(): Promise<LocationPermission> {
     try {
       return fromGeolocationPermissions(
-        await Geolocation.requestPermissions({ permissions: ["location"] }),
+        await askInTurn(() => Geolocation.requestPermissions({ permissions: ["location"] })),
       );
     } catch (error) {
       if (errorCode(error) !== LOCATION_DISABLED) throw error;
-      const { location } = await BackgroundGeolocation.requestPermissions({
-        permissions: ["location"],
-      });
+      const { location } = await askInTurn(() =>
+        BackgroundGeolocation.requestPermissions({ permissions: ["location"] }),
+      );
       return fromBackgroundPluginState(location);
     }
   }
@@ -194,9 +194,9 @@ export class NativeLocation implements Location {
     let status = await BackgroundGeolocation.checkPermissions();
     if (status.location !== "granted") return false;
     if (status.backgroundLocation !== "granted") {
-      status = await BackgroundGeolocation.requestPermissions({
-        permissions: ["backgroundLocation"],
-      });
+      status = await askInTurn(() =>
+        BackgroundGeolocation.requestPermissions({ permissions: ["backgroundLocation"] }),
+      );
       if (status.backgroundLocation !== "granted") return false;
     }
     if (!this.background) {

@@ -12,7 +12,7 @@ import {
 } from "../notification_channels";
 import type { NotificationRequest, Notifications, PermissionStatus, Unsubscribe } from "../ports";
 import { TapFeed } from "../tap_feed";
-import { fromCapacitorState } from "./native_permissions";
+import { askInTurn, fromCapacitorState } from "./native_permissions";
 import { errorCode, UNAVAILABLE } from "./plugin_errors";
 
 /** "@mipmap/ic_launcher" → "ic_launcher": the plugin looks resources up by their bare name. */
@@ -106,21 +106,23 @@ export class NativeNotifications implements Notifications {
   }
 
   async requestPermission(): Promise<PermissionStatus> {
-    return fromCapacitorState((await LocalNotifications.requestPermissions()).display);
+    const answer = await askInTurn(() => LocalNotifications.requestPermissions());
+    return fromCapacitorState(answer.display);
   }
 
   async permissionStatus(): Promise<PermissionStatus> {
     return fromCapacitorState((await LocalNotifications.checkPermissions()).display);
   }
 
-  async show(request: NotificationRequest): Promise<void> {
+  async show(request: NotificationRequest): Promise<boolean> {
     // The plugin would ask for the permission itself; a refusal only means nothing is shown.
-    if ((await this.permissionStatus()) !== "granted") return;
+    if ((await this.permissionStatus()) !== "granted") return false;
     const settings = settingsOf(request);
     await this.ensureChannel(settings);
     await LocalNotifications.schedule({
       notifications: [notificationOf(request, settings, this.defaultIcon)],
     });
+    return true;
   }
 
   private ensureChannel(settings: NotificationChannelSettings): Promise<void> {

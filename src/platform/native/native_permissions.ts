@@ -35,11 +35,24 @@ export function fromCapacitorState(state: PermissionState | undefined): Permissi
   return "denied";
 }
 
+let turn: Promise<unknown> = Promise.resolve();
+
+/**
+ * Android shows one permission prompt at a time: a request made while another prompt is open is
+ * turned down unseen (start-up's notification prompt and the map's location prompt came
+ * together). Every prompt of the app is asked here, each after the one before has its answer.
+ */
+export function askInTurn<T>(ask: () => Promise<T>): Promise<T> {
+  const asked = turn.then(ask);
+  turn = asked.catch(() => undefined);
+  return asked;
+}
+
 /** Requests the given permissions in one system request and answers each one. */
 export async function requestRuntimePermissions(
   names: RuntimePermissionName[],
 ): Promise<Record<RuntimePermissionName, PermissionStatus>> {
-  const answers = await RuntimePermissions.request({ names });
+  const answers = await askInTurn(() => RuntimePermissions.request({ names }));
   const result = {} as Record<RuntimePermissionName, PermissionStatus>;
   for (const name of names) result[name] = answers[name] ?? "denied";
   return result;

@@ -2,9 +2,11 @@ import { TapFeed } from "../tap_feed";
 import type { NotificationRequest, Notifications, PermissionStatus, Unsubscribe } from "../ports";
 import { isTapMessage, TAP_QUERY } from "./notification_tap_message";
 
+/** A browser asks again only while the answer is "default"; "denied" stands for good. */
 function status(): PermissionStatus {
-  if (typeof Notification === "undefined") return "denied";
-  return Notification.permission === "granted" ? "granted" : "denied";
+  if (typeof Notification === "undefined") return "permanentlyDenied";
+  if (Notification.permission === "granted") return "granted";
+  return Notification.permission === "denied" ? "permanentlyDenied" : "denied";
 }
 
 // `renotify` is missing from the DOM typings; with it a replacing notification alerts again.
@@ -95,7 +97,7 @@ export class WebNotifications implements Notifications {
   }
 
   async requestPermission(): Promise<PermissionStatus> {
-    if (typeof Notification === "undefined") return "denied";
+    if (typeof Notification === "undefined") return "permanentlyDenied";
     if (Notification.permission === "default") await Notification.requestPermission();
     return status();
   }
@@ -108,8 +110,8 @@ export class WebNotifications implements Notifications {
     return this.taps.subscribe(listener);
   }
 
-  async show(request: NotificationRequest): Promise<void> {
-    if (status() !== "granted") return;
+  async show(request: NotificationRequest): Promise<boolean> {
+    if (status() !== "granted") return false;
     const grouped = request.group !== undefined;
     const options: ShownOptions = {
       body: request.body,
@@ -127,12 +129,13 @@ export class WebNotifications implements Notifications {
       if (!this.worker) throw error;
       const registration = await withTimeout(this.worker.ready, WORKER_WAIT_MS, "service worker");
       await registration.showNotification(request.title, options);
-      return;
+      return true;
     }
     shown.onclick = () => {
       shown.close();
       (this.options.focus ?? (() => window.focus()))();
       this.taps.deliver(request.payload);
     };
+    return true;
   }
 }

@@ -2,6 +2,7 @@ import { startUnawaited } from "../../lib/global_errors";
 import { debugLog } from "../../lib/logger";
 import type { Location } from "../../platform/ports";
 import { BocchiTheRock } from "../../utils/bocchiTheRock";
+import { OwnReports } from "../../utils/own_reports";
 import { ProximityAlertService } from "../../utils/proximity_alert";
 import { ReportCleanupService } from "../../utils/report_cleanup";
 
@@ -40,6 +41,7 @@ export async function enableBackgroundUpdates(location: Location): Promise<void>
 /** Everything of the running app but the map, in this order, waiting for none of it. */
 export function startBackgroundWork(host: BackgroundWorkHost): void {
   startUnawaited(host._checkFirstLaunchHelp());
+  startUnawaited(OwnReports.load());
   startUnawaited(ProximityAlertService.initializeNotifications());
   startUnawaited(ReportCleanupService.cleanupOldReports());
   if (!host._isListening) {

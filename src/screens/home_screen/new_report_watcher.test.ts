@@ -9,11 +9,7 @@ import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { ReportStore } from "../../utils/report_store";
 import type { MapController } from "../../widgets/map";
 import { HomeScreenState } from "./home_screen_state";
-import {
-  handleNewReportsSnapshot,
-  queueNewReportsSnapshot,
-  SEEN_REPORTS_KEY,
-} from "./new_report_watcher";
+import { handleNewReportsSnapshot, SEEN_REPORTS_KEY } from "./new_report_watcher";
 import { reportDocument } from "../../testing/documents";
 import { homeScreenHarness, type HomeScreenHarness } from "./home_screen_harness";
 
@@ -278,9 +274,9 @@ describe("snapshots in a row", () => {
         slow(() => values.setStringList(key, list)),
     });
     const state = newState();
-    const first = queueNewReportsSnapshot(state, [added("one", 1)]);
+    const first = handleNewReportsSnapshot(state, [added("one", 1)]);
     await vi.advanceTimersByTimeAsync(1);
-    const second = queueNewReportsSnapshot(state, [added("two", 2)]);
+    const second = handleNewReportsSnapshot(state, [added("two", 2)]);
     await vi.advanceTimersByTimeAsync(50);
     await Promise.all([first, second]);
 
@@ -296,8 +292,8 @@ describe("snapshots in a row", () => {
     const failing = vi
       .spyOn(p.preferences, "setStringList")
       .mockRejectedValueOnce(new Error("full"));
-    await expect(queueNewReportsSnapshot(state, [added("one", 1)])).rejects.toThrow("full");
-    await queueNewReportsSnapshot(state, [added("two", 2)]);
+    await expect(handleNewReportsSnapshot(state, [added("one", 1)])).rejects.toThrow("full");
+    await handleNewReportsSnapshot(state, [added("two", 2)]);
     expect(failing).toHaveBeenCalledTimes(2);
     expect(p.preferences.values.get(SEEN_REPORTS_KEY)).toEqual(["two"]);
     expect(p.notifications.shown.map((n) => n.body)).toEqual([

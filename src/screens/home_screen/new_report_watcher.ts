@@ -1,4 +1,5 @@
-import { startUnawaited } from "../../lib/global_errors";
+import { reportGlobalError, startUnawaited } from "../../lib/global_errors";
+import { notificationPromptAnswered } from "../../lib/notification_prompt";
 import { debugLog } from "../../lib/logger";
 import type { Coordinate } from "../../geo/coordinate";
 import { MilesBetween } from "../../geo/miles_between";
@@ -11,6 +12,7 @@ import {
   reportTapPayload,
 } from "../../utils/notifications";
 import { documentPosition, NO_DESCRIPTION, recordOf, type Report } from "../../utils/report";
+import { OwnReports } from "../../utils/own_reports";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { ReportStore } from "../../utils/report_store";
 import { isGone } from "../../utils/report_trust";
@@ -68,7 +70,7 @@ function storeModifications(changes: readonly DocumentChange[]): void {
   }
 }
 
-// The snapshots of each home state, handled one after the other.
+// The alerts of each home state's snapshots, given one snapshot after the other.
 const queues = new WeakMap<NewReportWatcherHost, Promise<void>>();
 
 /**
@@ -79,114 +81,135 @@ const queues = new WeakMap<NewReportWatcherHost, Promise<void>>();
 export async function listenForNewReports(state: NewReportWatcherHost): Promise<void> {
   const after = new Date(Date.now() - WATCH_WINDOW_MS);
   platform().store.watchNew(after, WATCH_LIMIT, (changes) =>
-    startUnawaited(queueNewReportsSnapshot(state, changes)),
+    startUnawaited(handleNewReportsSnapshot(state, changes)),
   );
 }
 
 /**
- * Handles a snapshot once the one before it is done, its write of `seen_reports` included: a
- * preferences store that answers slowly (a native bridge) would otherwise let two handlers read
- * the same old list, and the later write would drop the earlier one's ids.
+ * Puts a snapshot's reports into the caches and on the map at once, then warns of the new ones
+ * near the phone once the alerts of the snapshot before are done, their write of `seen_reports`
+ * included: a preferences store that answers slowly (a native bridge) would otherwise let two
+ * snapshots read the same old list, and the later write would drop the earlier one's ids.
  */
-export function queueNewReportsSnapshot(
+export function handleNewReportsSnapshot(
   state: NewReportWatcherHost,
   changes: readonly DocumentChange[],
 ): Promise<void> {
+  const nearby = takeSnapshot(state, changes);
   const previous = queues.get(state) ?? Promise.resolve();
   // The earlier failure has been reported where it happened; it does not stop this one.
-  const run = previous.catch(() => undefined).then(() => handleNewReportsSnapshot(state, changes));
+  const run = previous.catch(() => undefined).then(() => alertNearby(state, nearby));
   queues.set(state, run);
   return run;
 }
 
-export async function handleNewReportsSnapshot(
-  state: NewReportWatcherHost,
-  changes: readonly DocumentChange[],
-): Promise<void> {
+/** Caches and shows the snapshot's new reports; answers those worth a warning near the phone. */
+function takeSnapshot(state: NewReportWatcherHost, changes: readonly DocumentChange[]): Report[] {
   storeModifications(changes);
-  // Built before anything else so that a snapshot dropped below still reaches the map. Through
-  // the store: a hidden report is left out, and an older reading gives way to the record held.
+  // Through the store: a hidden report is left out, and an older reading gives way to the
+  // record held.
   const added: Report[] = [];
   for (const change of changes) {
     const report = addedReport(change);
     if (report) added.push(report);
   }
   ReportStore.putAll(added);
-  try {
-    if (state._currentLocation === null) {
-      // Dropped by design; said once, so a report that never alerted here can be traced.
-      if (added.length > 0) {
-        debugLog(
-          `🚨 [HomeScreen] No position yet: ${added.length} new reports not alerted by the live watch.`,
-        );
-      }
-      return;
-    }
-    await alertAndCache(state, added);
-  } finally {
-    // The map draws `_reports` only: without this a report filed elsewhere never shows here.
+  const current = ReportStore.current(added);
+  const here = state._currentLocation;
+  const nearby: Report[] = [];
+  if (here === null) {
+    // Dropped by design; said once, so a report that never alerted here can be traced.
     if (added.length > 0) {
-      const current = ReportStore.current(added);
-      state.setState(() => (state._reports = state._mergeReports(state._reports, current)));
+      debugLog(
+        `🚨 [HomeScreen] No position yet: ${added.length} new reports not alerted by the live watch.`,
+      );
     }
+  } else {
+    let cachedAny = false;
+    for (const report of current) {
+      const key = ReportCacheManager.getRegionKeyForLocation(report.position);
+      if (!ReportCacheManager.addReportToRegion(key, report)) {
+        debugLog(`⏭️ [HomeScreen] Report ${report.id} already cached in region ${key}.`);
+      } else {
+        cachedAny = true;
+      }
+      // A report the crowd already calls gone is no reason to warn anyone.
+      if (MilesBetween(here, report.position) > NEW_REPORT_ALERT_MILES || isGone(report)) {
+        debugLog(`[HomeScreen] Report ${report.id} seen or out of range — no alert triggered.`);
+      } else {
+        nearby.push(report);
+      }
+    }
+    if (cachedAny) ReportCacheManager._cachesChanged();
   }
+  // The map draws `_reports` only: without this a report filed elsewhere never shows here.
+  if (current.length > 0) {
+    state.setState(() => (state._reports = state._mergeReports(state._reports, current)));
+  }
+  return nearby;
 }
 
-async function alertAndCache(
-  state: NewReportWatcherHost,
-  reports: readonly Report[],
-): Promise<void> {
+/**
+ * Warns of the reports not warned of before. Waits for the answer to the notification prompt: a
+ * report counts as warned of only once its notification was handed to the platform, or once the
+ * person has turned notifications down for good, so none is lost to a prompt still open.
+ */
+async function alertNearby(state: NewReportWatcherHost, nearby: readonly Report[]): Promise<void> {
+  if (nearby.length === 0) return;
+  await notificationPromptAnswered();
+  await OwnReports.settled();
   const preferences = platform().preferences;
   const seen = (await preferences.getStringList(SEEN_REPORTS_KEY)) ?? [];
   state._seenReportIds = new Set(seen);
-  const here = state._currentLocation;
-  if (here === null) return;
-
   const alerts: Report[] = [];
-  let cachedAny = false;
-  // Read again after the wait for the preferences: a newer record may have come in meanwhile.
-  for (const report of ReportStore.current(reports)) {
-    const id = report.id;
-    const distance = MilesBetween(here, report.position);
-
-    const key = ReportCacheManager.getRegionKeyForLocation(report.position);
-    if (!ReportCacheManager.addReportToRegion(key, report)) {
-      debugLog(`⏭️ [HomeScreen] Report ${id} already cached in region ${key}.`);
+  // Read again after the waits: a newer record (called gone meanwhile, say) may have come in.
+  for (const report of ReportStore.current(nearby)) {
+    if (OwnReports.isOwn(report.id)) {
+      debugLog(`[HomeScreen] Report ${report.id} is this phone's own — no alert.`);
+    } else if (
+      isGone(report) ||
+      state._seenReportIds.has(report.id) ||
+      alerts.some((other) => other.id === report.id)
+    ) {
+      debugLog(`[HomeScreen] Report ${report.id} seen or out of range — no alert triggered.`);
     } else {
-      cachedAny = true;
+      alerts.push(report);
     }
-
-    // A report the crowd already calls gone is no reason to warn anyone.
-    if (distance > NEW_REPORT_ALERT_MILES || state._seenReportIds.has(id) || isGone(report)) {
-      debugLog(`[HomeScreen] Report ${id} seen or out of range — no alert triggered.`);
-      continue;
-    }
-    // The red dot shows at the next redraw of the home screen.
-    state._hasNewAlerts = true;
-    state._seenReportIds.add(id);
-    alerts.push(report);
   }
-  if (cachedAny) ReportCacheManager._cachesChanged();
-  showAlerts(alerts);
-  if (alerts.length > 0) {
+  if (alerts.length === 0) return;
+  state.setState(() => (state._hasNewAlerts = true));
+  const handed = await showAlerts(alerts);
+  const refusedForGood =
+    !handed.every(Boolean) &&
+    (await platform().notifications.permissionStatus()) === "permanentlyDenied";
+  let remembered = false;
+  alerts.forEach((report, index) => {
+    if (!handed[index] && !refusedForGood) return;
+    state._seenReportIds.add(report.id);
+    remembered = true;
+  });
+  if (remembered) {
     await preferences.setStringList(SEEN_REPORTS_KEY, [...state._seenReportIds]);
   }
 }
 
 /**
- * One notification per report, started and not waited for. Many at once (a first start, a return
- * after hours) go in one group under a summary that opens the alerts list, instead of a stack.
+ * One notification per report, all handed over at once; answers which of them the platform took.
+ * Many at once (a first start, a return after hours) go in one group under a summary that opens
+ * the alerts list, instead of a stack.
  */
-function showAlerts(alerts: readonly Report[]): void {
+async function showAlerts(alerts: readonly Report[]): Promise<boolean[]> {
   const grouped = alerts.length > GROUP_ABOVE;
-  for (const report of alerts) {
-    startUnawaited(
-      NotificationService.showNotification(
-        `New report: ${report.description}`,
-        notificationIdFor(report.id),
-        { payload: reportTapPayload(report.id), grouped },
-      ),
-    );
-  }
+  const shown = alerts.map((report) =>
+    NotificationService.showNotification(
+      `New report: ${report.description}`,
+      notificationIdFor(report.id),
+      { payload: reportTapPayload(report.id), grouped },
+    ).catch((error: unknown) => {
+      reportGlobalError(error);
+      return false;
+    }),
+  );
   if (grouped) startUnawaited(NotificationService.showGroupSummary(alerts.length));
+  return Promise.all(shown);
 }

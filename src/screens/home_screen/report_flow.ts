@@ -10,6 +10,7 @@ import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { Report } from "../../utils/report";
 import { duplicateHintFor } from "../../utils/duplicate_hint";
 import { ReportTrustState } from "../../utils/report_trust_state";
+import { OwnReports } from "../../utils/own_reports";
 import { PhotoSourceSheet, ReportForm } from "./home_lazy_views";
 
 export const RATE_LIMIT_MINUTES = 5;
@@ -176,12 +177,14 @@ export async function sendReport(
     }
 
     const store = platform().store;
-    const id = await store.add({
-      userId: user.uid,
-      position: { lat: point.latitude, lng: point.longitude },
-      description: text,
-      image: image ?? "",
-    });
+    const id = await OwnReports.file(
+      store.add({
+        userId: user.uid,
+        position: { lat: point.latitude, lng: point.longitude },
+        description: text,
+        image: image ?? "",
+      }),
+    );
     await store.setId(id);
     const written = await store.get(id);
     if (written === null) {

@@ -3,7 +3,8 @@ import { logLines } from "../lib/logger";
 import type { FakePlatform } from "../testing/fake_platform";
 import { installFakePlatform } from "../testing/fake_platform";
 import type { BleDevice, DocumentData } from "../platform/ports";
-import { BocchiTheRock } from "./bocchiTheRock";
+import { StoreError } from "../platform/store_errors";
+import { AUTOMATIC_REPORT_DESCRIPTION, BocchiTheRock } from "./bocchiTheRock";
 
 const WATCHED = "00:25:DF:12:34:56";
 const OTHER_WATCHED = "00:25:DF:AA:BB:CC";
@@ -273,5 +274,84 @@ describe("the automatic report", () => {
     await deliverTimes(8, [{ address: WATCHED, rssi: -60 }]);
     expect(logLines().filter((l) => l.startsWith("❌"))).toEqual([line]);
     expect(reports()).toEqual([]);
+  });
+});
+
+describe("automatic reports and the service's report limit", () => {
+  const MINUTE = 60_000;
+
+  /** The service's limit on one account: two reports in any five minutes, then 429. */
+  function limitReports(perWindow = 2, windowMs = 5 * MINUTE, retryAfterMs?: number) {
+    const add = p.store.add.bind(p.store);
+    const accepted: number[] = [];
+    p.store.add = async (fields) => {
+      const now = Date.now();
+      const inWindow = accepted.filter((t) => now - t < windowMs);
+      if (inWindow.length >= perWindow) {
+        const wait = retryAfterMs ?? inWindow[0] + windowMs - now;
+        throw new StoreError("429", "rateLimited", "Too many reports", wait);
+      }
+      accepted.push(now);
+      return add(fields);
+    };
+    return accepted;
+  }
+
+  it("sends a refused report again once the limit allows, and logs both steps", async () => {
+    const accepted = limitReports();
+    // The person's own report a minute before, then two watched devices: the second is refused.
+    await p.store.add({
+      userId: "scanner-user",
+      position: { lat: 1, lng: 1 },
+      description: "x",
+      image: "",
+    });
+    vi.advanceTimersByTime(MINUTE);
+    await startScan();
+    for (let i = 0; i < 4; i++)
+      p.bleScanner.deliver([
+        { address: WATCHED, rssi: -60 },
+        { address: OTHER_WATCHED, rssi: -60 },
+      ]);
+    // Only the microtasks: the retry's timer is still to come.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(reports()).toHaveLength(2);
+    expect(logLines()).toContain(
+      "⏳ Automatic report refused by the report limit; sending it again in 4 min 0 s.",
+    );
+
+    await settle();
+    const automatic = reports().filter((r) => r.description === AUTOMATIC_REPORT_DESCRIPTION);
+    expect(automatic).toHaveLength(2);
+    expect(accepted[2] - accepted[0]).toBe(5 * MINUTE);
+    expect(logLines()).toContain("✅ Automatic report sent 4 min 0 s after the sighting.");
+  });
+
+  it.each([
+    { case: "a wait past the hour", waitMs: 61 * MINUTE, sent: 0 },
+    { case: "a wait just inside the hour", waitMs: 59 * MINUTE, sent: 1 },
+  ])("with $case, $sent report goes out", async ({ waitMs, sent }) => {
+    const add = p.store.add.bind(p.store);
+    const until = Date.now() + waitMs;
+    p.store.add = async (fields) => {
+      if (Date.now() < until) {
+        throw new StoreError("429", "rateLimited", "Too many reports", until - Date.now());
+      }
+      return add(fields);
+    };
+    await startScan();
+    await deliverTimes(4, [{ address: WATCHED, rssi: -60 }]);
+    expect(reports()).toHaveLength(sent);
+    expect(
+      logLines().some((l) => l.startsWith("❌ Automatic report dropped: the report limit")),
+    ).toBe(sent === 0);
+  });
+
+  it("does not retry a report the service turns down for what it is", async () => {
+    p.store.failNext("add", new StoreError("400", "refused", "bad position"));
+    await startScan();
+    await deliverTimes(4, [{ address: WATCHED, rssi: -60 }]);
+    expect(reports()).toEqual([]);
+    expect(logLines().filter((l) => l.startsWith("⏳"))).toEqual([]);
   });
 });

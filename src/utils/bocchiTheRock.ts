@@ -3,6 +3,7 @@ import { debugLog, errorText } from "../lib/logger";
 import type { Coordinate } from "../geo/coordinate";
 import { platform } from "../platform/platform";
 import type { BleDevice, BlePermission, Location } from "../platform/ports";
+import { StoreError } from "../platform/store_errors";
 import { OwnReports } from "./own_reports";
 import { PermissionsHandler } from "./permissions_handler";
 import { resetWithEachTest } from "../lib/singletons";
@@ -12,6 +13,18 @@ const WEAKEST_RSSI = -95;
 const COUNT_NEEDED = 3;
 const POSITION_SHIFT = 0.00015;
 export const AUTOMATIC_REPORT_DESCRIPTION = "Possible Law Enforcement Presence";
+/** An automatic report sent later than this after its sighting would mislead more than help. */
+export const AUTOMATIC_REPORT_USEFUL_MS = 60 * 60 * 1000;
+/** The wait after a refusal that does not say how long to wait. */
+const LIMIT_RETRY_MS = 60_000;
+/** Never sooner than this, whatever the refusal says: the limit is counted in minutes. */
+const MIN_RETRY_MS = 1000;
+
+/** A wait in whole seconds or minutes and seconds, for the log. */
+function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  return seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+}
 
 const PERMISSIONS: readonly BlePermission[] = [
   "bluetoothScan",
@@ -84,19 +97,52 @@ export class BocchiTheRock {
     }
     const lat = position.latitude + Math.random() * 2 * POSITION_SHIFT - POSITION_SHIFT;
     const lng = position.longitude + Math.random() * 2 * POSITION_SHIFT - POSITION_SHIFT;
+    await BocchiTheRock._sendAutomaticReport({ lat, lng }, Date.now());
+  }
+
+  /**
+   * Writes one automatic report. One the service's limit turns away (a second watched device, or
+   * a report of the person's own a moment before) is sent again once the limit allows, as long
+   * as that is within the hour after the sighting; any other failure is logged and not retried.
+   */
+  static async _sendAutomaticReport(
+    position: { lat: number; lng: number },
+    seenAt: number,
+    retried = false,
+  ): Promise<void> {
     try {
       const user = await platform().auth.currentUser();
       if (user === null) throw new Error("No signed-in user");
       await OwnReports.file(
         platform().store.add({
           userId: user.uid,
-          position: { lat, lng },
+          position,
           description: AUTOMATIC_REPORT_DESCRIPTION,
           image: "",
         }),
       );
+      if (retried) {
+        debugLog(`✅ Automatic report sent ${waitText(Date.now() - seenAt)} after the sighting.`);
+      }
     } catch (error) {
-      debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
+      if (!(error instanceof StoreError) || error.refusal !== "rateLimited") {
+        debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
+        return;
+      }
+      const waitMs = Math.max(error.retryAfterMs ?? LIMIT_RETRY_MS, MIN_RETRY_MS);
+      if (Date.now() + waitMs - seenAt > AUTOMATIC_REPORT_USEFUL_MS) {
+        debugLog(
+          `❌ Automatic report dropped: the report limit allows none within the hour after the sighting.`,
+        );
+        return;
+      }
+      debugLog(
+        `⏳ Automatic report refused by the report limit; sending it again in ${waitText(waitMs)}.`,
+      );
+      setTimeout(
+        () => startUnawaited(BocchiTheRock._sendAutomaticReport(position, seenAt, true)),
+        waitMs,
+      );
     }
   }
 

@@ -63,7 +63,7 @@ it("offers the nearest of several fresh reports", () => {
 
 it("never offers to confirm a report this phone filed, but offers the next one near", () => {
   installFakePlatform();
-  OwnReports.remember("mine", NOW.getTime());
+  OwnReports.remember("mine");
   const hint = duplicateHintFor([report("mine", 10, 5), report("theirs", 80, 5)], PRESS, NOW);
   expect(hint?.report.id).toBe("theirs");
   expect(duplicateHintFor([report("mine", 10, 5)], PRESS, NOW)).toBeNull();

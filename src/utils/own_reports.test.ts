@@ -1,8 +1,7 @@
 import { beforeEach, expect, it } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
-import { OWN_REPORTS_KEY, OwnReports } from "./own_reports";
+import { MAX_OWN_REPORTS, OWN_REPORTS_KEY, OwnReports } from "./own_reports";
 
-const DAY = 24 * 60 * 60 * 1000;
 let p: FakePlatform;
 
 beforeEach(() => {
@@ -13,36 +12,29 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
-it("knows the reports of an earlier run, and keeps them as long as a report lives", async () => {
-  const now = Date.now();
-  await p.preferences.setStringList(OWN_REPORTS_KEY, [
-    `old:${now - DAY - 1}`,
-    `recent:${now - DAY + 60_000}`,
-    "no time",
-  ]);
+it("knows the reports of an earlier run and keeps the newest ids, newest last", async () => {
+  await p.preferences.setStringList(
+    OWN_REPORTS_KEY,
+    Array.from({ length: MAX_OWN_REPORTS }, (_, i) => `r${i}`),
+  );
   await OwnReports.load();
-  expect(["old", "recent", "no time"].map((id) => OwnReports.isOwn(id))).toEqual([
-    false,
-    true,
-    false,
-  ]);
+  expect(OwnReports.isOwn("r0")).toBe(true);
 
-  OwnReports.remember("new", now);
+  OwnReports.remember("new");
   await settle();
-  expect(await p.preferences.getStringList(OWN_REPORTS_KEY)).toEqual([
-    `recent:${now - DAY + 60_000}`,
-    `new:${now}`,
-  ]);
+  const stored = (await p.preferences.getStringList(OWN_REPORTS_KEY)) ?? [];
+  expect(stored).toHaveLength(MAX_OWN_REPORTS);
+  expect(stored.slice(0, 1)).toEqual(["r1"]);
+  expect(stored.slice(-1)).toEqual(["new"]);
+  expect(OwnReports.isOwn("r0")).toBe(false);
 });
 
 it("a report filed before the stored ids were read does not write them away", async () => {
-  await p.preferences.setStringList(OWN_REPORTS_KEY, [`earlier:${Date.now()}`]);
+  await p.preferences.setStringList(OWN_REPORTS_KEY, ["earlier"]);
   await OwnReports.file(Promise.resolve("now"));
   await OwnReports.settled();
   await settle();
-  expect((await p.preferences.getStringList(OWN_REPORTS_KEY))?.map((e) => e.split(":")[0])).toEqual(
-    ["now", "earlier"],
-  );
+  expect(await p.preferences.getStringList(OWN_REPORTS_KEY)).toEqual(["earlier", "now"]);
 });
 
 it("warnings wait for a filing on its way, and not for one that failed", async () => {

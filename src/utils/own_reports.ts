@@ -3,22 +3,19 @@ import { resetWithEachTest } from "../lib/singletons";
 import { platform } from "../platform/platform";
 
 export const OWN_REPORTS_KEY = "own_reports";
-/** Reports are deleted after a day; an id older than that can never come back. */
-const KEPT_MS = 24 * 60 * 60 * 1000;
-
-function parse(entry: string): [string, number] | null {
-  const at = entry.lastIndexOf(":");
-  if (at <= 0) return null;
-  const time = Number(entry.slice(at + 1));
-  return Number.isSafeInteger(time) ? [entry.slice(0, at), time] : null;
-}
+/**
+ * The newest ids kept: a phone files at most two reports in five minutes, fewer than 600 in the
+ * day a report lives, so an id that falls off belongs to a report long deleted.
+ */
+export const MAX_OWN_REPORTS = 1000;
 
 /**
- * The reports this installation filed, by id, kept across restarts: the phone is not warned of
- * what it reported itself, nor offered to confirm it. Ids are kept as long as a report lives.
+ * The reports this installation filed, by id, kept across restarts (as plain ids, newest last,
+ * which the service worker reads too): the phone is not warned of what it reported itself, nor
+ * offered to confirm it.
  */
 export class OwnReports {
-  static _filed = new Map<string, number>();
+  static _filed = new Set<string>();
   private static loading: Promise<void> | null = null;
   private static readonly pending = new Set<Promise<void>>();
 
@@ -26,13 +23,8 @@ export class OwnReports {
   static load(): Promise<void> {
     OwnReports.loading ??= (async () => {
       const stored = (await platform().preferences.getStringList(OWN_REPORTS_KEY)) ?? [];
-      const now = Date.now();
-      for (const entry of stored) {
-        const parsed = parse(entry);
-        if (parsed !== null && now - parsed[1] <= KEPT_MS && !OwnReports._filed.has(parsed[0])) {
-          OwnReports._filed.set(parsed[0], parsed[1]);
-        }
-      }
+      // Those filed meanwhile are newer than every stored one.
+      OwnReports._filed = new Set([...stored, ...OwnReports._filed]);
     })();
     return OwnReports.loading;
   }
@@ -61,25 +53,21 @@ export class OwnReports {
     await Promise.all([...OwnReports.pending]);
   }
 
-  /** Remembered as soon as the store has given the report its id. */
-  static remember(id: string, now: number = Date.now()): void {
-    OwnReports._filed.set(id, now);
-    for (const [known, time] of OwnReports._filed) {
-      if (now - time > KEPT_MS) OwnReports._filed.delete(known);
-    }
+  static remember(id: string): void {
+    OwnReports._filed.delete(id);
+    OwnReports._filed.add(id);
     // Written after the stored ids are in, so that none of them is written away.
     startUnawaited(
-      OwnReports.load().then(() =>
-        platform().preferences.setStringList(
-          OWN_REPORTS_KEY,
-          [...OwnReports._filed].map(([known, time]) => `${known}:${time}`),
-        ),
-      ),
+      OwnReports.load().then(() => {
+        const kept = [...OwnReports._filed].slice(-MAX_OWN_REPORTS);
+        OwnReports._filed = new Set(kept);
+        return platform().preferences.setStringList(OWN_REPORTS_KEY, kept);
+      }),
     );
   }
 
   static _resetForTests(): void {
-    OwnReports._filed = new Map();
+    OwnReports._filed = new Set();
     OwnReports.loading = null;
     OwnReports.pending.clear();
   }

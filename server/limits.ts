@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { isIPv6 } from "node:net";
 import { RateLimiterMemory, RateLimiterRes } from "rate-limiter-flexible";
+import { minutesSeconds } from "../src/shared/wait_text";
 import type { ServiceSettings } from "./settings";
 import { HttpError } from "./http_layer";
 
@@ -33,15 +34,11 @@ function ipv6Network(address: string): string {
     .join(":");
 }
 
-/** m:ss, as the app shows a wait. */
-export function waitText(seconds: number): string {
-  const whole = Math.max(1, Math.ceil(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
-}
-
 export function tooMany(retryAfterMs: number, reason: (wait: string) => string): HttpError {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return new HttpError(429, reason(waitText(seconds)), { "Retry-After": String(seconds) });
+  return new HttpError(429, reason(minutesSeconds(seconds * 1000)), {
+    "Retry-After": String(seconds),
+  });
 }
 
 /**

@@ -14,8 +14,9 @@ type Limits = Pick<ServiceSettings, "streamBufferBytes" | "outboundTotalBytes" |
 /** Below this a write is not worth a look at the other streams' queues. */
 const SMALL_WRITE = 64 * 1024;
 /**
- * What all streams together write in one turn of the event loop. Copying one photo to hundreds
- * of watchers is a lot of work; in slices of this size, other requests are answered in between.
+ * What all streams together write in one turn of the event loop. A snapshot of a window of long
+ * descriptions copied to hundreds of watchers, or long answers to many readers at once, is a lot
+ * of work; in slices of this size, other requests are answered in between.
  */
 const TURN_BYTES = 1024 * 1024;
 const SMALL_PIECE = 16 * 1024;
@@ -123,7 +124,7 @@ export class Outlet {
   async write(piece: string | Buffer): Promise<void> {
     if (typeof piece === "string" && piece.length > SMALL_WRITE) piece = Buffer.from(piece);
     if (typeof piece !== "string" && piece.length > SMALL_WRITE) {
-      // In slices, so that a slow client's progress shows within a photo, not only after it.
+      // In slices, so that a slow client's progress shows within a long piece, not only after it.
       for (let at = 0; at < piece.length; at += SMALL_WRITE) {
         await this.write(piece.subarray(at, at + SMALL_WRITE));
       }

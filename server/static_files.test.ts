@@ -172,3 +172,68 @@ it.each(["/", "/assets/app.js", "/assets/missing.js"])(
     expect(headers["x-content-type-options"]).toBe("nosniff");
   },
 );
+
+it.each([
+  ["bytes=0-9", 206, BUNDLE.slice(0, 10), `bytes 0-9/${BUNDLE.length}`],
+  ["bytes=26-", 206, BUNDLE.slice(26), `bytes 26-${BUNDLE.length - 1}/${BUNDLE.length}`],
+  ["bytes=10-5", 200, BUNDLE, undefined],
+  ["bytes=-5", 200, BUNDLE, undefined],
+  ["bytes=0-1,4-5", 200, BUNDLE, undefined],
+  ["lines=0-4", 200, BUNDLE, undefined],
+])("a range %j answers %i with the right bytes", async (range, status, body, contentRange) => {
+  const response = await fetchRaw("/assets/index-AbC123_x.js", { Range: range });
+  expect(response.status).toBe(status);
+  expect(response.body.toString()).toBe(body);
+  expect(response.headers["content-range"]).toBe(contentRange);
+  expect(Number(response.headers["content-length"])).toBe(body.length);
+});
+
+it("answers a range past the end with 416", async () => {
+  const response = await fetchRaw("/assets/app.js", { Range: "bytes=9999-" });
+  expect(response.status).toBe(416);
+});
+
+it("keeps the security headers and the caching rule on a 304", async () => {
+  const first = await fetchRaw("/assets/index-Zz9_8Yy7.css");
+  const again = await fetchRaw("/assets/index-Zz9_8Yy7.css", {
+    "If-None-Match": String(first.headers.etag),
+  });
+  expect(again.status).toBe(304);
+  expect(again.headers["cache-control"]).toBe(IMMUTABLE);
+  expect(again.headers["x-content-type-options"]).toBe("nosniff");
+  expect(String(again.headers["content-security-policy"])).toContain("frame-ancestors 'none'");
+});
+
+it("serves a new build once its manifest is written, and outlives a file that vanished", async () => {
+  const dist = path.join(base, "dist");
+  writeFileSync(path.join(dist, "assets", "later-Qq1_2Ww3.js"), "console.log(2)");
+  const vanishing = path.join(dist, "assets", "gone.js");
+  writeFileSync(vanishing, "console.log(3)");
+  writeFileSync(
+    path.join(dist, ".vite", "manifest.json"),
+    JSON.stringify({ "index.html": { file: "assets/later-Qq1_2Ww3.js" } }),
+  );
+  const later = await fetchRaw("/assets/later-Qq1_2Ww3.js");
+  expect(later.status).toBe(200);
+  expect(later.headers["cache-control"]).toBe(IMMUTABLE);
+  expect(later.body.toString()).toBe("console.log(2)");
+  rmSync(vanishing);
+  // Listed but gone: the answer fails or is refused, and the server goes on.
+  const gone = await fetchRaw("/assets/gone.js").catch(() => null);
+  expect(gone?.body.toString() ?? "").not.toBe("console.log(3)");
+  expect((await get("/")).status).toBe(200);
+});
+
+it("says the app is not built yet where there is no build", async () => {
+  const empty = createServer((req, res) => serveStatic(path.join(base, "not-yet"), req, res));
+  await new Promise<void>((resolve) => empty.listen(0, "127.0.0.1", resolve));
+  const at = `http://127.0.0.1:${(empty.address() as AddressInfo).port}`;
+  try {
+    const page = await fetch(`${at}/alerts`);
+    expect(page.status).toBe(503);
+    expect(await page.text()).toBe("The app has not been built yet: run npm run build");
+    expect((await fetch(`${at}/assets/app.js`)).status).toBe(404);
+  } finally {
+    await new Promise((resolve) => empty.close(resolve));
+  }
+});

@@ -1,31 +1,7 @@
-import { createReadStream, readFileSync, statSync, type Stats } from "node:fs";
+import { existsSync, readFileSync, statSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".ogg": "audio/ogg",
-  ".wasm": "application/wasm",
-};
+import sirv from "sirv";
 
 /**
  * Sent with everything the app's server answers. Scripts come only from the app itself; pictures
@@ -66,13 +42,14 @@ function fileStats(file: string): Stats | null {
 
 /** Where a build lists the files it emitted, each with a content hash in its name. */
 export const BUILD_MANIFEST = ".vite/manifest.json";
-/** Suffixes of the variants that the build compresses beside each file, best first. */
-const ENCODINGS = [
-  { name: "br", suffix: ".br" },
-  { name: "gzip", suffix: ".gz" },
-] as const;
 
+const NOT_BUILT = "The app has not been built yet: run npm run build";
 const IMMUTABLE = "public, max-age=31536000, immutable";
+/**
+ * A build writes its compressed variants after its manifest; while the manifest is this fresh,
+ * the folder is read again (at most once a second) so they are found.
+ */
+const SETTLE_MS = 10_000;
 
 interface ManifestChunk {
   file?: string;
@@ -80,38 +57,30 @@ interface ManifestChunk {
   assets?: string[];
 }
 
-/** The hashed files of the build in `root`, read again whenever the build's manifest changes. */
-const hashedFiles = new Map<string, { mtimeMs: number; files: Set<string> }>();
-
 function hashedFilesOf(base: string): Set<string> {
-  const manifest = path.join(base, BUILD_MANIFEST);
-  const stats = fileStats(manifest);
-  if (stats === null) return new Set();
-  const known = hashedFiles.get(base);
-  if (known && known.mtimeMs === stats.mtimeMs) return known.files;
   const files = new Set<string>();
   try {
+    const manifest = path.join(base, BUILD_MANIFEST);
     const chunks = JSON.parse(readFileSync(manifest, "utf8")) as Record<string, ManifestChunk>;
     for (const chunk of Object.values(chunks)) {
       for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) {
-        if (typeof file === "string") files.add(path.join(base, file));
+        if (typeof file === "string") files.add(`/${file}`);
       }
     }
   } catch {
-    // An unreadable manifest marks nothing immutable: every file is then revalidated.
+    // No manifest, or an unreadable one, marks nothing immutable: every file is then revalidated.
   }
-  hashedFiles.set(base, { mtimeMs: stats.mtimeMs, files });
   return files;
 }
 
 /** The encodings the client takes, from its Accept-Encoding header (q=0 refuses one). */
-function acceptedEncodings(header: string | string[] | undefined): Set<string> {
-  const accepted = new Set<string>();
+function acceptedEncodings(header: string | string[] | undefined): string[] {
+  const accepted: string[] = [];
   const text = Array.isArray(header) ? header.join(",") : (header ?? "");
   for (const part of text.split(",")) {
     const [name, ...params] = part.trim().toLowerCase().split(";");
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m !== null);
-    if (name !== "" && !(q && Number(q[1]) === 0)) accepted.add(name.trim());
+    if (name.trim() !== "" && !(q && Number(q[1]) === 0)) accepted.push(name.trim());
   }
   return accepted;
 }
@@ -121,10 +90,75 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** The build as last read: its file list (in sirv), its hashed names, and when it was read. */
+interface Build {
+  /** The manifest's time and size when read; null when there was none. */
+  manifest: string | null;
+  readAt: number;
+  built: boolean;
+  hashed: Set<string>;
+  handler: ReturnType<typeof sirv> | null;
+}
+
+const builds = new Map<string, Build>();
+
+function readBuild(base: string, manifest: string | null): Build {
+  const built = existsSync(path.join(base, "index.html"));
+  let handler: Build["handler"] = null;
+  try {
+    handler = sirv(base, {
+      etag: true,
+      brotli: true,
+      gzip: true,
+      onNoMatch(req, res) {
+        const pathname = new URL(req.url ?? "/", "http://app").pathname;
+        if (path.extname(pathname) !== "" || pathname === "/index.html") {
+          plain(res, 404, "Not found");
+        } else if (!built) {
+          plain(res, 503, NOT_BUILT);
+        } else {
+          // A path without a file extension that names no file is a page of the app.
+          req.url = "/index.html";
+          handler?.(req, res);
+        }
+      },
+    });
+  } catch {
+    // No folder yet: nothing is served until a build appears.
+  }
+  return { manifest, readAt: Date.now(), built, hashed: hashedFilesOf(base), handler };
+}
+
 /**
- * Serves the built app from `root`. A path without a file extension that names no file is a page
- * of the app and gets index.html; a missing file with an extension is a plain 404, so a stale
- * script reference fails loudly instead of parsing HTML.
+ * The files are listed once per build, so a request costs one look at the manifest. A new
+ * manifest means a new build, which is listed afresh; until a build is there, every request looks.
+ */
+function currentBuild(base: string): Build {
+  const manifest = fileStats(path.join(base, BUILD_MANIFEST));
+  const key = manifest === null ? null : `${manifest.mtimeMs}:${manifest.size}`;
+  const known = builds.get(base);
+  const now = Date.now();
+  const settling =
+    manifest !== null && now - manifest.mtimeMs < SETTLE_MS && now - (known?.readAt ?? 0) >= 1000;
+  if (known && known.built && known.manifest === key && !settling) return known;
+  if (known && !known.built && now - known.readAt < 1000) return known;
+  const build = readBuild(base, key);
+  builds.set(base, build);
+  return build;
+}
+
+/** Only a plain `bytes=start-end` is honoured; anything else is answered whole, as HTTP allows. */
+function saneRange(header: string | undefined, size: number): boolean {
+  const match = /^bytes=(\d{1,15})-(\d{0,15})$/.exec(header ?? "");
+  if (match === null) return false;
+  const start = Number(match[1]);
+  return match[2] === "" ? start < size || size === 0 : start <= Number(match[2]);
+}
+
+/**
+ * Serves the built app from `root` with precompressed variants, ETags and ranges. A missing file
+ * with an extension is a plain 404, so a stale script reference fails loudly instead of parsing
+ * HTML.
  */
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
   if (req.method !== "GET" && req.method !== "HEAD") {
@@ -143,65 +177,25 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     plain(res, 400, "Bad request");
     return;
   }
-  const base = path.resolve(root);
-  let file = path.resolve(base, `.${path.posix.normalize(pathname)}`);
-  if (file !== base && !file.startsWith(base + path.sep)) {
-    plain(res, 404, "Not found");
+  const build = currentBuild(path.resolve(root));
+  if (build.handler === null) {
+    if (path.extname(pathname) !== "") plain(res, 404, "Not found");
+    else plain(res, 503, NOT_BUILT);
     return;
   }
-  let stats = fileStats(file);
-  if (stats === null && path.extname(pathname) === "") {
-    file = path.join(base, "index.html");
-    stats = fileStats(file);
-    if (stats === null) {
-      plain(res, 503, "The app has not been built yet: run npm run build");
-      return;
-    }
+  if (req.headers.range !== undefined) {
+    // The size is the larger bound here; the range is checked again against the file sent.
+    if (!saneRange(req.headers.range, Number.MAX_SAFE_INTEGER)) delete req.headers.range;
   }
-  if (stats === null) {
-    plain(res, 404, "Not found");
-    return;
-  }
-  // A precompressed variant the client takes is sent in place of the file; caches keep one per
-  // encoding.
-  const accepted = acceptedEncodings(req.headers["accept-encoding"]);
-  let sent = file;
-  let sentStats = stats;
-  let encoding: string | null = null;
-  let hasVariants = false;
-  for (const candidate of ENCODINGS) {
-    const variant = fileStats(file + candidate.suffix);
-    if (variant === null) continue;
-    hasVariants = true;
-    if (encoding === null && accepted.has(candidate.name)) {
-      encoding = candidate.name;
-      sent = file + candidate.suffix;
-      sentStats = variant;
-    }
-  }
-  const tag = `${sentStats.size.toString(16)}-${Math.floor(sentStats.mtimeMs).toString(16)}`;
-  const etag = `"${tag}${encoding === null ? "" : `-${encoding}`}"`;
-  const headers: Record<string, string> = {
-    ...SECURITY_HEADERS,
-    "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    // A hashed name changes with its content, so such a file never needs asking about again;
-    // everything else, index.html first, is revalidated before each use.
-    "Cache-Control": hashedFilesOf(base).has(file) ? IMMUTABLE : "no-cache",
-    ETag: etag,
-  };
-  if (hasVariants) headers.Vary = "Accept-Encoding";
-  if (encoding !== null) headers["Content-Encoding"] = encoding;
-  if (req.headers["if-none-match"] === etag) {
-    res.writeHead(304, headers);
-    res.end();
-    return;
-  }
-  res.writeHead(200, { ...headers, "Content-Length": String(sentStats.size) });
-  if (req.method === "HEAD") {
-    res.end();
-    return;
-  }
-  createReadStream(sent)
-    .on("error", () => res.destroy())
-    .pipe(res);
+  // sirv looks for the names only; a refusal (q=0) must take the name away.
+  req.headers["accept-encoding"] = acceptedEncodings(req.headers["accept-encoding"]).join(", ");
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+  // A hashed name changes with its content, so such a file never needs asking about again;
+  // everything else, index.html first, is revalidated before each use.
+  res.setHeader("Cache-Control", build.hashed.has(pathname) ? IMMUTABLE : "no-cache");
+  // A file that vanished since the build was listed ends the answer, not the process.
+  res.once("pipe", (source: NodeJS.ReadableStream) => {
+    source.on("error", () => res.destroy());
+  });
+  build.handler(req, res);
 }

@@ -4,6 +4,7 @@ import { debugLog, errorText } from "../../lib/logger";
 import { overlays, type Close } from "../../lib/overlays";
 import type { Coordinate } from "../../geo/coordinate";
 import { platform } from "../../platform/platform";
+import { minutesSeconds } from "../../shared/wait_text";
 import { StoreRefusal, type PickedImage } from "../../platform/ports";
 import { StoreError } from "../../platform/store_errors";
 import { PermissionsHandler } from "../../utils/permissions_handler";
@@ -19,12 +20,6 @@ export const NOT_SENT_MESSAGE = "Report not sent. Check your connection and try 
 export const PHOTO_PERMISSION_MESSAGE = "Permission denied for accessing photos or storage.";
 /** Shown long enough to be read, since it tells the user something to do. */
 const FAILURE_SNACK_MS = 6000;
-
-/** A wait as minutes and seconds, "m:ss", rounded up to the next second. */
-export function minutesSeconds(ms: number): string {
-  const seconds = Math.max(0, Math.ceil(ms / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
-}
 
 export function rateLimitMessage(waitMs: number): string {
   return `${RATE_LIMIT_MESSAGE} Try again in ${minutesSeconds(waitMs)}.`;

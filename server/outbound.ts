@@ -38,7 +38,7 @@ export class Outbound {
 
   /**
    * Waits, when this turn's share is spent, for a later turn; then counts `bytes` in it. Small
-   * pieces (the answers of ordinary requests, event framing) never wait behind photos.
+   * pieces (the answers of ordinary requests, event framing) never wait behind long ones.
    */
   async turn(bytes: number): Promise<void> {
     while (bytes >= SMALL_PIECE && this.turnBytes >= TURN_BYTES) await this.later();

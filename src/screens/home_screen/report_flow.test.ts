@@ -259,6 +259,7 @@ describe("_showHoldReportDialog", () => {
     state._draftDescription = "Two cars";
     state._selectedImage = PHOTO;
     state._showHoldReportDialog(POINT);
+    await settle();
     const form = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(form.initialDescription).toBe("Two cars");
     expect(form.selectedImage).toBe(PHOTO);
@@ -281,16 +282,17 @@ describe("_showHoldReportDialog", () => {
 });
 
 describe("_pickImage", () => {
-  function openSheet() {
+  async function openSheet() {
     state._draftDescription = "typed before Add Photo";
     state._showHoldReportDialog(POINT);
+    await settle();
     topOverlayProps<HoldReportDialogProps>("dialog").onPickImage();
     return topOverlayProps<ImageSourceSheetProps>("sheet");
   }
 
   it("a photo from the camera replaces the form by one with the photo and the typed text", async () => {
     p.pickResult.camera = PHOTO;
-    const sheet = openSheet();
+    const sheet = await openSheet();
     sheet.onTakePhoto();
     await settle();
     expect(state._selectedImage).toBe(PHOTO);
@@ -302,7 +304,7 @@ describe("_pickImage", () => {
 
   it("a second photo replaces the first", async () => {
     p.pickResult.gallery = PHOTO;
-    openSheet().onChooseFromGallery();
+    (await openSheet()).onChooseFromGallery();
     await settle();
     const second: PickedImage = { path: "blob:photo-2" };
     p.pickResult.gallery = second;
@@ -331,7 +333,7 @@ describe("_pickImage", () => {
     ],
   ])("when %s the sheet stays open and nothing changes", async (_name, choose, arrange) => {
     arrange();
-    choose(openSheet());
+    choose(await openSheet());
     await settle();
     expect(overlays.entries.map((e) => e.kind)).toEqual(["dialog", "sheet"]);
     expect(state._selectedImage).toBeNull();
@@ -344,7 +346,7 @@ describe("_pickImage", () => {
       storage: "permanentlyDenied",
     });
     p.pickResult.gallery = PHOTO;
-    openSheet().onChooseFromGallery();
+    (await openSheet()).onChooseFromGallery();
     await settle();
     expect(overlays.snackBar?.message).toBe(PHOTO_PERMISSION_MESSAGE);
     expect(overlays.entries.map((e) => e.kind)).toEqual(["dialog", "sheet"]);

@@ -13,6 +13,11 @@ import { duplicateHintFor } from "../../utils/duplicate_hint";
 import { ReportTrustState } from "../../utils/report_trust_state";
 import { OwnReports } from "../../utils/own_reports";
 import { PhotoSourceSheet, ReportForm } from "./home_lazy_views";
+import {
+  lastReportTimeRestored,
+  restoreLastReportTime,
+  storeLastReportTime,
+} from "./last_report_time";
 
 export const RATE_LIMIT_MINUTES = 5;
 export const RATE_LIMIT_MESSAGE = "You can only submit a report every 5 minutes.";
@@ -60,6 +65,13 @@ const openForms = new WeakMap<ReportFlowHost, Close>();
  * form first offers to confirm that one: a "still there" vote instead of a second marker.
  */
 export function showHoldReportDialog(state: ReportFlowHost, point: Coordinate): void {
+  // The form opens once the limit knows an earlier run's report: its check runs before the
+  // animation, and must not pass a report that the service will refuse.
+  if (lastReportTimeRestored(state)) openHoldReportDialog(state, point);
+  else startUnawaited(restoreLastReportTime(state).then(() => openHoldReportDialog(state, point)));
+}
+
+function openHoldReportDialog(state: ReportFlowHost, point: Coordinate): void {
   openForms.get(state)?.();
   const selectedImage = state._selectedImage;
   const initialDescription = state._draftDescription;
@@ -108,6 +120,7 @@ export function canSubmitReport(state: ReportFlowHost): boolean {
   }
   stamps.set(state, { stamp: now, before: last });
   state._lastReportTime = now;
+  startUnawaited(storeLastReportTime(now));
   return true;
 }
 
@@ -203,6 +216,7 @@ export async function sendReport(
       debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
     if (accepted && state._lastReportTime === accepted.stamp) {
       state._lastReportTime = accepted.before;
+      startUnawaited(storeLastReportTime(accepted.before));
     }
     overlays.showSnackBar({ message: failureMessage(error), durationMs: FAILURE_SNACK_MS });
     return;

@@ -70,6 +70,7 @@ describe("a write that does not go through", () => {
 describe("the form and the five-minute limit", () => {
   it("checks the limit before the form animates; the write after the animation checks no more", async () => {
     state._showHoldReportDialog(POINT);
+    await settle();
     const form = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(form.canSubmit?.()).toBe(true);
     // The animation's two seconds pass before the form hands the report on.
@@ -81,6 +82,7 @@ describe("the form and the five-minute limit", () => {
 
     vi.setSystemTime(T0.getTime() + 60_000);
     state._showHoldReportDialog(POINT);
+    await settle();
     const again = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(again.canSubmit?.()).toBe(false);
     expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in 4:00.`);
@@ -89,6 +91,7 @@ describe("the form and the five-minute limit", () => {
 
   it("frees the limit again when the write after the animation fails", async () => {
     state._showHoldReportDialog(POINT);
+    await settle();
     const form = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(form.canSubmit?.()).toBe(true);
     p.store.failNext("add", new TypeError("Failed to fetch"));

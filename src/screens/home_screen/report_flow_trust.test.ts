@@ -67,6 +67,7 @@ describe("the report flow and the crowd", () => {
       },
     ];
     state._showHoldReportDialog(POINT);
+    await settle();
     const form = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(form.duplicateHint?.text).toBe("Someone reported this 12 min ago — confirm it instead?");
 
@@ -80,6 +81,7 @@ describe("the report flow and the crowd", () => {
 
     // Far from it the form is the plain one.
     state._showHoldReportDialog({ latitude: POINT.latitude + 0.01, longitude: POINT.longitude });
+    await settle();
     expect(topOverlayProps<HoldReportDialogProps>("dialog").duplicateHint).toBeNull();
   });
 });

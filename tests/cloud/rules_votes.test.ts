@@ -120,6 +120,14 @@ describe("a vote", () => {
     ],
     ["changing the description too", false, "notThere", {}, { step: { description: "gone" } }, ME],
     [
+      "'still there' changing the description too",
+      false,
+      "stillThere",
+      {},
+      { step: { description: "still" } },
+      ME,
+    ],
+    [
       "'still there' without the confirmation time",
       false,
       "stillThere",

@@ -41,23 +41,85 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 const tooLarge = (limit: number) =>
   new HttpError(413, `request body is larger than ${limit} bytes`);
 
-/** Reads the body, refusing it once it passes `limit`; the rest is left to drain. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array> {
+const BUSY =
+  "The reports service is taking in too much at once right now. Please try again in a minute.";
+
+/**
+ * What all request bodies being read may hold in memory together. A request takes its share as
+ * its bytes arrive (all of a declared length at once) and gives it back when it is answered;
+ * past the total a new upload is refused (503) rather than held.
+ */
+export class BodyBudget {
+  private used = 0;
+
+  constructor(private readonly total: number) {}
+
+  get held(): number {
+    return this.used;
+  }
+
+  /** One request's share, given back by `release` (once, however often it is called). */
+  share(): BodyShare {
+    let mine = 0;
+    return {
+      take: (bytes: number) => {
+        if (this.used + bytes > this.total) {
+          throw new HttpError(503, BUSY, { "Retry-After": "10" });
+        }
+        this.used += bytes;
+        mine += bytes;
+      },
+      release: () => {
+        this.used -= mine;
+        mine = 0;
+      },
+    };
+  }
+}
+
+export interface BodyShare {
+  /** Counts bytes about to be held; throws 503 when the total would pass its ceiling. */
+  take(bytes: number): void;
+  release(): void;
+}
+
+/**
+ * Reads the body, refusing it (413) as soon as its declared length or the bytes that arrive pass
+ * `limit`, before anything is parsed; the rest is left to drain.
+ */
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  share?: BodyShare,
+): Promise<Uint8Array> {
   const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge(limit));
+  const known = req.headers["content-length"] !== undefined && Number.isFinite(declared);
+  if (known && declared > limit) return Promise.reject(tooLarge(limit));
+  try {
+    if (known) share?.take(declared);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
     const finish = (error: Error | null) => {
       // The error listener stays: a later socket error must not go unhandled.
       req.off("data", onData).off("end", onEnd).off("close", onClose);
-      if (error) reject(error);
-      else resolve(Buffer.concat(chunks));
+      if (error) {
+        chunks.length = 0;
+        reject(error);
+      } else resolve(Buffer.concat(chunks));
     };
     const onData = (chunk: Buffer) => {
       total += chunk.length;
-      if (total > limit) finish(tooLarge(limit));
-      else chunks.push(chunk);
+      if (total > limit) return finish(tooLarge(limit));
+      try {
+        if (!known) share?.take(chunk.length);
+      } catch (error) {
+        return finish(error as Error);
+      }
+      chunks.push(chunk);
     };
     const onEnd = () => finish(null);
     const onClose = () => finish(new ClientGone(total));
@@ -68,16 +130,19 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Uint8Arra
 
 /**
  * After a refusal the rest of the body is read and thrown away, so the client gets to read the
- * answer instead of a reset connection; a body far past the limit is cut off.
+ * answer instead of a reset connection; a body far past the endpoint's limit is cut off.
  */
 function drain(req: IncomingMessage, limit: number): void {
   let drained = 0;
   req.on("data", (chunk: Buffer) => {
     drained += chunk.length;
-    if (drained > 16 * limit) req.destroy();
+    if (drained > Math.max(16 * limit, MIN_DRAIN)) req.destroy();
   });
   req.resume();
 }
+
+/** Even a body-less endpoint reads this much of a refused body, so its answer can be read. */
+const MIN_DRAIN = 64 * 1024;
 
 /**
  * Answers a failed request: a refusal with its status and reason, anything else as a 500 with

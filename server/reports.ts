@@ -1,6 +1,7 @@
 import {
   DELETE_MIN_AGE_MS,
   MAX_BODY_BYTES,
+  MAX_SET_ID_BODY_BYTES,
   type CreateReportResponse,
   type DocumentResponse,
   type SetIdResponse,
@@ -119,7 +120,7 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
           sendJson(res, 200, { doc: db.document(row) } satisfies DocumentResponse);
         },
       },
-      PATCH: { maxBody: MAX_BODY_BYTES, run: setId },
+      PATCH: { maxBody: MAX_SET_ID_BODY_BYTES, run: setId },
       DELETE: { run: remove },
     },
   };

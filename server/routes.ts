@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { COMMON_HEADERS, HttpError, readBody } from "./http_layer";
+import { MAX_DOC_ID_CHARS } from "../src/shared/reports_api";
+import { COMMON_HEADERS, HttpError, readBody, type BodyBudget } from "./http_layer";
 
 export type Method = "GET" | "POST" | "PATCH" | "DELETE";
 
@@ -22,7 +23,7 @@ export interface Call {
 export interface Endpoint {
   /** Answers without a signed-in caller. */
   open?: boolean;
-  /** The most body bytes the endpoint reads. */
+  /** The most body bytes the endpoint reads, from its real need; none when not given. */
   maxBody?: number;
   run(call: Call): Promise<void> | void;
 }
@@ -37,6 +38,8 @@ export interface Gate {
   /** The uid of the caller's bearer token, or a 401. */
   authenticate(req: IncomingMessage): string;
   addressOf(req: IncomingMessage): string;
+  /** What the bodies of all requests together may hold. */
+  bodies: BodyBudget;
 }
 
 const REFUSED_ORIGIN =
@@ -49,7 +52,7 @@ function docIdFrom(segment: string | undefined): string {
   } catch {
     throw new HttpError(400, "malformed report id");
   }
-  if (id === "" || id.length > 200) throw new HttpError(400, "malformed report id");
+  if (id === "" || id.length > MAX_DOC_ID_CHARS) throw new HttpError(400, "malformed report id");
   return id;
 }
 
@@ -66,6 +69,7 @@ interface Compiled {
  */
 export class Router {
   private readonly routes: Compiled[];
+  private readonly ceilings = new WeakMap<IncomingMessage, number>();
 
   constructor(
     table: RouteTable,
@@ -132,18 +136,29 @@ export class Router {
       throw new HttpError(405, `${method} is not allowed on ${url.pathname}`);
     }
 
+    const maxBody = endpoint.maxBody ?? 0;
+    this.ceilings.set(req, maxBody);
     const address = this.gate.addressOf(req);
     const uid = endpoint.open ? "" : this.gate.authenticate(req);
-    const maxBody = endpoint.maxBody ?? 0;
-    await endpoint.run({
-      req,
-      res,
-      url,
-      method: method as Method,
-      address,
-      uid,
-      docId: () => docIdFrom(found.id),
-      body: () => readBody(req, maxBody),
-    });
+    const share = this.gate.bodies.share();
+    try {
+      await endpoint.run({
+        req,
+        res,
+        url,
+        method: method as Method,
+        address,
+        uid,
+        docId: () => docIdFrom(found.id),
+        body: () => readBody(req, maxBody, share),
+      });
+    } finally {
+      share.release();
+    }
+  }
+
+  /** The body ceiling of the endpoint a request went to; 0 before it was routed. */
+  ceilingOf(req: IncomingMessage): number {
+    return this.ceilings.get(req) ?? 0;
   }
 }

@@ -1,15 +1,11 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import {
-  DELETE_MIN_AGE_MS,
-  MAX_BODY_BYTES,
-  type WireDocumentData,
-} from "../src/shared/reports_api";
+import { DELETE_MIN_AGE_MS, type WireDocumentData } from "../src/shared/reports_api";
 import { BANNED_WORDS_FILE, bannedWordList } from "../src/shared/banned_words";
 import { accountRoutes, callerOf } from "./accounts";
 import { TurnQueue, type ServiceContext } from "./context";
 import { Durability } from "./durability";
-import { answerFailure, sendJson } from "./http_layer";
+import { BodyBudget, answerFailure, sendJson } from "./http_layer";
 import { AccountReportLimiter, AddressHasher, AddressLimiter } from "./limits";
 import { Outbound } from "./outbound";
 import { photoRoutes } from "./photos";
@@ -75,6 +71,8 @@ export interface ReportsService {
   readonly settings: ServiceSettings;
   /** Live watches open now. */
   readonly watchers: number;
+  /** Request body bytes held in memory now, by uploads still arriving or being handled. */
+  readonly bodyBytesHeld: number;
   readonly push: PushAlerts;
 }
 
@@ -125,6 +123,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     push,
   };
   const addresses = new AddressHasher();
+  const bodies = new BodyBudget(settings.bodyBytesTotal);
   const router = new Router(
     {
       "/health": { GET: { open: true, run: ({ res }) => sendJson(res, 200, { ok: true }) } },
@@ -151,6 +150,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       },
       authenticate: (req) => callerOf(db, req),
       addressOf: (req) => addresses.key(req.socket.remoteAddress),
+      bodies,
     },
   );
   let inFlight = 0;
@@ -203,6 +203,10 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       return hub.size;
     },
 
+    get bodyBytesHeld() {
+      return bodies.held;
+    },
+
     push,
 
     handle(req, res) {
@@ -213,7 +217,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       inFlight++;
       router
         .dispatch(req, res)
-        .catch((error: unknown) => answerFailure(req, res, error, MAX_BODY_BYTES))
+        .catch((error: unknown) => answerFailure(req, res, error, router.ceilingOf(req)))
         .finally(() => {
           inFlight--;
           if (inFlight === 0 && idle) idle();

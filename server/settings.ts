@@ -25,6 +25,9 @@ export interface ServiceSettings {
   /** A client that reads nothing of what it is owed for this long is disconnected. */
   stallMs: number;
 
+  /** Request body bytes that all connections together may hold in memory while they upload. */
+  bodyBytesTotal: number;
+
   /** Row and byte ceilings of one answer; the newest reports are kept when it is cut. */
   maxAnswerRows: number;
   maxAnswerBytes: number;
@@ -63,6 +66,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   streamBufferBytes: 1 * MB,
   outboundTotalBytes: 64 * MB,
   stallMs: 30_000,
+
+  // About 38 uploads of the largest report at once; past it uploads are turned away for a while.
+  bodyBytesTotal: 48 * MB,
 
   maxAnswerRows: MAX_QUERY_DOCS,
   // Room for a watch's whole window of 125 reports with the largest photos.

@@ -1,5 +1,6 @@
 import {
   MAX_DESCRIPTION_CHARS,
+  MAX_DOC_ID_CHARS,
   MAX_IMAGE_CHARS,
   MAX_WATCH_LIMIT,
   REPORT_TIME_AHEAD_MS,
@@ -186,6 +187,7 @@ export function validateWatch(body: JsonObject): WatchRequest {
         !Array.isArray(entry) ||
         entry.length !== 2 ||
         typeof entry[0] !== "string" ||
+        entry[0].length > MAX_DOC_ID_CHARS ||
         typeof entry[1] !== "number" ||
         !Number.isInteger(entry[1])
       ) {

@@ -1,5 +1,6 @@
 import {
-  MAX_BODY_BYTES,
+  MAX_FLAG_BODY_BYTES,
+  MAX_VOTE_BODY_BYTES,
   type FlagResponse,
   type MineResponse,
   type VoteResponse,
@@ -22,7 +23,7 @@ export function voteAndFlagRoutes(ctx: ServiceContext): RouteTable {
   return {
     "/reports/:id/votes": {
       POST: {
-        maxBody: MAX_BODY_BYTES,
+        maxBody: MAX_VOTE_BODY_BYTES,
         async run({ uid, res, docId: idOf, body }) {
           const docId = idOf();
           const { vote: kind } = validateVote(parseJsonObject(await body()));
@@ -39,7 +40,7 @@ export function voteAndFlagRoutes(ctx: ServiceContext): RouteTable {
     },
     "/reports/:id/flags": {
       POST: {
-        maxBody: MAX_BODY_BYTES,
+        maxBody: MAX_FLAG_BODY_BYTES,
         async run({ uid, res, docId: idOf, body }) {
           const docId = idOf();
           validateFlag(parseJsonObject(await body()));

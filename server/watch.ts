@@ -1,4 +1,4 @@
-import { MAX_BODY_BYTES } from "../src/shared/reports_api";
+import { MAX_WATCH_BODY_BYTES } from "../src/shared/reports_api";
 import type { ServiceContext } from "./context";
 import { HttpError } from "./http_layer";
 import type { RouteTable } from "./routes";
@@ -8,7 +8,7 @@ export function watchRoutes(ctx: ServiceContext): RouteTable {
   return {
     "/watch": {
       POST: {
-        maxBody: MAX_BODY_BYTES,
+        maxBody: MAX_WATCH_BODY_BYTES,
         async run({ res, uid, address, body }) {
           const request = validateWatch(parseJsonObject(await body()));
           if (ctx.closing()) throw new HttpError(503, "the service is shutting down");

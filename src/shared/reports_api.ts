@@ -10,6 +10,17 @@ export const MAX_DESCRIPTION_CHARS = 10_000;
 /** A largest legal report (image, description of escaped astral characters) plus headroom. */
 export const MAX_BODY_BYTES = 1_250_000;
 /**
+ * The body ceilings of the other endpoints, from what each really carries: a vote is
+ * `{"vote":"stillThere"}`, a flag `{}`, setting an id `{"id":...}` with an id of at most
+ * MAX_DOC_ID_CHARS, a watch at most MAX_WATCH_LIMIT known [id, version] pairs. Bodies past them
+ * are refused (413) before they are read whole.
+ */
+export const MAX_VOTE_BODY_BYTES = 256;
+export const MAX_FLAG_BODY_BYTES = 64;
+export const MAX_DOC_ID_CHARS = 200;
+export const MAX_SET_ID_BODY_BYTES = 2048;
+export const MAX_WATCH_BODY_BYTES = 64 * 1024;
+/**
  * The most documents one query answers: the local service's default row ceiling, and the limit
  * every Firestore query of the app carries (the cloud rules refuse more).
  */

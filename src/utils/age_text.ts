@@ -1,16 +1,18 @@
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
 
 /**
- * How long ago a moment was, as people say it on a phone: "just now" below a minute, then whole
- * minutes ("12 min ago"), then whole hours ("3 h ago"). A moment later than now (a clock ahead of
- * the server's) reads as "just now".
+ * How long ago a moment was (a report made, a report last confirmed), as a person says it on a
+ * phone: "just now", "12 min ago", "3 h ago", "2 d ago". Each unit is counted in whole steps,
+ * truncated. A moment later than now (a phone whose clock runs behind the server's) is "just now".
  */
-export function agoText(moment: Date, now: Date = new Date()): string {
-  const elapsed = now.getTime() - moment.getTime();
-  if (!(elapsed >= MINUTE_MS)) return "just now";
-  if (elapsed < HOUR_MS) return `${Math.floor(elapsed / MINUTE_MS)} min ago`;
-  return `${Math.floor(elapsed / HOUR_MS)} h ago`;
+export function ageInWords(time: Date, now: Date): string {
+  const age = now.getTime() - time.getTime();
+  if (!(age >= MINUTE_MS)) return "just now";
+  if (age < HOUR_MS) return `${Math.floor(age / MINUTE_MS)} min ago`;
+  if (age < DAY_MS) return `${Math.floor(age / HOUR_MS)} h ago`;
+  return `${Math.floor(age / DAY_MS)} d ago`;
 }
 
 /** "1 person", "3 people". */

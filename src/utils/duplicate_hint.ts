@@ -1,6 +1,6 @@
 import type { Coordinate } from "../geo/coordinate";
 import { vincentyMetres } from "../geo/miles_between";
-import { agoText } from "./age_text";
+import { ageInWords } from "./age_text";
 import { OwnReports } from "./own_reports";
 import type { Report } from "./report";
 import { isHidden } from "./report_trust";
@@ -43,6 +43,6 @@ export function duplicateHintFor(
   const time = best.report.time as Date;
   return {
     report: best.report,
-    text: `Someone reported this ${agoText(time, now)} — confirm it instead?`,
+    text: `Someone reported this ${ageInWords(time, now)} — confirm it instead?`,
   };
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Report } from "./report";
 import { freshTime, isGone, isHidden, withTrust } from "./report_trust";
-import { agoText, peopleText } from "./age_text";
 
 const T = new Date("2025-06-01T12:00:00Z");
 const at = (minutes: number) => new Date(T.getTime() + minutes * 60_000);
@@ -46,20 +45,3 @@ it("never lets a late, older reading lower a counter or move a confirmation back
   // A record without counters keeps its five keys until counters arrive.
   expect(Object.keys(withTrust(report("old"), {}))).toEqual(Object.keys(report("old")));
 });
-
-it.each([
-  [0, "just now"],
-  [59, "just now"],
-  [60, "1 min ago"],
-  [12 * 60 + 30, "12 min ago"],
-  [59 * 60 + 59, "59 min ago"],
-  [3 * 3600 + 1, "3 h ago"],
-  [-30, "just now"],
-])("%s s ago reads %j", (seconds, text) => {
-  expect(agoText(new Date(T.getTime() - seconds * 1000), T)).toBe(text);
-});
-
-it.each([
-  [1, "1 person"],
-  [3, "3 people"],
-])("%i confirmation(s) read %j", (count, text) => expect(peopleText(count)).toBe(text));

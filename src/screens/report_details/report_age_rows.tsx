@@ -2,7 +2,8 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { Coordinate } from "../../geo/coordinate";
 import type { Report } from "../../utils/report";
-import { ageInWords, distanceText } from "../../utils/report_age";
+import { ageInWords } from "../../utils/age_text";
+import { distanceText } from "../../utils/report_distance";
 import { useNow } from "../../widgets/use_now";
 
 const TEXT = { color: "rgba(255,255,255,0.7)", fontSize: 16 } as const;

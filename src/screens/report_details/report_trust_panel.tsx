@@ -8,7 +8,7 @@ import ThumbUpOutlinedIcon from "@mui/icons-material/ThumbUpOutlined";
 import { startUnawaited } from "../../lib/global_errors";
 import { overlays } from "../../lib/overlays";
 import { HIDE_AFTER_FLAGS } from "../../shared/trust_rules";
-import { agoText, peopleText } from "../../utils/age_text";
+import { ageInWords, peopleText } from "../../utils/age_text";
 import type { Report } from "../../utils/report";
 import { isGone, isHidden } from "../../utils/report_trust";
 import { ReportTrustState } from "../../utils/report_trust_state";
@@ -138,7 +138,7 @@ export function ReportTrustPanel({ report }: { report: Report }) {
     <Box data-testid="report-trust" sx={{ mt: 2 }}>
       {report.lastConfirmed instanceof Date && stillThere > 0 && (
         <Typography data-testid="report-confirmed" sx={{ color: "#fff", fontSize: 16, mb: 1 }}>
-          {`confirmed ${agoText(report.lastConfirmed, now)} · ${peopleText(stillThere)}`}
+          {`confirmed ${ageInWords(report.lastConfirmed, now)} · ${peopleText(stillThere)}`}
         </Typography>
       )}
       {isGone(report) && <ReportedGoneTag />}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MilesBetween, vincentyMetres } from "./miles_between";
+import { metresApart, MilesBetween, vincentyMetres } from "./miles_between";
 import { printDouble, printFixed, roundHalfAwayFromZero } from "./number_text";
 
 const dms = (d: number, m: number, s: number) => Math.sign(d) * (Math.abs(d) + m / 60 + s / 3600);
@@ -18,6 +18,15 @@ describe("vincentyMetres against published WGS-84 distances", () => {
     ["equator to pole (quarter meridian)", at(0, 0), at(90, 0), 10001965.729],
   ])("%s", (_name, a, b, metres) => {
     expect(vincentyMetres(a, b)).toBeCloseTo(metres, 2);
+  });
+});
+
+describe("metresApart", () => {
+  it("is the ellipsoidal distance, and endless where the iteration cannot settle", () => {
+    const [a, b] = [at(37.7749, -122.4194), at(37.7849, -122.4094)];
+    expect(metresApart(a, b)).toBe(vincentyMetres(a, b));
+    expect(metresApart(a, a)).toBe(0);
+    expect(metresApart(at(0, 0), at(0.5, 179.7))).toBe(Number.POSITIVE_INFINITY);
   });
 });
 

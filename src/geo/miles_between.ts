@@ -63,6 +63,18 @@ export function vincentyMetres(a: Coordinate, b: Coordinate): number {
   throw new Error("Distance calculation faild to converge!");
 }
 
+/**
+ * The same ellipsoidal distance for measures that must not fail, such as thinning out position
+ * updates: a pair the iteration cannot settle (nearly antipodal points) is as far apart as can be.
+ */
+export function metresApart(a: Coordinate, b: Coordinate): number {
+  try {
+    return vincentyMetres(a, b);
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 /** Distance in whole miles; every distance and mile limit of the app goes through this. */
 export function MilesBetween(a: Coordinate, b: Coordinate): number {
   const metres = vincentyMetres(a, b);

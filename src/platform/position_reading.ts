@@ -1,3 +1,4 @@
+import { metresApart } from "../geo/miles_between";
 import type { PositionReading } from "./ports";
 
 /** What the browser's Geolocation API and the Capacitor plugin both hand over for one fix. */
@@ -26,15 +27,10 @@ export function readingFromPosition(position: PositionLike): PositionReading {
   };
 }
 
-const EARTH_RADIUS_M = 6_371_008.8;
-
-// Only to thin out updates by the distance filter; a few metres' error does not matter there.
+/** How far apart two fixes are, for the distance filter; a fix without a position counts as 0, 0. */
 export function metresBetween(a: PositionReading, b: PositionReading): number {
-  const rad = Math.PI / 180;
-  const lat1 = (a.latitude ?? 0) * rad;
-  const lat2 = (b.latitude ?? 0) * rad;
-  const dLat = lat2 - lat1;
-  const dLng = ((b.longitude ?? 0) - (a.longitude ?? 0)) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return metresApart(
+    { latitude: a.latitude ?? 0, longitude: a.longitude ?? 0 },
+    { latitude: b.latitude ?? 0, longitude: b.longitude ?? 0 },
+  );
 }

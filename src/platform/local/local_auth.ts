@@ -47,10 +47,6 @@ export function joinUrl(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/\/+$/, "")}${path}`;
 }
 
-/**
- * Anonymous accounts of the local reports service. The uid and the bearer token live in the
- * preferences store, so the same user comes back after a restart.
- */
 /** A sign-in request that hangs (a service that accepts and never answers) gives up after this. */
 export const SIGN_IN_TIMEOUT_MS = 10_000;
 
@@ -59,6 +55,10 @@ export const SIGN_IN_TIMEOUT_MS = 10_000;
 // being refused and leaving the map empty until the next move.
 const pendingSignIns = new WeakMap<Preferences, Promise<unknown>>();
 
+/**
+ * Anonymous accounts of the local reports service. The uid and the bearer token live in the
+ * preferences store, so the same user comes back after a restart.
+ */
 export class LocalAuth implements Auth {
   private signingIn: Promise<AuthUser> | null = null;
 

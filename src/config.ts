@@ -42,9 +42,12 @@ function firebaseConfig(): FirebaseWebConfig | null {
   };
 }
 
+const PLACEHOLDER_REF = "REPLACE_ME";
+const PLACEHOLDER_DONATION_PAGE = "https://buymeacoffee.com/REPLACE_ME";
+
 const bitcoinAddress = setting("BITCOIN_ADDRESS", donationDefaults.bitcoinAddress);
 const anonPayHost = setting("ANONPAY_HOST", "https://trocador.app");
-const anonPayRef = setting("ANONPAY_REF", "REPLACE_ME");
+const anonPayRef = setting("ANONPAY_REF", PLACEHOLDER_REF);
 const contactEmail = setting("CONTACT_EMAIL", "contact@example.org");
 
 /** The AnonPay link, its query keys in the service's documented order. */
@@ -58,6 +61,43 @@ export function buildCryptoDonationUrl(address: string, ref: string, email: stri
     `&email=${encodeURIComponent(email)}`
   );
 }
+
+export interface DonationTargets {
+  bitcoinAddress: string | null;
+  cryptoDonationUrl: string | null;
+  donationPageUrl: string | null;
+}
+
+/**
+ * Each donation target that is still its placeholder becomes null, so the donation page never
+ * shows a made-up address or link: with none left it says the build is a demo set-up. The
+ * anonymous link, unless given whole, is real only for a real address and a real referral code.
+ */
+export function realDonationTargets(values: {
+  bitcoinAddress: string;
+  anonPayRef: string;
+  cryptoDonationUrl: string | undefined;
+  donationPageUrl: string;
+}): DonationTargets {
+  const address =
+    values.bitcoinAddress === donationDefaults.bitcoinAddress ? null : values.bitcoinAddress;
+  const built =
+    address === null || values.anonPayRef === PLACEHOLDER_REF
+      ? null
+      : buildCryptoDonationUrl(address, values.anonPayRef, contactEmail);
+  return {
+    bitcoinAddress: address,
+    cryptoDonationUrl: values.cryptoDonationUrl ?? built,
+    donationPageUrl:
+      values.donationPageUrl === PLACEHOLDER_DONATION_PAGE ? null : values.donationPageUrl,
+  };
+}
+
+const cryptoDonationUrl = setting(
+  "CRYPTO_DONATION_URL",
+  buildCryptoDonationUrl(bitcoinAddress, anonPayRef, contactEmail),
+);
+const donationPageUrl = setting("DONATION_PAGE_URL", PLACEHOLDER_DONATION_PAGE);
 
 export const config = {
   /** Base address of the local reports service; same origin by default. */
@@ -82,11 +122,15 @@ export const config = {
   tileApiKey: optional("TILE_API_KEY"),
 
   bitcoinAddress,
-  cryptoDonationUrl: setting(
-    "CRYPTO_DONATION_URL",
-    buildCryptoDonationUrl(bitcoinAddress, anonPayRef, contactEmail),
-  ),
-  donationPageUrl: setting("DONATION_PAGE_URL", "https://buymeacoffee.com/REPLACE_ME"),
+  cryptoDonationUrl,
+  donationPageUrl,
+  /** The donation targets this build really names (see `realDonationTargets`). */
+  donations: realDonationTargets({
+    bitcoinAddress,
+    anonPayRef,
+    cryptoDonationUrl: optional("CRYPTO_DONATION_URL"),
+    donationPageUrl,
+  }),
 } as const;
 
 export type Config = typeof config;

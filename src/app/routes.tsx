@@ -12,9 +12,9 @@ export const namedRoutes: Record<string, () => ReactNode> = {
   "/home": () => <HomeScreen />,
   "/donate": () => (
     <DonatePage.View
-      bitcoinAddress={config.bitcoinAddress}
-      cryptoDonationUrl={config.cryptoDonationUrl}
-      donationPageUrl={config.donationPageUrl}
+      bitcoinAddress={config.donations.bitcoinAddress}
+      cryptoDonationUrl={config.donations.cryptoDonationUrl}
+      donationPageUrl={config.donations.donationPageUrl}
       onBack={() => navigatorKey.pop()}
     />
   ),

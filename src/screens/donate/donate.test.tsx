@@ -3,10 +3,11 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearLog, logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
-import { buildCryptoDonationUrl, config } from "../../config";
+import { buildCryptoDonationUrl, config, realDonationTargets } from "../../config";
+import donationDefaults from "../../donation_defaults.json";
 import type { FakePlatform } from "../../testing/fake_platform";
 import { installFakePlatform } from "../../testing/fake_platform";
-import { DonateScreen } from "./donate";
+import { DEMO_SET_UP_TEXT, DonateScreen } from "./donate";
 
 let p: FakePlatform;
 const props = {
@@ -49,6 +50,84 @@ describe("the crypto donation link", () => {
     expect(new URL(config.cryptoDonationUrl).searchParams.get("address")).toBe(
       config.bitcoinAddress,
     );
+  });
+});
+
+describe("placeholder donation values", () => {
+  const real = {
+    bitcoinAddress: props.bitcoinAddress,
+    anonPayRef: "REF1",
+    cryptoDonationUrl: undefined,
+    donationPageUrl: props.donationPageUrl,
+  };
+  const placeholders = {
+    bitcoinAddress: donationDefaults.bitcoinAddress,
+    anonPayRef: "REPLACE_ME",
+    cryptoDonationUrl: undefined,
+    donationPageUrl: "https://buymeacoffee.com/REPLACE_ME",
+  };
+
+  it.each<[string, Parameters<typeof realDonationTargets>[0], Record<string, boolean>]>([
+    ["all placeholders", placeholders, { address: false, anonymous: false, page: false }],
+    ["all real", real, { address: true, anonymous: true, page: true }],
+    [
+      "a real address with the placeholder referral code",
+      { ...real, anonPayRef: "REPLACE_ME" },
+      { address: true, anonymous: false, page: true },
+    ],
+    [
+      "a whole anonymous link given for the placeholder address",
+      { ...placeholders, cryptoDonationUrl: props.cryptoDonationUrl },
+      { address: false, anonymous: true, page: false },
+    ],
+    [
+      "only the page",
+      { ...placeholders, donationPageUrl: props.donationPageUrl },
+      { address: false, anonymous: false, page: true },
+    ],
+  ])("%s", (_name, values, real) => {
+    const targets = realDonationTargets(values);
+    expect({
+      address: targets.bitcoinAddress !== null,
+      anonymous: targets.cryptoDonationUrl !== null,
+      page: targets.donationPageUrl !== null,
+    }).toEqual(real);
+    if (targets.cryptoDonationUrl !== null && values.cryptoDonationUrl === undefined) {
+      expect(new URL(targets.cryptoDonationUrl).searchParams.get("ref")).toBe("REF1");
+    }
+  });
+
+  const none = { bitcoinAddress: null, cryptoDonationUrl: null, donationPageUrl: null };
+  it.each([
+    ["nothing real: a demo set-up", none, [], true],
+    ["only the page", { ...none, donationPageUrl: props.donationPageUrl }, ["page"], false],
+    [
+      "an address without a link",
+      { ...none, bitcoinAddress: props.bitcoinAddress },
+      ["address"],
+      false,
+    ],
+    [
+      "a link without an address",
+      { ...none, cryptoDonationUrl: props.cryptoDonationUrl },
+      ["anonymous"],
+      false,
+    ],
+    ["everything", props, ["page", "address", "anonymous"], false],
+  ])("the page shows %s", (_name, targets, shown, demo) => {
+    render(<DonateScreen {...targets} />);
+    const parts = {
+      page: screen.queryByRole("button", { name: "Help Us Stay Online" }),
+      address: screen.queryByRole("button", { name: "Copy the Bitcoin address" }),
+      anonymous: screen.queryByRole("button", { name: "Donate Anonymously" }),
+    };
+    expect(Object.keys(parts).filter((key) => parts[key as keyof typeof parts] !== null)).toEqual(
+      shown,
+    );
+    expect(screen.queryByText(DEMO_SET_UP_TEXT) !== null).toBe(demo);
+    expect(screen.queryByText(donationDefaults.bitcoinAddress)).toBeNull();
+    expect(screen.queryByText(/REPLACE_ME/)).toBeNull();
+    expect(screen.getByRole("heading", { name: "Help Keep VESK Running" })).toBeTruthy();
   });
 });
 

@@ -8,10 +8,11 @@ import { startUnawaited } from "../../lib/global_errors";
 import { overlays } from "../../lib/overlays";
 import { platform } from "../../platform/platform";
 
+/** Each target is null when the build left it at its placeholder. */
 export interface DonateScreenProps {
-  bitcoinAddress: string;
-  cryptoDonationUrl: string;
-  donationPageUrl: string;
+  bitcoinAddress: string | null;
+  cryptoDonationUrl: string | null;
+  donationPageUrl: string | null;
   /** Given when the screen is a page of its own, to show a back arrow. */
   onBack?: () => void;
 }
@@ -79,59 +80,71 @@ function _buildAnonPayDonationButton(cryptoDonationUrl: string) {
   );
 }
 
-function _buildCryptoSection(bitcoinAddress: string, cryptoDonationUrl: string) {
+export const DEMO_SET_UP_TEXT =
+  "This is a demo set-up: no donation address or links have been configured, so there is nothing to donate to here.";
+
+function _buildCryptoSection(bitcoinAddress: string | null, cryptoDonationUrl: string | null) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <Typography sx={{ ...heading, whiteSpace: "pre-line", textAlign: "center" }}>
         {"Wanna Stay Anonymous? Support us to \nstay running with Your Choice of Crypto:"}
       </Typography>
       <Box sx={{ height: 10 }} />
-      <Box
-        data-testid="address-box"
-        role="button"
-        tabIndex={0}
-        aria-label="Copy the Bitcoin address"
-        onClick={() => copyAddress(bitcoinAddress)}
-        onKeyDown={(event) => {
-          if (event.key === "Enter" || event.key === " ") {
-            event.preventDefault();
-            copyAddress(bitcoinAddress);
-          }
-        }}
+      {bitcoinAddress !== null && _buildAddressBox(bitcoinAddress)}
+      {bitcoinAddress !== null && cryptoDonationUrl !== null && <Box sx={{ height: 20 }} />}
+      {cryptoDonationUrl !== null && _buildAnonPayDonationButton(cryptoDonationUrl)}
+    </Box>
+  );
+}
+
+function _buildAddressBox(bitcoinAddress: string) {
+  return (
+    <Box
+      data-testid="address-box"
+      role="button"
+      tabIndex={0}
+      aria-label="Copy the Bitcoin address"
+      onClick={() => copyAddress(bitcoinAddress)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          copyAddress(bitcoinAddress);
+        }
+      }}
+      sx={{
+        p: "15px",
+        bgcolor: "#212121",
+        border: "1px solid rgba(255,255,255,0.7)",
+        borderRadius: "10px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        cursor: "pointer",
+        maxWidth: "100%",
+      }}
+    >
+      <img src={QR_PICTURE} width={180} height={180} alt="Bitcoin address QR code" />
+      <Box sx={{ height: 15 }} />
+      <Typography
         sx={{
-          p: "15px",
-          bgcolor: "#212121",
-          border: "1px solid rgba(255,255,255,0.7)",
-          borderRadius: "10px",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          cursor: "pointer",
-          maxWidth: "100%",
+          color: "rgba(255,255,255,0.7)",
+          fontSize: 14,
+          textAlign: "center",
+          userSelect: "text",
+          wordBreak: "break-all",
         }}
       >
-        <img src={QR_PICTURE} width={180} height={180} alt="Bitcoin address QR code" />
-        <Box sx={{ height: 15 }} />
-        <Typography
-          sx={{
-            color: "rgba(255,255,255,0.7)",
-            fontSize: 14,
-            textAlign: "center",
-            userSelect: "text",
-            wordBreak: "break-all",
-          }}
-        >
-          {bitcoinAddress}
-        </Typography>
-      </Box>
-      <Box sx={{ height: 20 }} />
-      {_buildAnonPayDonationButton(cryptoDonationUrl)}
+        {bitcoinAddress}
+      </Typography>
     </Box>
   );
 }
 
 export function DonateScreen(props: DonateScreenProps) {
   const { bitcoinAddress, cryptoDonationUrl, donationPageUrl, onBack } = props;
+  const hasCrypto = bitcoinAddress !== null || cryptoDonationUrl !== null;
+  // Only placeholders: say so rather than show a made-up address and links.
+  const demo = !hasCrypto && donationPageUrl === null;
   return (
     <Box sx={{ bgcolor: "#000", height: "100%", display: "flex", flexDirection: "column" }}>
       <PageTitleBar title="Support V.E.S.K." onBack={onBack} />
@@ -159,14 +172,20 @@ export function DonateScreen(props: DonateScreenProps) {
             Help Keep VESK Running
           </Typography>
           <Box sx={{ height: 10 }} />
-          <Typography sx={{ color: "rgba(255,255,255,0.7)", fontSize: 18 }}>
-            Your support helps maintain servers, improve security, and expand our reach! Contribute
-            by using the QR code or press the button!
-          </Typography>
-          <Box sx={{ height: 30 }} />
-          {urlSection(donationPageUrl)}
-          <Box sx={{ height: 60 }} />
-          {_buildCryptoSection(bitcoinAddress, cryptoDonationUrl)}
+          {demo ? (
+            <Typography role="status" sx={{ color: "rgba(255,255,255,0.7)", fontSize: 18 }}>
+              {DEMO_SET_UP_TEXT}
+            </Typography>
+          ) : (
+            <Typography sx={{ color: "rgba(255,255,255,0.7)", fontSize: 18 }}>
+              Your support helps maintain servers, improve security, and expand our reach!
+              Contribute by using the QR code or press the button!
+            </Typography>
+          )}
+          {donationPageUrl !== null && <Box sx={{ height: 30 }} />}
+          {donationPageUrl !== null && urlSection(donationPageUrl)}
+          {hasCrypto && <Box sx={{ height: donationPageUrl !== null ? 60 : 30 }} />}
+          {hasCrypto && _buildCryptoSection(bitcoinAddress, cryptoDonationUrl)}
         </Box>
       </Box>
     </Box>

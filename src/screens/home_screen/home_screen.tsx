@@ -179,9 +179,9 @@ export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
         <Page shown={selected === 1} name="donate">
           {shownPages.has(1) && (
             <DonatePage.View
-              bitcoinAddress={config.bitcoinAddress}
-              cryptoDonationUrl={config.cryptoDonationUrl}
-              donationPageUrl={config.donationPageUrl}
+              bitcoinAddress={config.donations.bitcoinAddress}
+              cryptoDonationUrl={config.donations.cryptoDonationUrl}
+              donationPageUrl={config.donations.donationPageUrl}
             />
           )}
         </Page>

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeQr } from "../../../scripts/make_qr.mjs";
 
 const root = fileURLToPath(new URL("../../..", import.meta.url));
 const port = process.argv[2];
@@ -14,8 +15,8 @@ if (!/^\d+$/.test(port ?? "")) {
   process.exit(2);
 }
 
-function run(args) {
-  const result = spawnSync(process.execPath, args, { cwd: root, stdio: "inherit" });
+function run(args, env = process.env) {
+  const result = spawnSync(process.execPath, args, { cwd: root, stdio: "inherit", env });
   if (result.status !== 0) {
     console.error(`failed: node ${args.join(" ")}`);
     process.exit(1);
@@ -45,15 +46,26 @@ for (const name of readdirSync(os.tmpdir())) {
 const dataDir = mkdtempSync(path.join(os.tmpdir(), `vesk-e2e-${process.pid}-`));
 // Each run builds into its own folder, so runs on other ports never overwrite each other's files.
 const distDir = path.join(dataDir, "dist");
-run([
-  path.join(root, "node_modules/vite/bin/vite.js"),
-  "build",
-  "--logLevel",
-  "warn",
-  "--outDir",
-  distDir,
-  "--emptyOutDir",
-]);
+// Donation targets of a real deployment, so the donation page shows its address and links (with
+// the placeholders it says that it is a demo set-up); the picture is drawn for this address.
+const donations = {
+  VITE_BITCOIN_ADDRESS: "bc1qe2etestaddressqqqqqqqqqqqqqqqqqqqqqqqq",
+  VITE_ANONPAY_REF: "E2ETEST",
+  VITE_DONATION_PAGE_URL: "https://buymeacoffee.com/vesk-e2e",
+};
+run(
+  [
+    path.join(root, "node_modules/vite/bin/vite.js"),
+    "build",
+    "--logLevel",
+    "warn",
+    "--outDir",
+    distDir,
+    "--emptyOutDir",
+  ],
+  { ...process.env, ...donations },
+);
+await writeQr(donations.VITE_BITCOIN_ADDRESS, path.join(distDir, "assets/media/qr.png"));
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", port], {
   cwd: root,
   env: {

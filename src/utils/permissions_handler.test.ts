@@ -50,11 +50,11 @@ describe("PermissionsHandler.requestLocationPermission", () => {
       false,
     ],
     [
-      "denied, and granted with limits at the prompt",
+      "denied, and the approximate position allowed at the prompt: a grant",
       { permission: "denied", permissionOnRequest: "grantedLimited" },
-      ["serviceEnabled", "hasPermission", "requestPermission"],
-      false,
-      false,
+      ["serviceEnabled", "hasPermission", "requestPermission", "changeSettings", "getLocation"],
+      true,
+      true,
     ],
     [
       "denied for good: read without settings",

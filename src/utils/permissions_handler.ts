@@ -29,7 +29,10 @@ export class PermissionsHandler {
 
     const status = await location.hasPermission();
     if (status === "denied") {
-      if ((await location.requestPermission()) !== "granted") return null;
+      // Android lets the person allow the approximate position only: that is a grant too, and
+      // the map, the alerts and the region reads work with it.
+      const answer = await location.requestPermission();
+      if (answer !== "granted" && answer !== "grantedLimited") return null;
       PermissionsHandler._applyStandardSettings(location);
     } else if (status === "granted") {
       PermissionsHandler._applyStandardSettings(location);

@@ -1,8 +1,13 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config";
 import type { FakePlatform } from "../testing/fake_platform";
 import { installFakePlatform } from "../testing/fake_platform";
-import { nominatimGeocode, parseGeocoderAnswer } from "./search";
+import {
+  clearGeocoderAnswers,
+  GEOCODER_ANSWER_MS,
+  nominatimGeocode,
+  parseGeocoderAnswer,
+} from "./search";
 
 let p: FakePlatform;
 let asked: Array<{ url: string; headers: Record<string, string> }>;
@@ -16,6 +21,7 @@ function answer(status: number, body: string): void {
 
 beforeEach(() => {
   p = installFakePlatform();
+  clearGeocoderAnswers();
   asked = [];
 });
 
@@ -34,14 +40,26 @@ describe("nominatimGeocode", () => {
     ]);
   });
 
-  it("keeps the answers of this run, found or not, so one text is not asked twice", async () => {
-    answer(200, "[]");
-    expect(await nominatimGeocode("Atlantis")).toBeNull();
-    expect(await nominatimGeocode("Atlantis")).toBeNull();
-    answer(200, '[{"lat":"41.88","lon":"-87.63"}]');
-    await nominatimGeocode("Chicago");
-    await nominatimGeocode("Chicago");
-    expect(asked.map((a) => a.url.split("q=")[1].split("&")[0])).toEqual(["Atlantis", "Chicago"]);
+  it("keeps a found place for a while, and never a place not found", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      answer(200, "[]");
+      expect(await nominatimGeocode("Atlantis")).toBeNull();
+      answer(200, '[{"lat":"36.4","lon":"25.4"}]');
+      expect(await nominatimGeocode("Atlantis")).toEqual({ latitude: 36.4, longitude: 25.4 });
+
+      answer(200, '[{"lat":"41.88","lon":"-87.63"}]');
+      await nominatimGeocode("Chicago");
+      vi.advanceTimersByTime(GEOCODER_ANSWER_MS - 1);
+      await nominatimGeocode("Chicago");
+      expect(await nominatimGeocode("Atlantis")).toEqual({ latitude: 36.4, longitude: 25.4 });
+      vi.advanceTimersByTime(1);
+      await nominatimGeocode("Chicago");
+      const texts = asked.map((a) => a.url.split("q=")[1].split("&")[0]);
+      expect(texts).toEqual(["Atlantis", "Atlantis", "Chicago", "Chicago"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("answers none for a status other than 200 and asks again later", async () => {

@@ -10,8 +10,31 @@ export class GeocoderAnswerError extends Error {
   }
 }
 
-// The geocoder's usage policy asks that one text is not asked twice; answers live for the run.
-const answers = new Map<string, Coordinate | null>();
+/**
+ * The geocoder's usage policy asks that one text is not asked again and again, so a found place
+ * is kept for a while. "Nothing found" is not kept: the service may know the place a moment later
+ * (or the text was sent while it was being updated), and a kept miss would stay until restart.
+ */
+export const GEOCODER_ANSWER_MS = 10 * 60_000;
+const MAX_ANSWERS = 50;
+const answers = new Map<string, { coordinate: Coordinate; until: number }>();
+
+function knownAnswer(url: string): Coordinate | null {
+  const known = answers.get(url);
+  if (!known) return null;
+  if (known.until <= Date.now()) {
+    answers.delete(url);
+    return null;
+  }
+  return known.coordinate;
+}
+
+function keepAnswer(url: string, coordinate: Coordinate): void {
+  answers.delete(url);
+  answers.set(url, { coordinate, until: Date.now() + GEOCODER_ANSWER_MS });
+  // Oldest first in a map's order: the one kept longest goes.
+  if (answers.size > MAX_ANSWERS) answers.delete(answers.keys().next().value!);
+}
 
 export function clearGeocoderAnswers(): void {
   answers.clear();
@@ -56,12 +79,11 @@ export function geocoderUrl(text: string): string {
 /** The coordinate of a place name, or none when the service finds nothing or answers non-200. */
 export async function nominatimGeocode(text: string): Promise<Coordinate | null> {
   const url = geocoderUrl(text);
-  const known = answers.get(url);
-  if (known !== undefined) return known;
+  const known = knownAnswer(url);
+  if (known !== null) return known;
   const response = await platform().http.get(url, { "User-Agent": config.geocoderUserAgent });
-  // A refusal or an overloaded service may answer differently later, so only 200s are kept.
   if (response.status !== 200) return null;
   const coordinate = parseGeocoderAnswer(response.body);
-  answers.set(url, coordinate);
+  if (coordinate !== null) keepAnswer(url, coordinate);
   return coordinate;
 }

@@ -108,7 +108,7 @@ describe("ReportDetailsScreen", () => {
     render(<ReportDetailsScreen report={full} />);
     await tapShare();
     expect(p.shares).toHaveLength(1);
-    expect(p.shares[0].file?.name).toBe("report_image.png");
+    expect(p.shares[0].file?.name).toBe("report_image.jpg");
     expect(p.shares[0].text).toContain(
       "📝 Description:\nCheckpoint on 5th\n\n🕒 Time:\nMar 1, 2025 • 2:05 PM",
     );

@@ -84,14 +84,26 @@ describe("shareReport", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it("hands over the photo bytes unchanged as report_image.png beside the text", async () => {
-    const bytes = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10];
-    await shareReport({ ...base, image: btoa(String.fromCharCode(...bytes)) });
-    expect(p.shares).toHaveLength(1);
-    expect(p.shares[0].text).toBe(buildShareText(base, NOW));
-    expect(p.shares[0].file?.name).toBe("report_image.png");
-    expect([...(p.shares[0].file?.bytes ?? [])]).toEqual(bytes);
-  });
+  it.each([
+    ["a JPEG", [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], "report_image.jpg", "image/jpeg"],
+    ["a PNG", [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], "report_image.png", "image/png"],
+    [
+      "a WebP",
+      [0x52, 0x49, 0x46, 0x46, 0x24, 0, 0, 0, 0x57, 0x45, 0x42, 0x50],
+      "report_image.webp",
+      "image/webp",
+    ],
+  ])(
+    "hands over %s photo's bytes unchanged, named and typed as what it is",
+    async (_n, bytes, name, type) => {
+      await shareReport({ ...base, image: btoa(String.fromCharCode(...bytes)) });
+      expect(p.shares).toHaveLength(1);
+      expect(p.shares[0].text).toBe(buildShareText(base, NOW));
+      expect(p.shares[0].file?.name).toBe(name);
+      expect(p.shares[0].file?.mimeType).toBe(type);
+      expect([...(p.shares[0].file?.bytes ?? [])]).toEqual(bytes);
+    },
+  );
 
   it.each([
     ["no photo", ""],

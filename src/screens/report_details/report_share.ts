@@ -7,8 +7,16 @@ import { reportHasPhoto, type Report } from "../../utils/report";
 import { ReportPhotos } from "../../utils/report_photos";
 import { formatReportTime } from "../../utils/report_time";
 
-/** The shared photo keeps this name whatever its format; a later share replaces the file. */
-export const SHARED_IMAGE_FILE = "report_image.png";
+/** The shared photo's file, named and typed by what its bytes are; a later share replaces it. */
+export function sharedImageFile(bytes: Uint8Array): { name: string; mimeType: string } {
+  const starts = (...head: number[]) => head.every((byte, i) => bytes[i] === byte);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return { name: "report_image.png", mimeType: "image/png" };
+  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.slice(8, 12)) === "WEBP") {
+    return { name: "report_image.webp", mimeType: "image/webp" };
+  }
+  // Reports carry JPEG photos: the app compresses to JPEG and the services store JPEG.
+  return { name: "report_image.jpg", mimeType: "image/jpeg" };
+}
 
 export interface ShareLinks {
   storeLink: string;
@@ -60,7 +68,7 @@ export async function shareReport(report: Report): Promise<"shared" | "copied"> 
       const bytes = decodeBase64(image);
       return await platform().share.share({
         text,
-        file: { name: SHARED_IMAGE_FILE, bytes, mimeType: "image/png" },
+        file: { ...sharedImageFile(bytes), bytes },
       });
     } catch (error) {
       debugLog(`❌ Error decoding image for sharing: ${errorText(error)}`);

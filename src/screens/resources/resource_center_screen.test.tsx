@@ -169,10 +169,17 @@ describe("cards", () => {
     await waitFor(() => expect(isOpen("Full Entry")).toBe(false));
   });
 
-  it("copies the details with the footer and the bare number, each exactly", async () => {
+  it("copies the details with the footer and the bare number, each exactly, and says so", async () => {
     await renderLoaded();
     const full = await openCard("Full Entry");
+    expect(within(full).getByRole("link", { name: "📞 1-800-555-0100" })).toHaveProperty(
+      "href",
+      "tel:18005550100",
+    );
     fireEvent.click(within(full).getByRole("button", { name: "Copy Number" }));
+    await waitFor(() =>
+      expect(overlays.snackBar).toMatchObject({ message: "Number copied to clipboard!" }),
+    );
     fireEvent.click(within(full).getByRole("button", { name: "Copy" }));
     await waitFor(() => expect(p.clipboardText).toHaveLength(2));
     expect(p.clipboardText).toEqual([
@@ -217,13 +224,14 @@ describe("reading aloud", () => {
     const other = await openCard("Stay Silent");
     expect(within(other).queryByRole("button", { name: "Listen" })).toBeNull();
     const tts = await openCard("Text To Speech");
-    const listen = within(tts).getByRole("button", { name: "Listen" });
-    fireEvent.click(listen);
-    await waitFor(() => expect(calls).toEqual(["speak Read this aloud. en-US 1 0.5"]));
-    fireEvent.click(listen);
-    await waitFor(() => expect(calls).toEqual(["speak Read this aloud. en-US 1 0.5", "stop"]));
+    fireEvent.click(within(tts).getByRole("button", { name: "Listen" }));
+    await waitFor(() => expect(calls).toEqual(["speak Read this aloud. en-US 1 1"]));
+    // While it reads, the button says what a press does now.
+    const stopButton = await within(tts).findByRole("button", { name: "Stop" });
+    fireEvent.click(stopButton);
+    await waitFor(() => expect(calls).toEqual(["speak Read this aloud. en-US 1 1", "stop"]));
     // Not speaking any more: the next press reads again.
-    fireEvent.click(listen);
+    fireEvent.click(await within(tts).findByRole("button", { name: "Listen" }));
     await waitFor(() => expect(calls.filter((c) => c.startsWith("speak"))).toHaveLength(2));
   });
 

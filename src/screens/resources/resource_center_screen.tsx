@@ -15,6 +15,7 @@ import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import LanguageIcon from "@mui/icons-material/Language";
+import StopIcon from "@mui/icons-material/Stop";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { startUnawaited } from "../../lib/global_errors";
 import { navigatorKey } from "../../lib/navigator";
@@ -25,6 +26,7 @@ import {
   ResourceCenterState,
   TTS_TITLE,
   firstLink,
+  telLink,
   type ResourceItem,
 } from "./resource_center_state";
 
@@ -49,16 +51,26 @@ function SectionHeader({ text }: { text: string }) {
 function PhoneNumberRow({ state, phone }: { state: ResourceCenterState; phone: string }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-      <Typography
+      <Link
+        href={telLink(phone)}
+        onClick={stop}
         noWrap
-        sx={{ color: "#4caf50", fontSize: 18, textDecoration: "underline", minWidth: 0 }}
+        sx={{
+          color: "#4caf50",
+          fontSize: 18,
+          textDecoration: "underline",
+          textDecorationColor: "inherit",
+          minWidth: 0,
+          minHeight: 48,
+          display: "inline-flex",
+          alignItems: "center",
+        }}
       >
         📞 {phone}
-      </Typography>
+      </Link>
       <Tooltip title="Copy Number">
         <IconButton
           aria-label="Copy Number"
-          size="small"
           onClick={(event) => {
             stop(event);
             startUnawaited(state.copyPhone(phone));
@@ -177,14 +189,14 @@ function CollapsibleCard(props: { state: ResourceCenterState; item: ResourceItem
             </Button>
             {item.title === TTS_TITLE && (
               <Button
-                startIcon={<VolumeUpIcon />}
+                startIcon={state._isSpeaking ? <StopIcon /> : <VolumeUpIcon />}
                 onClick={(event) => {
                   stop(event);
                   startUnawaited(state._speak(details));
                 }}
                 sx={{ color: "orange", fontSize: 16, textTransform: "none" }}
               >
-                Listen
+                {state._isSpeaking ? "Stop" : "Listen"}
               </Button>
             )}
           </Box>

@@ -47,7 +47,13 @@ export function filesFor(language: string): LanguageFiles {
 
 export const NO_DETAILS = "No additional details available.";
 export const TTS_TITLE = "Text To Speech";
+/** The statement for the officer is English in every language's files. */
 const SPEECH_LANGUAGE = "en-US";
+/**
+ * The engines the app speaks through (the browser's and Android's) read at their normal pace at
+ * 1.0; the half rate an older engine scale called normal would drawl the statement at half speed.
+ */
+export const SPEECH_RATE = 1.0;
 export const SPEECH_UNAVAILABLE =
   "Listen is not available: this device has no text-to-speech voice.";
 export const SPEECH_FAILED = "The text could not be read aloud. Try again.";
@@ -129,6 +135,26 @@ export function legalRows(groups: Record<string, unknown>, into: ResourceItem[])
     }
   }
 }
+
+/**
+ * What Listen reads to the officer: the statement alone. A card opens with a line for the person
+ * holding the phone, in the page's language, that ends in a colon; it is not read aloud.
+ */
+export function spokenStatement(details: string): string {
+  const paragraphs = details.split(/\n\s*\n/);
+  if (paragraphs.length > 1 && /[:：]\s*$/.test(paragraphs[0])) {
+    return paragraphs.slice(1).join("\n\n").trim();
+  }
+  return details.trim();
+}
+
+/** The phone's dialler link for a number as the files write it ("1-800-898-7180"). */
+export function telLink(phone: string): string {
+  const trimmed = phone.trim();
+  return `tel:${trimmed.startsWith("+") ? "+" : ""}${trimmed.replace(/[^\d]/g, "")}`;
+}
+
+export const NUMBER_COPIED = "Number copied to clipboard!";
 
 /** The first web address in a card's text, the only one made tappable. */
 export function firstLink(details: string): string | null {
@@ -240,8 +266,10 @@ export class ResourceCenterState extends StateObject {
     overlays.showSnackBar({ message: "Copied to clipboard!", durationMs: 2000, floating: true });
   }
 
+  /** Copies the bare number; the message shows only once the clipboard took it. */
   async copyPhone(phone: string): Promise<void> {
     await platform().clipboard.writeText(phone);
+    overlays.showSnackBar({ message: NUMBER_COPIED, durationMs: 2000, floating: true });
   }
 
   async openLink(url: string): Promise<void> {
@@ -267,7 +295,11 @@ export class ResourceCenterState extends StateObject {
     }
     // A second press while the engine was being asked counts as the first one's stop.
     if (speech !== this._speech) return;
-    const ended = this._tts.speak(text, { language: SPEECH_LANGUAGE, pitch: 1.0, rate: 0.5 });
+    const ended = this._tts.speak(spokenStatement(text), {
+      language: SPEECH_LANGUAGE,
+      pitch: 1.0,
+      rate: SPEECH_RATE,
+    });
     this.setState(() => (this._isSpeaking = true));
     const finish = () => {
       if (speech === this._speech) this.setState(() => (this._isSpeaking = false));

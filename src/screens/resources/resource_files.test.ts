@@ -9,6 +9,7 @@ import {
   firstLink,
   legalRows,
   rightsRows,
+  spokenStatement,
   supportRows,
   type ResourceItem,
 } from "./resource_center_state";
@@ -58,4 +59,32 @@ describe("the packaged resource files", () => {
       }
     },
   );
+});
+
+describe("what Listen reads to an officer", () => {
+  const statementOf = (language: string) =>
+    spokenStatement(sections(language).rights.find((r) => r.title === TTS_TITLE)!.details);
+
+  it.each(LANGUAGES)(
+    "in %s: the English statement alone, without the line for the holder",
+    (language) => {
+      const statement = statementOf(language);
+      expect(statement).toBe(statementOf("English"));
+      expect(statement).toMatch(/^I am exercising my right to remain silent\./);
+      expect(statement).not.toMatch(/Listen|:/);
+    },
+  );
+
+  it.each([
+    ["a text without a leading line", "Say this.", "Say this."],
+    [
+      "a leading line ending in a colon",
+      "Read it:\n\nSay this.\n\nAnd this.",
+      "Say this.\n\nAnd this.",
+    ],
+    ["a full-width colon", "朗读：\n\nSay this.", "Say this."],
+    ["a first paragraph that is no instruction", "First.\n\nSecond.", "First.\n\nSecond."],
+  ])("%s", (_name, details, spoken) => {
+    expect(spokenStatement(details)).toBe(spoken);
+  });
 });

@@ -118,10 +118,36 @@ export class Outlet {
   }
 
   /**
+   * Resolves once this answer is the one its connection is sending. A client that pipelines
+   * requests gets its answers one after the other, so the ones behind wait here, before anything
+   * of them is read or held; rejects when the connection closes first.
+   */
+  ready(): Promise<void> {
+    if (this.res.socket !== null) return Promise.resolve();
+    if (this.closed || this.res.destroyed)
+      return Promise.reject(new StreamClosed(this.closeReason));
+    const connection = this.res.req.socket;
+    return new Promise((resolve, reject) => {
+      const onSocket = () => {
+        connection.off("close", onClose);
+        resolve();
+      };
+      const onClose = () => {
+        this.res.off("socket", onSocket);
+        this.closed = true;
+        reject(new StreamClosed(this.closeReason));
+      };
+      this.res.once("socket", onSocket);
+      connection.once("close", onClose);
+    });
+  }
+
+  /**
    * Writes one piece; resolves when more may be written. Rejects with StreamClosed once the
    * client is gone or has been cut off.
    */
   async write(piece: string | Buffer): Promise<void> {
+    if (this.res.socket === null) await this.ready();
     if (typeof piece === "string" && piece.length > SMALL_WRITE) piece = Buffer.from(piece);
     if (typeof piece !== "string" && piece.length > SMALL_WRITE) {
       // In slices, so that a slow client's progress shows within a long piece, not only after it.

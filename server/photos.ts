@@ -11,9 +11,13 @@ export function photoRoutes(ctx: ServiceContext): RouteTable {
          * The photo's JPEG bytes, read as any report is: signed in, and never of a hidden report.
          * A photo does not change while its report lives, so the reader's own cache may keep it.
          */
-        run({ res, docId: idOf }) {
+        async run({ res, docId: idOf }) {
           const docId = idOf();
           readable(db, docId);
+          // Through the bounded outbound path: a reader that never reads is cut off, and the
+          // photos of requests pipelined behind it are not even read from the file meanwhile.
+          const outlet = ctx.outbound.open(res);
+          await outlet.ready();
           const image = db.photo(docId);
           if (image === null) throw new HttpError(404, `no report ${docId}`);
           if (image === "") throw new HttpError(404, `report ${docId} has no photo`);
@@ -25,7 +29,8 @@ export function photoRoutes(ctx: ServiceContext): RouteTable {
             "Cache-Control": "private, max-age=86400, immutable",
             "X-Content-Type-Options": "nosniff",
           });
-          res.end(bytes);
+          await outlet.write(bytes);
+          outlet.end();
         },
       },
     },

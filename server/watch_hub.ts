@@ -24,8 +24,12 @@ const NOTHING_SHOWN: Shown = new Map();
  * state: after the first round, the watchers of one window normally are.
  */
 interface Frame {
-  /** The whole event; null when the client already shows the window. */
-  bytes: Buffer | null;
+  /**
+   * The event in pieces, null when the client already shows the window. Documents are the
+   * encoded buffers of the document cache, so frames for clients that showed different things
+   * share them instead of each holding a copy of the whole event.
+   */
+  pieces: Buffer[] | null;
   shown: Shown;
   /** Cut at the byte ceiling: the rest follows in the next snapshot. */
   truncated: boolean;
@@ -290,7 +294,7 @@ export class WatchHub {
     const removed = [...shown.keys()].filter((id) => !next.has(id));
     const changed = [...next].filter(([id, version]) => shown.get(id) !== version);
     if (removed.length === 0 && changed.length === 0 && !initial) {
-      return { bytes: null, shown, truncated: false };
+      return { pieces: null, shown, truncated: false };
     }
     const pieces: (string | Buffer)[] = [];
     pieces.push(`event: snapshot\ndata: {"initial":${initial},"changes":[`);
@@ -328,19 +332,13 @@ export class WatchHub {
     }
     // A client that now shows its whole window shares the window itself with the others.
     const whole = after.size === next.size && [...next].every(([id, v]) => after.get(id) === v);
-    return {
-      bytes: Buffer.concat(
-        pieces.map((piece) => (typeof piece === "string" ? Buffer.from(piece) : piece)),
-      ),
-      shown: whole ? next : after,
-      truncated,
-    };
+    return { pieces: joinText(pieces), shown: whole ? next : after, truncated };
   }
 
   private async send(watcher: Watcher): Promise<void> {
     const frame = this.frameFor(watcher);
-    if (frame.bytes === null) return;
-    await watcher.outlet.write(frame.bytes);
+    if (frame.pieces === null) return;
+    for (const piece of frame.pieces) await watcher.outlet.write(piece);
     if (frame.truncated) watcher.dirty = true;
     watcher.shown = frame.shown;
     watcher.initial = false;
@@ -356,6 +354,23 @@ export class WatchHub {
     this.perAccount.clear();
     this.perAddress.clear();
   }
+}
+
+/** Runs of text between documents become one small buffer each; documents stay shared. */
+function joinText(pieces: (string | Buffer)[]): Buffer[] {
+  const out: Buffer[] = [];
+  let text = "";
+  for (const piece of pieces) {
+    if (typeof piece === "string") {
+      text += piece;
+      continue;
+    }
+    if (text !== "") out.push(Buffer.from(text));
+    text = "";
+    out.push(piece);
+  }
+  if (text !== "") out.push(Buffer.from(text));
+  return out;
 }
 
 function bump(counts: Map<string, number>, key: string, by: number): void {

@@ -180,6 +180,39 @@ describe("what readers get", () => {
   });
 });
 
+describe("answers page by page", () => {
+  it.each(["region", "viewport"])(
+    "a %s read past the row ceiling says where the next page starts, down to the oldest",
+    async (kind) => {
+      await start({ maxAnswerRows: 2 });
+      const reader = await account();
+      // Two share one time: the page cut between them must lose neither.
+      const times = [5, 4, 4, 2, 1].map((s) => T0 - s * 1000);
+      times.forEach((time, i) => {
+        svc.service.putDocument({
+          id: `r${i}`,
+          data: { userId: "x", position: { lat: 1, lng: 1 }, time, image: "" },
+        });
+      });
+      const base =
+        kind === "region"
+          ? "/query/region?after=0&latMin=0&latMax=2"
+          : "/query/viewport?after=0&south=0&west=0&north=2&east=2";
+      const seen: string[] = [];
+      let cursor: string | undefined;
+      for (let page = 0; page < 5; page++) {
+        const route = cursor === undefined ? base : `${base}&cursor=${cursor}`;
+        const answer = await call("GET", route, { token: reader.token });
+        expect(answer.status).toBe(200);
+        seen.push(...(answer.json!.docs as { id: string }[]).map((d) => d.id));
+        cursor = answer.json!.next as string | undefined;
+        if (cursor === undefined) break;
+      }
+      expect(seen).toEqual(["r4", "r3", "r2", "r1", "r0"]);
+    },
+  );
+});
+
 describe("who may call", () => {
   it.each([
     ["a foreign web page", "https://evil.example", 403],

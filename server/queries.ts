@@ -85,11 +85,10 @@ export function queryRoutes(ctx: ServiceContext): RouteTable {
     "/query/viewport": {
       GET: {
         run({ url, res }) {
+          const below = takeCursor(url.searchParams);
           const q = numberParams(url.searchParams, ["after", "south", "west", "north", "east"]);
-          return answerDocuments(
-            res,
-            db.viewport(q.after, q.south, q.west, q.north, q.east, rows()),
-          );
+          const found = db.viewport(q.after, q.south, q.west, q.north, q.east, rows(), below);
+          return answerDocuments(res, found, true);
         },
       },
     },

@@ -253,8 +253,12 @@ export class ReportsDb {
     north: number,
     east: number,
     limit: number,
+    below: PageCursor = { time: Number.MAX_SAFE_INTEGER, rowid: Number.MAX_SAFE_INTEGER },
   ): number[] {
-    return this.rowids(this.statements.viewport.all(south, north, west, east, after, limit));
+    const { time, rowid } = below;
+    return this.rowids(
+      this.statements.viewport.all(south, north, west, east, after, time, time, rowid, limit),
+    );
   }
 
   expired(before: number, limit: number): string[] {

@@ -120,8 +120,10 @@ export const SQL = {
     WHERE lat >= ? AND lat <= ? AND (lng >= ? OR lng <= ?) AND time > ?
       AND (time < ? OR (time = ? AND rowid < ?))
     ORDER BY time DESC, rowid DESC LIMIT ?`,
+  // Paged like a region: a crowded view comes page after page, newest first.
   viewport: `SELECT rowid FROM reports INDEXED BY reports_lat_lng_time
     WHERE lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND time > ?
+      AND (time < ? OR (time = ? AND rowid < ?))
     ORDER BY time DESC, rowid DESC LIMIT ?`,
   expired: `SELECT doc_id FROM reports INDEXED BY reports_time WHERE time < ? ORDER BY time LIMIT ?`,
   expiredBatch: `SELECT rowid FROM reports INDEXED BY reports_time WHERE time < ? LIMIT ?`,

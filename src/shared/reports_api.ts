@@ -31,6 +31,12 @@ export const MAX_QUERY_DOCS = 1000;
  * bounds what a flooded region can cost a phone.
  */
 export const MAX_REGION_PAGES = 25;
+/**
+ * The most reports one viewport read takes, newest first, page after page: enough for any view a
+ * person can read, and a bound on what a flooded area costs. A read that reaches it may have left
+ * older reports out; the map then says so.
+ */
+export const MAX_VIEWPORT_DOCS = 2000;
 /** The largest window a watch may ask for: the app's own. */
 export const MAX_WATCH_LIMIT = 125;
 /** Reports younger than this may not be deleted. */

@@ -1,6 +1,7 @@
 import type { Bounds } from "../geo/coordinate";
 import { bandContains, type RegionBand } from "../geo/region_band";
 import { HIDDEN_REASON, isHiddenByFlags, ownReportReason } from "../shared/trust_rules";
+import { MAX_VIEWPORT_DOCS } from "../shared/reports_api";
 import {
   StoreRefusal,
   type DocumentChange,
@@ -96,10 +97,14 @@ export class FakeStore implements ReportsStore {
 
   async viewportFetch(after: Date, bounds: Bounds): Promise<StoreDocument[]> {
     this.enter("viewportFetch");
-    return this.select((data) => {
+    const found = this.select((data) => {
       const t = timeOf(data);
       return t !== null && t > after.getTime() && inViewport(data, bounds);
     });
+    // As the adapters do: past the bound of one viewport read only the newest come.
+    if (found.length <= MAX_VIEWPORT_DOCS) return found;
+    const newest = (doc: StoreDocument) => -(timeOf(doc.data) ?? 0);
+    return found.sort((a, b) => newest(a) - newest(b)).slice(0, MAX_VIEWPORT_DOCS);
   }
 
   watchNew(

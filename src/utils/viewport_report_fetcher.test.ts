@@ -5,6 +5,7 @@ import { MilesBetween } from "../geo/miles_between";
 import type { FakePlatform } from "../testing/fake_platform";
 import { installFakePlatform } from "../testing/fake_platform";
 import { ReportCacheManager } from "./report_cache_manager";
+import { MAX_VIEWPORT_DOCS } from "../shared/reports_api";
 import { ViewportReportFetcher } from "./viewport_report_fetcher";
 
 const HOUR = 60 * 60 * 1000;
@@ -222,4 +223,41 @@ describe("fetch and cache", () => {
       ]),
     );
   });
+});
+
+describe("a crowded view", () => {
+  // Many reports at the heart of A, each a second older than the one before.
+  function crowd(count: number): void {
+    for (let i = 0; i < count; i++) {
+      p.store.put(`c${i}`, {
+        userId: "u",
+        position: { lat: 37.77, lng: -122.42 },
+        description: `report c${i}`,
+        time: new Date(NOW.getTime() - HOUR - i * 1000),
+        image: "",
+      });
+    }
+  }
+
+  it.each([
+    { count: MAX_VIEWPORT_DOCS - 1, capped: false, readsInside: 0 },
+    { count: MAX_VIEWPORT_DOCS + 1, capped: true, readsInside: 1 },
+  ])(
+    "of $count reports says whether only the newest are shown, and reads a zoomed-in view anew: $capped",
+    async ({ count, capped, readsInside }) => {
+      crowd(count);
+      const first = await ViewportReportFetcher.fetchViewport(A);
+      expect(first.capped).toBe(capped);
+      expect(first.reports).toHaveLength(Math.min(count, MAX_VIEWPORT_DOCS));
+      if (capped) expect(ids(first.reports)).not.toContain(`c${count - 1}`);
+
+      // The same view again is served as it was, and said the same way.
+      const again = await ViewportReportFetcher.fetchViewport(A);
+      expect(again.capped).toBe(capped);
+      expect(reads()).toBe(1);
+
+      await ViewportReportFetcher.fetchViewport(INSIDE_A);
+      expect(reads()).toBe(1 + readsInside);
+    },
+  );
 });

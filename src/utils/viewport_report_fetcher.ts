@@ -3,6 +3,7 @@ import type { Bounds } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import { platform } from "../platform/platform";
 import type { StoreDocument } from "../platform/ports";
+import { MAX_VIEWPORT_DOCS } from "../shared/reports_api";
 import type { Report } from "./report";
 import { readReportsSkippingMalformed } from "./read_reports";
 import { ReportCacheManager } from "./report_cache_manager";
@@ -60,7 +61,19 @@ function dropExpired(list: Report[], after: number): void {
   list.length = kept;
 }
 
+export interface ViewportAnswer {
+  reports: Report[];
+  /** The read reached its bound: older reports of the area may be missing. */
+  capped: boolean;
+}
+
+const areaKeyOf = ({ southWest: sw, northEast: ne }: Bounds): string =>
+  `${sw.latitude},${sw.longitude},${ne.latitude},${ne.longitude}`;
+
 export class ViewportReportFetcher {
+  /** The exact areas whose read reached the bound of one viewport read. */
+  static readonly _cappedAreas = new Set<string>();
+
   /** Documents read by viewport fetches in this process; it only feeds the log. */
   static _readCount = 0;
 
@@ -84,8 +97,7 @@ export class ViewportReportFetcher {
    * every asker's failure, and the next ask reads anew.
    */
   private static async sharedRead(area: Bounds, after: number) {
-    const { southWest: sw, northEast: ne } = area;
-    const areaKey = `${sw.latitude},${sw.longitude},${ne.latitude},${ne.longitude}`;
+    const areaKey = areaKeyOf(area);
     const running = ViewportReportFetcher._inFlight.get(areaKey);
     if (running !== undefined) return { ...(await running), first: false };
     const read = platform()
@@ -101,18 +113,29 @@ export class ViewportReportFetcher {
 
   /** Never fails: every error ends in an empty list, and nothing is cached from a failed read. */
   static async fetchReportsInViewport(area: Bounds): Promise<Report[]> {
+    return (await ViewportReportFetcher.fetchViewport(area)).reports;
+  }
+
+  /**
+   * The reports of the area, and whether its read reached the bound of one viewport read (then
+   * only the newest are there). Such an area is not recorded as fetched, so a smaller one inside
+   * it (zoomed in) is read anew; the very same area is served from the cache.
+   */
+  static async fetchViewport(area: Bounds): Promise<ViewportAnswer> {
     const after = Date.now() - WINDOW_MS;
     try {
       if (ViewportReportFetcher._isViewportTooLarge(area)) {
         debugLog("⛔ Viewport too large, skipping fetch.");
-        return [];
+        return { reports: [], capped: false };
       }
       const key = ReportCacheManager.createRegionKey(area);
       const cached = ReportCacheManager.getCachedViewportReports(key);
-      if (cached !== undefined && ReportCacheManager.isViewportAreaFetched(key, area)) {
+      const fetched = ReportCacheManager.isViewportAreaFetched(key, area);
+      const capped = !fetched && ViewportReportFetcher._cappedAreas.has(areaKeyOf(area));
+      if (cached !== undefined && (fetched || capped)) {
         dropExpired(cached, after);
         debugLog(`✅ Serving ${cached.length} cached reports for region: ${key}`);
-        return cached;
+        return { reports: cached, capped };
       }
 
       debugLog(`📥 Fetching fresh reports for viewport: ${key}`);
@@ -131,17 +154,24 @@ export class ViewportReportFetcher {
       mergeById(list, ReportStore.current(fresh));
       dropExpired(list, after);
       ReportCacheManager.cacheViewportReports(key, list);
-      ReportCacheManager.recordFetchedViewportArea(key, area);
+      const reachedBound = docs.length >= MAX_VIEWPORT_DOCS;
+      if (reachedBound) {
+        ViewportReportFetcher._cappedAreas.add(areaKeyOf(area));
+        debugLog(`⚠️ Only the newest ${docs.length} reports of this view were read.`);
+      } else {
+        ReportCacheManager.recordFetchedViewportArea(key, area);
+      }
       debugLog(`✅ Cached ${list.length} new reports for region: ${key}`);
-      return list;
+      return { reports: list, capped: reachedBound };
     } catch (error) {
       debugLog(`❌ Error fetching viewport reports: ${errorText(error)}`);
-      return [];
+      return { reports: [], capped: false };
     }
   }
 }
 
 resetWithEachTest(() => {
   ViewportReportFetcher._readCount = 0;
+  ViewportReportFetcher._cappedAreas.clear();
   ViewportReportFetcher._inFlight.clear();
 });

@@ -127,6 +127,23 @@ describe("viewport fetch", () => {
   });
 });
 
+describe("viewport pages", () => {
+  it("come newest first up to the bound, which a crowded view reaches", async () => {
+    const places: Record<string, Place> = {};
+    for (let i = 0; i < 8; i++) places[`v${i}`] = { lat: 10.5, lng: 20.5, age: HOUR + i * 60_000 };
+    await seedReports(places);
+    // Pages of three: the bound is two pages here.
+    const { store } = await installation(PROJECT, "reader", 3);
+
+    const docs = await store.viewportFetch(new Date(now() - 12 * HOUR), {
+      southWest: { latitude: 10, longitude: 20 },
+      northEast: { latitude: 11, longitude: 21 },
+    });
+
+    expect(docs.map((d) => d.id)).toEqual(["v0", "v1", "v2", "v3", "v4", "v5"]);
+  });
+});
+
 describe("filing a report", () => {
   const fields = (uid: string) => ({
     userId: uid,

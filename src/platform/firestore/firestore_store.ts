@@ -23,7 +23,10 @@ import {
 import { reportGlobalError } from "../../lib/global_errors";
 import type { Bounds } from "../../geo/coordinate";
 import { isWholeCircle, longitudeRanges, type RegionBand } from "../../geo/region_band";
-import { MAX_QUERY_DOCS, MAX_REGION_PAGES } from "../../shared/reports_api";
+import { MAX_QUERY_DOCS, MAX_REGION_PAGES, MAX_VIEWPORT_DOCS } from "../../shared/reports_api";
+
+/** Pages of a viewport read: the bound in reports at the rules' page size. */
+const VIEWPORT_PAGES = Math.ceil(MAX_VIEWPORT_DOCS / MAX_QUERY_DOCS);
 import { debugLog } from "../../lib/logger";
 import { HIDDEN_REASON, ownReportReason, isHiddenByFlags } from "../../shared/trust_rules";
 import {
@@ -139,17 +142,18 @@ export class FirestoreReportsStore implements ReportsStore {
     return parts.flat();
   }
 
+  /** The newest first, page after page up to the viewport bound, so a crowded view is whole. */
   async viewportFetch(after: Date, bounds: Bounds): Promise<StoreDocument[]> {
-    return this.getAll(
-      query(
-        this.reports,
-        where("time", ">", Timestamp.fromDate(after)),
-        where("position.lat", ">=", bounds.southWest.latitude),
-        where("position.lat", "<=", bounds.northEast.latitude),
-        where("position.lng", ">=", bounds.southWest.longitude),
-        where("position.lng", "<=", bounds.northEast.longitude),
-      ),
+    const shape = query(
+      this.reports,
+      where("time", ">", Timestamp.fromDate(after)),
+      where("position.lat", ">=", bounds.southWest.latitude),
+      where("position.lat", "<=", bounds.northEast.latitude),
+      where("position.lng", ">=", bounds.southWest.longitude),
+      where("position.lng", "<=", bounds.northEast.longitude),
+      orderBy("time", "desc"),
     );
+    return this.getPaged(shape, VIEWPORT_PAGES, "Viewport fetch");
   }
 
   watchNew(
@@ -312,26 +316,25 @@ export class FirestoreReportsStore implements ReportsStore {
     return snapshot;
   }
 
-  /** The cloud rules admit only queries that carry a limit. */
-  private async getAll(shape: Query): Promise<StoreDocument[]> {
-    const snapshot = await getDocs(query(shape, limit(this.queryLimit)));
-    return snapshot.docs.map(toStoreDocument);
-  }
-
   /**
-   * Every match, page after page, each page under the rules' limit and starting after the last
-   * document of the one before; a page that is not full is the last. A region is read whole so
-   * that a crowded one loses nothing within the phone's 50 miles, up to MAX_REGION_PAGES.
+   * Every match, page after page, each page under the rules' limit (the cloud rules admit only
+   * queries that carry one) and starting after the last document of the one before; a page that
+   * is not full is the last. A region is read whole so that a crowded one loses nothing within
+   * the phone's 50 miles, up to MAX_REGION_PAGES; a view up to its own bound.
    */
-  private async getPaged(shape: Query): Promise<StoreDocument[]> {
+  private async getPaged(
+    shape: Query,
+    maxPages = MAX_REGION_PAGES,
+    what = "Region fetch",
+  ): Promise<StoreDocument[]> {
     const docs: StoreDocument[] = [];
     let page = query(shape, limit(this.queryLimit));
     for (let pages = 1; ; pages++) {
       const snapshot = await getDocs(page);
       docs.push(...snapshot.docs.map(toStoreDocument));
       if (snapshot.docs.length < this.queryLimit) return docs;
-      if (pages === MAX_REGION_PAGES) {
-        debugLog(`⚠️ Region fetch stopped at ${docs.length} reports (${pages} pages)`);
+      if (pages === maxPages) {
+        debugLog(`⚠️ ${what} stopped at ${docs.length} reports (${pages} pages)`);
         return docs;
       }
       page = query(

@@ -10,7 +10,7 @@ import type {
   MineResponse,
   VoteResponse,
 } from "../../shared/reports_api";
-import { MAX_REGION_PAGES } from "../../shared/reports_api";
+import { MAX_REGION_PAGES, MAX_VIEWPORT_DOCS } from "../../shared/reports_api";
 import {
   StoreRefusal,
   type DocumentChange,
@@ -50,11 +50,6 @@ function asRefusal(error: unknown, statuses: readonly number[]): unknown {
 async function discard<T>(response: Response, result: T): Promise<T> {
   await response.arrayBuffer().catch(() => undefined);
   return result;
-}
-
-function documentsOf(answer: DocumentsResponse, what: string): StoreDocument[] {
-  if (answer.truncated) logCut(what, answer.docs.length);
-  return answer.docs.map(toStoreDocument);
 }
 
 /** The `local` reports store: the HTTP and Server-Sent Events client of the local service. */
@@ -124,8 +119,23 @@ export class LocalStore implements ReportsStore {
       north: String(bounds.northEast.latitude),
       east: String(bounds.northEast.longitude),
     });
-    const answer = await this.call<DocumentsResponse>("GET", `/query/viewport?${query}`);
-    return documentsOf(answer, "viewport fetch");
+    // Page by page, newest first, up to the bound: a crowded view is not cut at one answer.
+    const docs: StoreDocument[] = [];
+    for (let page = 1; ; page++) {
+      const answer = await this.call<DocumentsResponse>("GET", `/query/viewport?${query}`);
+      docs.push(...answer.docs.map(toStoreDocument));
+      const next = answer.truncated ? answer.next : undefined;
+      if (docs.length >= MAX_VIEWPORT_DOCS || page === MAX_REGION_PAGES) {
+        const kept = docs.slice(0, MAX_VIEWPORT_DOCS);
+        if (next !== undefined || docs.length > kept.length) logCut("viewport fetch", kept.length);
+        return kept;
+      }
+      if (next === undefined) {
+        if (answer.truncated) logCut("viewport fetch", docs.length);
+        return docs;
+      }
+      query.set("cursor", next);
+    }
   }
 
   watchNew(

@@ -3,7 +3,7 @@ import { startTestService, type TestService } from "../../../server/testing";
 import { MilesBetween } from "../../geo/miles_between";
 import { regionBandAround } from "../../geo/region_band";
 import { clearLog, logLines } from "../../lib/logger";
-import { MAX_QUERY_DOCS, MAX_REGION_PAGES } from "../../shared/reports_api";
+import { MAX_QUERY_DOCS, MAX_REGION_PAGES, MAX_VIEWPORT_DOCS } from "../../shared/reports_api";
 import { makeFakePlatform } from "../../testing/fake_platform";
 import { FakePreferences } from "../../testing/fake_preferences";
 import { seededRandom } from "../../testing/seeded_positions";
@@ -247,4 +247,30 @@ describe("region pages", () => {
     expect(answer.status).toBe(400);
     expect(await answer.json()).toMatchObject({ error: expect.stringContaining("cursor") });
   });
+});
+
+describe("viewport pages", () => {
+  const area = {
+    southWest: { latitude: 39, longitude: -101 },
+    northEast: { latitude: 41, longitude: -99 },
+  };
+
+  it.each([
+    { stored: 1500, kept: 1500, cut: false },
+    { stored: 2500, kept: MAX_VIEWPORT_DOCS, cut: true },
+  ])(
+    "a view of $stored reports under a ceiling of 1,000 an answer comes whole up to the bound: $kept",
+    async ({ stored, kept, cut }) => {
+      for (let i = 0; i < stored; i++) {
+        put(`v${String(i).padStart(4, "0")}`, 40, -100 + (i % 100) / 1000, T0 - i * 1000);
+      }
+      clearLog();
+      const docs = await store.viewportFetch(new Date(T0 - HOUR), area);
+      // The newest, newest first, none twice.
+      expect(docs.map((d) => d.id)).toEqual(
+        Array.from({ length: kept }, (_, i) => `v${String(i).padStart(4, "0")}`),
+      );
+      expect(logLines().some((l) => l.includes("cut its viewport fetch answer"))).toBe(cut);
+    },
+  );
 });

@@ -10,6 +10,7 @@ import {
   type HomeScreenState,
 } from "./home_screen_state";
 import { tileLayerFor } from "../../widgets/basemap_tiles";
+import { MAX_VIEWPORT_DOCS } from "../../shared/reports_api";
 import { buildPositionLayer } from "./marker_layer";
 import "./home_screen_content.css";
 
@@ -48,6 +49,22 @@ export interface HomeScreenContentProps {
 }
 
 export const TILE_TROUBLE_TEXT = "Map tiles cannot be loaded right now. Retrying…";
+export const VIEWPORT_CAPPED_TEXT = `Showing the newest ${MAX_VIEWPORT_DOCS.toLocaleString("en-US")} reports here. Zoom in to see all.`;
+
+/** What the map page says about what it shows; nothing is drawn while all is well. */
+function MapNotices({ notices }: { notices: readonly (string | false)[] }) {
+  const shown = notices.filter((text): text is string => text !== false);
+  if (shown.length === 0) return null;
+  return (
+    <div className="vesk-map-notices">
+      {shown.map((text) => (
+        <div key={text} className="vesk-map-notice" role="status">
+          {text}
+        </div>
+      ))}
+    </div>
+  );
+}
 
 /** The map page: tiles in the chosen style, the clustering layer of reports, the phone's marker. */
 export function HomeScreenContent({
@@ -94,11 +111,9 @@ export function HomeScreenContent({
         clusterLayer={clusterLayer}
         overlayMarkers={positionLayer}
       />
-      {tilesFailing && (
-        <div className="vesk-tile-trouble" role="status">
-          {TILE_TROUBLE_TEXT}
-        </div>
-      )}
+      <MapNotices
+        notices={[tilesFailing && TILE_TROUBLE_TEXT, state._viewportCapped && VIEWPORT_CAPPED_TEXT]}
+      />
     </>
   );
 }

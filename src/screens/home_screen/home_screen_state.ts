@@ -17,7 +17,7 @@ import { PermissionsHandler } from "../../utils/permissions_handler";
 import { ProximityAlertService } from "../../utils/proximity_alert";
 import type { Report } from "../../utils/report";
 import { ReportStore, withChanges, type StoreChanges } from "../../utils/report_store";
-import { mergeOnMapWindow, ViewportReportFetcher } from "../../utils/viewport_report_fetcher";
+import { mergeOnMapWindow } from "../../utils/viewport_report_fetcher";
 import type { ClusterLayerOptions, MapController, MapEvent, MapMarker } from "../../widgets/map";
 import { animateCamera } from "./camera_move";
 import { checkFirstLaunchHelp } from "./first_launch_help";
@@ -39,6 +39,7 @@ import { listenForNewReports } from "./new_report_watcher";
 import { citySelection } from "./city_selection";
 import { openNotificationTap } from "./notification_taps";
 import { canSubmitReport, pickImage, showHoldReportDialog } from "./report_flow";
+import { fetchVisibleArea } from "./viewport_reports";
 
 export { HAS_SEEN_HELP_KEY } from "./first_launch_help";
 
@@ -75,6 +76,8 @@ export class HomeScreenState extends StateObject {
   _reports: Report[] = [];
   _markers: MapMarker[] = [];
   _markerReports: Report[] = [];
+  /** The view's read reached its bound: the map shows only its newest reports, and says so. */
+  _viewportCapped = false;
   _debounceTimer: ReturnType<typeof setTimeout> | null = null;
   _locationSubscription: Unsubscribe | null = null;
   _lastFetchLocation: Coordinate | null = null;
@@ -301,12 +304,8 @@ export class HomeScreenState extends StateObject {
     }, MAP_EVENT_DEBOUNCE_MS);
   }
 
-  /** The area shown now, read once start-up has a user for the read. */
-  private async fetchVisibleArea(): Promise<void> {
-    const bounds = this._mapController.visibleBounds();
-    await startUpSignIn();
-    const reports = await ViewportReportFetcher.fetchReportsInViewport(bounds);
-    this.setState(() => (this._reports = this._mergeReports(this._reports, reports)));
+  private fetchVisibleArea(): Promise<void> {
+    return fetchVisibleArea(this);
   }
 
   /**

@@ -1,0 +1,35 @@
+import type { Bounds } from "../../geo/coordinate";
+import { startUpSignIn } from "../../lib/start_up_sign_in";
+import type { Report } from "../../utils/report";
+import { ViewportReportFetcher } from "../../utils/viewport_report_fetcher";
+import type { MapController } from "../../widgets/map";
+
+/** What reading the visible area needs of the home screen. */
+export interface ViewportReportsHost {
+  readonly _mapController: MapController;
+  _reports: Report[];
+  _viewportCapped: boolean;
+  setState(change?: () => void): void;
+  _mergeReports(existing: readonly Report[], incoming: readonly Report[]): Report[];
+}
+
+const sameArea = (a: Bounds, b: Bounds): boolean =>
+  a.southWest.latitude === b.southWest.latitude &&
+  a.southWest.longitude === b.southWest.longitude &&
+  a.northEast.latitude === b.northEast.latitude &&
+  a.northEast.longitude === b.northEast.longitude;
+
+/**
+ * Reads the area shown now, once start-up has a user for the read, and merges its reports into
+ * the map's list. Whether the map shows only the newest of a crowded area is told by the read of
+ * the area still shown: an older read that ends late says nothing about the view of now.
+ */
+export async function fetchVisibleArea(host: ViewportReportsHost): Promise<void> {
+  const bounds = host._mapController.visibleBounds();
+  await startUpSignIn();
+  const { reports, capped } = await ViewportReportFetcher.fetchViewport(bounds);
+  host.setState(() => {
+    host._reports = host._mergeReports(host._reports, reports);
+    if (sameArea(bounds, host._mapController.visibleBounds())) host._viewportCapped = capped;
+  });
+}

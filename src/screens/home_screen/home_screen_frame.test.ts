@@ -93,21 +93,28 @@ describe("markers", () => {
         MARKER_AGE_CLASSES[3],
     );
 
-  it("rebuilds markers only when the reports differ key by key", () => {
+  it("remakes the marker of a changed report only, keyed by its id", () => {
     const state = newState();
-    state._reports = [recent("a"), recent("b")];
+    const [a, b, c] = [recent("a"), recent("b"), recent("c")];
+    state._reports = [a, b, c];
     state._buildMarkerClusterLayer();
     const built = state._markers;
-    expect(built).toHaveLength(2);
+    expect(built.map((m) => m.key)).toEqual(["a", "b", "c"]);
 
-    // Equal records read afresh (new objects, new dates) change nothing.
-    state._reports = [recent("a"), recent("b")];
+    // The same records: nothing is looked at again.
+    state._reports = [a, b, c];
     state._buildMarkerClusterLayer();
     expect(state._markers).toBe(built);
 
-    state._reports = [recent("a"), recent("b", { description: "changed" })];
+    // One report changed, one left, one arrived, and the order moved.
+    const changed = { ...b, notThere: 3, stillThere: 0 };
+    state._reports = [recent("d"), changed, a];
     state._buildMarkerClusterLayer();
-    expect(state._markers).not.toBe(built);
+    const [d, bNow, aNow] = state._markers;
+    expect(aNow).toBe(built[0]);
+    expect(bNow).not.toBe(built[1]);
+    expect(bNow.label).toBe("report b (reported gone)");
+    expect(d.key).toBe("d");
     expect(state._markerReports).toEqual(state._reports);
     expect(state._markerReports).not.toBe(state._reports);
   });

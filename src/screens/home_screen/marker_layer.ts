@@ -25,45 +25,52 @@ export interface MarkerLayerHost {
   _showReportDetails(report: Report): void;
 }
 
-// Walks the keys with for-in rather than Object.keys: the list is compared at every build of the
-// map page and may hold tens of thousands of records.
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a instanceof Date || b instanceof Date) {
-    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
-  }
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  let keys = 0;
-  for (const key in left) {
-    if (!Object.hasOwn(left, key)) continue;
-    keys++;
-    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
-  }
-  for (const key in right) if (Object.hasOwn(right, key)) keys--;
-  return keys === 0;
+/** Whether two lists hold the very same records in the same order. */
+function sameRecords(a: readonly Report[], b: readonly Report[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
-/** Element by element in order, each record key by key and value by value. */
-export function sameReports(a: readonly Report[], b: readonly Report[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    if (!sameValue(a[i], b[i])) return false;
+/**
+ * The markers of `shown`, keyed by report id: the marker of a report whose record and look are
+ * unchanged is kept, so one vote or one new report makes one marker, not tens of thousands. The
+ * store hands out one record per report and content, so a record compared by identity is enough.
+ */
+function markersFor(host: MarkerLayerHost, shown: readonly Report[], now: Date): MapMarker[] {
+  const before = host._markers;
+  let byId: Map<string, number> | null = null;
+  const markers: MapMarker[] = new Array(shown.length);
+  for (let i = 0; i < shown.length; i++) {
+    const report = shown[i];
+    let at = i < before.length && before[i].key === report.id ? i : -1;
+    if (at < 0) {
+      byId ??= new Map(before.map((marker, index) => [marker.key ?? "", index]));
+      at = byId.get(report.id) ?? -1;
+    }
+    const old = at >= 0 ? before[at] : undefined;
+    const view = viewFor(report, now);
+    markers[i] =
+      old instanceof ReportMarker && old.report === report && old.view === view
+        ? old
+        : new ReportMarker(host, report, view);
   }
-  return true;
+  return markers;
 }
 
 // The last position list handed to the map for each home state.
 const positionLayers = new WeakMap<MarkerLayerHost, { at: Coordinate | null; list: MapMarker[] }>();
 
-/** Runs at every build of the map page; markers are remade only when `_reports` changed. */
+/**
+ * Runs at every build of the map page; markers are looked at again only when `_reports` holds
+ * other records, and then remade only for the reports that changed or aged into another colour.
+ */
 export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOptions {
   const now = new Date();
   // Filtered at every build as well, so a report leaves the map once it passes 12 hours.
   const shown = host._reports.filter((report) => isOnMapWindow(report, now.getTime()));
-  if (!sameReports(shown, host._markerReports)) {
-    host._markers = shown.map((report) => reportMarker(host, report, now));
+  if (!sameRecords(shown, host._markerReports)) {
+    host._markers = markersFor(host, shown, now);
     host._markerReports = shown;
   }
   return {
@@ -93,11 +100,16 @@ class ReportMarker implements MapMarker {
 
   constructor(
     private readonly host: MarkerLayerHost,
-    private readonly report: Report,
+    readonly report: Report,
     readonly view: MarkerView,
   ) {
     this.position = report.position;
     this.label = isGone(report) ? `${report.description} (reported gone)` : report.description;
+  }
+
+  /** The map layer keys its markers by report. */
+  get key(): string {
+    return this.report.id;
   }
 
   get width(): number {
@@ -118,11 +130,11 @@ class ReportMarker implements MapMarker {
 }
 
 /** Coloured by the last confirmation when there is one; a report called gone is faded. */
-function reportMarker(host: MarkerLayerHost, report: Report, now: Date): MapMarker {
+function viewFor(report: Report, now: Date): MarkerView {
   const views = isGone(report) ? GONE_MARKER_VIEWS : REPORT_MARKER_VIEWS;
   const view = views.get(markerAgeClass(freshTime(report), now));
   if (view === undefined) throw new Error("No marker view for an age class");
-  return new ReportMarker(host, report, view);
+  return view;
 }
 
 /**

@@ -34,6 +34,11 @@ export interface MarkerView {
 }
 
 export interface MapMarker {
+  /**
+   * What the marker stands for (a report's id): a later list's marker with the same key takes
+   * over the drawn one when it draws the same. Markers without a key are matched by place.
+   */
+  readonly key?: string;
   readonly position: Coordinate;
   /** Box in logical pixels; the view is drawn in it and may overflow it. */
   readonly width: number;

@@ -64,6 +64,29 @@ describe("MapView markers", () => {
     expect(firstTap).not.toHaveBeenCalled();
   });
 
+  it("keys markers by what they stand for: a new order or one changed marker redraws only that one", () => {
+    const controller = new LeafletMapController();
+    const keyed = (key: string, latitude: number, view = RED): MapMarker => ({
+      ...marker(latitude, view),
+      key,
+    });
+    const view = render(mapWith(controller, [keyed("a", 1), keyed("b", 2), keyed("c", 3)]));
+    const [a, b, c] = icons(view.container);
+
+    // Reversed, with b changed and a new one: a and c keep their drawn markers.
+    view.rerender(
+      mapWith(controller, [keyed("d", 4), keyed("c", 3), keyed("b", 2, BLUE), keyed("a", 1)]),
+    );
+    const now = icons(view.container);
+    expect(now).toHaveLength(4);
+    expect(now).toEqual(expect.arrayContaining([a, c]));
+    expect(now).not.toContain(b);
+    // A key's marker moved elsewhere is drawn anew at its new place.
+    view.rerender(mapWith(controller, [keyed("a", 7)]));
+    expect(icons(view.container)).toHaveLength(1);
+    expect(icons(view.container)).not.toContain(a);
+  });
+
   it("draws two alike markers at one place as two", () => {
     const controller = new LeafletMapController();
     const view = render(mapWith(controller, [marker(1, RED)]));

@@ -16,14 +16,10 @@ export function descriptionOf(marker: L.Layer | undefined): MapMarker | undefine
   return marker instanceof DescribedMarker ? marker.description : undefined;
 }
 
-interface ShownMarker {
-  readonly description: MapMarker;
-  readonly marker: DescribedMarker;
-}
-
 /** Whether two descriptions draw the same thing at the same place. */
 function alike(a: MapMarker, b: MapMarker): boolean {
   return (
+    a.position.latitude === b.position.latitude &&
     a.position.longitude === b.position.longitude &&
     a.view === b.view &&
     a.width === b.width &&
@@ -36,10 +32,11 @@ function alike(a: MapMarker, b: MapMarker): boolean {
 }
 
 /**
- * Keeps a Leaflet layer in step with a list of marker descriptions. A description alike to one
- * already shown takes over its Leaflet marker (only the tap target changes), so a rebuilt list
- * with one report more adds one marker instead of redrawing them all. Shown markers are matched
- * by latitude, a number, so a list of tens of thousands is matched without building keys.
+ * Keeps a Leaflet layer in step with a list of marker descriptions. Shown markers are keyed by
+ * what they stand for (`key`, a report's id; a marker without one by its place in the list): a
+ * description alike to the one shown under its key takes over its Leaflet marker (only the tap
+ * target changes), so a list with one report more, or one changed, touches one marker instead
+ * of redrawing them all. A list in the same order as the last is matched without building keys.
  */
 export class MarkerSync {
   private shownList: readonly MapMarker[] = [];
@@ -64,33 +61,41 @@ export class MarkerSync {
     });
   }
 
-  // Built only when a list follows another, which is the only time a match is looked for.
-  private shownByLatitude(): Map<number, ShownMarker[]> {
-    const index = new Map<number, ShownMarker[]>();
-    this.shownList.forEach((description, i) => {
-      const entry = { description, marker: this.shownMarkers[i] };
-      const bucket = index.get(description.position.latitude);
-      if (bucket) bucket.push(entry);
-      else index.set(description.position.latitude, [entry]);
-    });
-    return index;
+  /** Where in the shown list the marker for `description` (the `at`th of the next) stands. */
+  private shownAt(description: MapMarker, at: number, byKey: () => Map<string, number>): number {
+    const before = this.shownList;
+    const key = description.key;
+    if (at < before.length && before[at].key === key) return at;
+    if (key === undefined) return -1;
+    return byKey().get(key) ?? -1;
   }
 
   /** Answers whether anything was added. */
   update(next: readonly MapMarker[]): boolean {
     if (next === this.shownList) return false;
-    const before = this.shownMarkers.length > 0 ? this.shownByLatitude() : null;
+    const before = this.shownList;
+    let index: Map<string, number> | null = null;
+    const byKey = () => {
+      index ??= new Map();
+      if (index.size === 0) {
+        before.forEach((description, i) => {
+          if (description.key !== undefined) index?.set(description.key, i);
+        });
+      }
+      return index;
+    };
+    const taken = new Uint8Array(before.length);
     const markers: DescribedMarker[] = new Array(next.length);
     const added: L.Marker[] = [];
     let reused = 0;
     next.forEach((description, i) => {
-      const bucket = before?.get(description.position.latitude);
-      const at = bucket ? bucket.findIndex((m) => alike(m.description, description)) : -1;
+      const at = this.shownAt(description, i, byKey);
+      const shown = at >= 0 && taken[at] === 0 ? before[at] : undefined;
       let marker: DescribedMarker;
-      if (bucket && at >= 0) {
-        marker = bucket[at].marker;
+      if (shown !== undefined && (shown === description || alike(shown, description))) {
         // Each shown marker is taken over once: two alike reports stay two markers.
-        bucket.splice(at, 1);
+        taken[at] = 1;
+        marker = this.shownMarkers[at];
         marker.description = description;
         reused++;
       } else {
@@ -99,9 +104,11 @@ export class MarkerSync {
       }
       markers[i] = marker;
     });
-    if (before && reused < this.shownMarkers.length) {
+    if (reused < before.length) {
       const removed: L.Marker[] = [];
-      for (const bucket of before.values()) for (const entry of bucket) removed.push(entry.marker);
+      taken.forEach((done, i) => {
+        if (done === 0) removed.push(this.shownMarkers[i]);
+      });
       this.remove(removed, reused === 0);
     }
     this.shownList = next;

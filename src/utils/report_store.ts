@@ -38,7 +38,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /** Key by key and value by value, dates by their instant. */
-export function sameRecord(a: Report, b: Report): boolean {
+function sameRecord(a: Report, b: Report): boolean {
   return sameValue(a, b);
 }
 

@@ -1,6 +1,7 @@
 import { debugLog, errorText } from "../../lib/logger";
 import type { WatchRequest, WatchSnapshot, WireDocument } from "../../shared/reports_api";
 import type { DocumentChange, StoreDocument } from "../ports";
+import { createParser } from "eventsource-parser";
 import { LocalServiceError, serviceError } from "./local_auth";
 
 export interface LocalStoreOptions {
@@ -74,6 +75,8 @@ export class LiveWatch {
   private stopped = false;
   private deliveredOnce = false;
   private failures = 0;
+  /** The wait the service asked for with `retry:`, if it did. */
+  private serverRetryMs: number | null = null;
   private controller: AbortController | null = null;
   private wake: (() => void) | null = null;
 
@@ -118,8 +121,9 @@ export class LiveWatch {
   }
 
   private backoff(): number {
-    const { reconnectMinMs, reconnectMaxMs } = this.options;
-    const base = Math.min(reconnectMaxMs, reconnectMinMs * 2 ** this.failures);
+    const { reconnectMaxMs } = this.options;
+    const first = Math.max(this.options.reconnectMinMs, this.serverRetryMs ?? 0);
+    const base = Math.min(reconnectMaxMs, first * 2 ** this.failures);
     this.failures++;
     return Math.round(base * (0.8 + Math.random() * 0.4));
   }
@@ -157,40 +161,21 @@ export class LiveWatch {
       if (response.body === null) throw new Error("the live feed has no body");
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
-      // A snapshot with photos is one long line that arrives in many chunks: collect its parts
-      // and search each chunk once, never the whole line again.
-      const partial: string[] = [];
-      let event = "message";
-      let data: string[] = [];
-      const onLine = (line: string) => {
-        if (line === "") {
-          if (event === "snapshot" && data.length > 0) {
-            this.apply(JSON.parse(data.join("\n")) as WatchSnapshot);
+      // The service names its events and resumes a watch from what the client says it shows, so
+      // event ids are not needed; a `retry` it sends sets the first wait of the next reconnect.
+      const parser = createParser({
+        onEvent: (message) => {
+          if (message.event === "snapshot" && message.data !== "") {
+            this.apply(JSON.parse(message.data) as WatchSnapshot);
           }
-          event = "message";
-          data = [];
-        } else if (!line.startsWith(":")) {
-          const colon = line.indexOf(":");
-          const field = colon < 0 ? line : line.slice(0, colon);
-          const value = colon < 0 ? "" : line.slice(colon + 1).replace(/^ /, "");
-          if (field === "event") event = value;
-          else if (field === "data") data.push(value);
-        }
-      };
+        },
+        onRetry: (ms) => (this.serverRetryMs = ms),
+      });
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;
         armIdle();
-        const text = decoder.decode(value, { stream: true });
-        let start = 0;
-        let newline: number;
-        while ((newline = text.indexOf("\n", start)) >= 0) {
-          partial.push(text.slice(start, newline));
-          onLine(partial.join("").replace(/\r$/, ""));
-          partial.length = 0;
-          start = newline + 1;
-        }
-        if (start < text.length) partial.push(text.slice(start));
+        parser.feed(decoder.decode(value, { stream: true }));
       }
     } catch (error) {
       throw controller.signal.aborted && controller.signal.reason instanceof Error

@@ -109,12 +109,19 @@ export function recordOf(
   data: StoreDocument["data"],
   version?: number,
 ): Report {
-  const report: Report = { id, position, description, time, image: photo };
+  // The version sits in the literal, even when the store has none: a field added afterwards
+  // would give each of tens of thousands of records a second block of memory.
+  const report: Report = {
+    id,
+    position,
+    description,
+    time,
+    image: photo,
+    version: typeof version === "number" && Number.isFinite(version) ? version : undefined,
+  };
   // The local service names a photo without sending it; it is read by id when shown.
   if (hasImage && photo === "") report.hasImage = true;
-  Object.assign(report, trustFromData(data));
-  if (typeof version === "number" && Number.isFinite(version)) report.version = version;
-  return report;
+  return Object.assign(report, trustFromData(data));
 }
 
 /** Whether the report has a photo, held in the record or to be loaded by id. */

@@ -90,21 +90,24 @@ export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOpti
 }
 
 /**
- * The marker of one report. The map may hold tens of thousands, so each holds five references and
- * no tap closure: the tap is a method, the box and anchor come from the prototype. Position and
- * label are plain fields, since the layer reads them for every marker at every change.
+ * The marker of one report. The map may hold tens of thousands, so each holds three references
+ * and no tap closure: the tap is a method; box, anchor, place and label come from the prototype.
  */
 class ReportMarker implements MapMarker {
-  readonly position: Coordinate;
-  readonly label: string;
-
   constructor(
     private readonly host: MarkerLayerHost,
     readonly report: Report,
     readonly view: MarkerView,
-  ) {
-    this.position = report.position;
-    this.label = isGone(report) ? `${report.description} (reported gone)` : report.description;
+  ) {}
+
+  // Read from the record: the layer reads them only for markers it draws anew.
+  get position(): Coordinate {
+    return this.report.position;
+  }
+
+  get label(): string {
+    const { report } = this;
+    return isGone(report) ? `${report.description} (reported gone)` : report.description;
   }
 
   /** The map layer keys its markers by report. */

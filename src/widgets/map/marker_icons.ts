@@ -9,6 +9,19 @@ interface SizedIcon {
   icon: L.DivIcon;
 }
 
+/**
+ * A DivIcon that parses its HTML once: every marker of one look gets a copy of the element
+ * made the first time, instead of having the same markup parsed and styled again per marker.
+ */
+class SharedDivIcon extends L.DivIcon {
+  private template: HTMLElement | null = null;
+
+  override createIcon(): HTMLElement {
+    this.template ??= super.createIcon();
+    return this.template.cloneNode(true) as HTMLElement;
+  }
+}
+
 const iconCache = new WeakMap<MarkerView, SizedIcon[]>();
 
 export function divIconFor(
@@ -26,7 +39,7 @@ export function divIconFor(
     (s) => s.width === width && s.height === height && s.x === anchor.x && s.y === anchor.y,
   );
   if (known) return known.icon;
-  const icon = new L.DivIcon({
+  const icon = new SharedDivIcon({
     html: view.html,
     className: `vesk-marker ${view.className ?? ""}`.trim(),
     iconSize: [width, height],
@@ -44,7 +57,7 @@ export function clusterIconFor(view: MarkerView, width: number, height: number):
   let icon = clusterIconCache.get(key);
   if (!icon) {
     if (clusterIconCache.size >= CLUSTER_ICON_CACHE_LIMIT) clusterIconCache.clear();
-    icon = new L.DivIcon({
+    icon = new SharedDivIcon({
       html: view.html,
       className: `vesk-cluster ${view.className ?? ""}`.trim(),
       iconSize: [width, height],

@@ -50,15 +50,21 @@ export class MarkerSync {
     private readonly markerOptions: L.MarkerOptions = {},
   ) {}
 
+  /**
+   * Only what differs from Leaflet's defaults (tappable, reachable by keyboard, no title): each
+   * marker keeps its own copy of the options it is given, and the map may hold tens of thousands.
+   */
   private create(description: MapMarker): DescribedMarker {
-    const tappable = description.onTap !== undefined;
-    return new DescribedMarker(description, {
+    const options: L.MarkerOptions = {
       ...this.markerOptions,
       icon: divIconFor(description.view, description.width, description.height, description.anchor),
-      interactive: tappable,
-      keyboard: tappable,
-      title: description.label ?? "",
-    });
+    };
+    if (description.onTap === undefined) {
+      options.interactive = false;
+      options.keyboard = false;
+    }
+    if (description.label) options.title = description.label;
+    return new DescribedMarker(description, options);
   }
 
   /** Where in the shown list the marker for `description` (the `at`th of the next) stands. */

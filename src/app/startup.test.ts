@@ -10,11 +10,10 @@ beforeEach(() => {
 });
 
 describe("start-up", () => {
-  it("signs in once on a first launch, then finds the same user", async () => {
+  it("signs in once on a first launch and does not check the fresh sign-in again", async () => {
     await startUp();
     expect(logLines()).toEqual([
       "✅ Signed in anonymously: uid-1",
-      "✅ Already signed in: uid-1",
       "✅ Notifications enabled by user.",
       "✅ Notifications are already enabled.",
     ]);
@@ -22,7 +21,7 @@ describe("start-up", () => {
     expect(p.calls).toContain("setDarkBars");
   });
 
-  it("holds the first screen's reads until both sign-in attempts are over, not the prompt", async () => {
+  it("holds the first screen's reads until the sign-in is over, not the prompt", async () => {
     let answer: (status: "granted") => void = () => {};
     p.notifications.requestPermission = () => new Promise((resolve) => (answer = resolve));
     let release: () => void = () => {};
@@ -35,11 +34,8 @@ describe("start-up", () => {
     expect(readsMayGo).toBe(false);
     release();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(readsMayGo).toBe(false);
-    release();
-    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(readsMayGo).toBe(true);
-    expect(logLines()).toEqual(["✅ Signed in anonymously: uid-1", "✅ Already signed in: uid-1"]);
+    expect(logLines()).toEqual(["✅ Signed in anonymously: uid-1"]);
     answer("granted");
     await started;
   });
@@ -49,7 +45,7 @@ describe("start-up", () => {
     await startUp();
     expect(logLines().slice(0, 2)).toEqual([
       "✅ Already signed in: kept",
-      "✅ Already signed in: kept",
+      "✅ Notifications enabled by user.",
     ]);
     expect(p.auth.signIns).toBe(0);
   });
@@ -67,7 +63,7 @@ describe("start-up", () => {
   it("logs a refused notification permission", async () => {
     p.notifications.permission = "permanentlyDenied";
     await startUp();
-    expect(logLines().slice(2)).toEqual([
+    expect(logLines().slice(1)).toEqual([
       "❌ User denied notification permissions.",
       "❌ Notifications are disabled.",
     ]);

@@ -5,7 +5,8 @@ import { notificationPromptOpen } from "../lib/notification_prompt";
 import { signingInAtStartUp } from "../lib/start_up_sign_in";
 import { DEFAULT_NOTIFICATION_ICON } from "../platform/notification_channels";
 
-async function signInProcedure(): Promise<void> {
+/** Answers whether there is a user afterwards. */
+async function signInProcedure(): Promise<boolean> {
   try {
     const user = await platform().auth.currentUser();
     if (user === null) {
@@ -14,19 +15,25 @@ async function signInProcedure(): Promise<void> {
     } else {
       debugLog(`✅ Already signed in: ${user.uid}`);
     }
+    return true;
   } catch (error) {
     debugLog(`❌ Firebase Auth Error: ${errorText(error)}`);
+    return false;
   }
 }
 
 /** Signs in anonymously when there is no user; never fails. */
-export function ensureAnonymousAuth(): Promise<void> {
+export function ensureAnonymousAuth(): Promise<boolean> {
   return signInProcedure();
 }
 
-/** The same check again: a second sign-in attempt only when the first one failed. */
-export function testAuth(): Promise<void> {
-  return signInProcedure();
+/**
+ * The same check again, a second sign-in attempt, only when the first one failed: a sign-in
+ * that has just answered is not asked again, since every check costs a round trip before the
+ * first read.
+ */
+export async function testAuth(firstSucceeded: boolean): Promise<void> {
+  if (!firstSucceeded) await signInProcedure();
 }
 
 export async function requestNotificationPermission(): Promise<void> {
@@ -61,8 +68,7 @@ async function signInSteps(): Promise<void> {
   platform()
     .systemBars.setDarkBars()
     .catch((error: unknown) => debugLog(`❌ System bar style failed: ${errorText(error)}`));
-  await ensureAnonymousAuth();
-  await testAuth();
+  await testAuth(await ensureAnonymousAuth());
 }
 
 /**

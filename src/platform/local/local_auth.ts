@@ -61,6 +61,7 @@ const pendingSignIns = new WeakMap<Preferences, Promise<unknown>>();
  */
 export class LocalAuth implements Auth {
   private signingIn: Promise<AuthUser> | null = null;
+  private renewing: Promise<AuthUser | null> | null = null;
 
   constructor(
     private readonly baseUrl: string,
@@ -69,32 +70,32 @@ export class LocalAuth implements Auth {
   ) {}
 
   /**
-   * The stored user. When the service answers that it no longer knows the token (its data was
-   * wiped), the stale session is dropped so that start-up signs in afresh; when the service cannot
-   * be reached, the stored user stands.
+   * The stored user, at once: a returning installation reads with its token without asking the
+   * service first. A token the service no longer knows (its data was wiped) shows on the first
+   * request it refuses, which signs in anew (`renew`).
    */
   async currentUser(): Promise<AuthUser | null> {
     const uid = await this.preferences.getString(UID_KEY);
     const token = await this.preferences.getString(TOKEN_KEY);
-    if (uid === null || token === null) return null;
-    let response: Response;
-    try {
-      response = await fetch(joinUrl(this.baseUrl, "/accounts/me"), {
-        headers: { Authorization: `Bearer ${token}` },
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-    } catch {
-      return { uid };
-    }
-    // Read to its end even though only the status counts: an unread answer keeps its request
-    // open, and the connection with it.
-    await response.arrayBuffer().catch(() => undefined);
-    if (response.status === 401) {
-      await this.preferences.remove(TOKEN_KEY);
-      await this.preferences.remove(UID_KEY);
-      return null;
-    }
-    return { uid };
+    return uid === null || token === null ? null : { uid };
+  }
+
+  /**
+   * After the service refused `refusedToken` as unknown: a new account, unless the session has
+   * been renewed since that request left (several refused at once share one new sign-in).
+   * Answers the user to go on with, or null when no new sign-in could be made.
+   */
+  renew(refusedToken: string | null): Promise<AuthUser | null> {
+    this.renewing ??= this.renewOnce(refusedToken).finally(() => (this.renewing = null));
+    return this.renewing;
+  }
+
+  private async renewOnce(refusedToken: string | null): Promise<AuthUser | null> {
+    const stored = await this.preferences.getString(TOKEN_KEY);
+    if (stored !== null && stored !== refusedToken) return this.currentUser();
+    await this.preferences.remove(TOKEN_KEY);
+    await this.preferences.remove(UID_KEY);
+    return this.signInAnonymously().catch(() => null);
   }
 
   signInAnonymously(): Promise<AuthUser> {
@@ -125,8 +126,8 @@ export class LocalAuth implements Auth {
   }
 }
 
-/** The bearer header of the stored session, or none when nobody has signed in. */
-export async function authHeader(preferences: Preferences): Promise<Record<string, string>> {
+/** The token of the stored session, or null when nobody has signed in. */
+export async function sessionToken(preferences: Preferences): Promise<string | null> {
   let token = await preferences.getString(TOKEN_KEY);
   const pending = token === null ? pendingSignIns.get(preferences) : undefined;
   if (pending !== undefined) {
@@ -134,5 +135,5 @@ export async function authHeader(preferences: Preferences): Promise<Record<strin
     await pending.catch(() => undefined);
     token = await preferences.getString(TOKEN_KEY);
   }
-  return token === null ? {} : { Authorization: `Bearer ${token}` };
+  return token;
 }

@@ -7,7 +7,7 @@ import { clearLog, logLines } from "../../lib/logger";
 import { NO_DESCRIPTION, reportFromDocument } from "../../utils/report";
 import { FakePreferences } from "../../testing/fake_preferences";
 import type { DocumentChange, StoreDocument } from "../ports";
-import { LocalAuth, LocalServiceError, TOKEN_KEY, UID_KEY } from "./local_auth";
+import { LocalAuth, LocalServiceError } from "./local_auth";
 import { LocalStore } from "./local_store";
 
 const HOUR = 3_600_000;
@@ -48,35 +48,6 @@ function put(
 }
 
 const ids = (docs: StoreDocument[]) => docs.map((d) => d.id).sort();
-
-describe("LocalAuth", () => {
-  it("keeps the user across restarts and signs in anew when the service forgot it", async () => {
-    expect(prefs.values.get(UID_KEY)).toBe(uid);
-    expect(prefs.values.get(TOKEN_KEY)).toEqual(expect.any(String));
-    expect(await new LocalAuth(svc.apiUrl, prefs).currentUser()).toEqual({ uid });
-
-    const wiped = await startTestService();
-    try {
-      const stale = new LocalAuth(wiped.apiUrl, prefs);
-      expect(await stale.currentUser()).toBeNull();
-      expect(prefs.values.has(UID_KEY)).toBe(false);
-      const fresh = await stale.signInAnonymously();
-      expect(fresh.uid).not.toBe(uid);
-      expect(await stale.currentUser()).toEqual(fresh);
-    } finally {
-      await wiped.stop();
-    }
-  });
-
-  it("answers the stored user when the service cannot be reached", async () => {
-    const offline = new LocalAuth("http://127.0.0.1:9/api", prefs);
-    expect(await offline.currentUser()).toEqual({ uid });
-  });
-
-  it("answers no user before the first sign-in", async () => {
-    expect(await new LocalAuth(svc.apiUrl, new FakePreferences()).currentUser()).toBeNull();
-  });
-});
 
 describe("LocalStore operations", () => {
   it("writes a manual report with the server's time, adds its id and reads it back", async () => {

@@ -24,7 +24,13 @@ import {
   type VoteKind,
   type VoteResult,
 } from "../ports";
-import { LocalServiceError, authHeader, joinUrl, serviceError } from "./local_auth";
+import {
+  LocalServiceError,
+  joinUrl,
+  serviceError,
+  sessionToken,
+  type LocalAuth,
+} from "./local_auth";
 import {
   LiveWatch,
   logCut,
@@ -60,6 +66,8 @@ export class LocalStore implements ReportsStore {
     private readonly baseUrl: string,
     private readonly preferences: Preferences,
     options: LocalStoreOptions = {},
+    /** Signs in anew when the service no longer knows the stored token; none in some tests. */
+    private readonly auth: LocalAuth | null = null,
   ) {
     this.options = {
       reconnectMinMs: options.reconnectMinMs ?? 500,
@@ -68,9 +76,33 @@ export class LocalStore implements ReportsStore {
     };
   }
 
-  /** @internal shared with the live watch */
+  /**
+   * @internal shared with the live watch. A request refused for an unknown token is sent once
+   * more after a new sign-in; a body that names the author then names the new account.
+   */
   async send(method: string, path: string, body?: unknown, signal?: AbortSignal) {
-    const headers: Record<string, string> = await authHeader(this.preferences);
+    const token = await sessionToken(this.preferences);
+    const response = await this.request(method, path, token, body, signal);
+    if (response.status !== 401 || this.auth === null) return response;
+    const user = await this.auth.renew(token);
+    if (user === null) return response;
+    await response.arrayBuffer().catch(() => undefined);
+    const renewed =
+      body !== null && typeof body === "object" && "userId" in body
+        ? { ...body, userId: user.uid }
+        : body;
+    return this.request(method, path, await sessionToken(this.preferences), renewed, signal);
+  }
+
+  private request(
+    method: string,
+    path: string,
+    token: string | null,
+    body: unknown,
+    signal: AbortSignal | undefined,
+  ): Promise<Response> {
+    const headers: Record<string, string> =
+      token === null ? {} : { Authorization: `Bearer ${token}` };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     return fetch(joinUrl(this.baseUrl, path), {
       method,

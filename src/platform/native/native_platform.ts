@@ -27,9 +27,10 @@ import { nativeShare } from "./native_share";
  */
 export function createNativePlatform(apiBaseUrl: string, cloud?: CloudServices): Platform {
   const preferences = new CapacitorPreferences();
+  const localAuth = new LocalAuth(apiBaseUrl, preferences);
   return {
-    store: cloud?.store ?? new LocalStore(apiBaseUrl, preferences),
-    auth: cloud?.auth ?? new LocalAuth(apiBaseUrl, preferences),
+    store: cloud?.store ?? new LocalStore(apiBaseUrl, preferences, {}, localAuth),
+    auth: cloud?.auth ?? localAuth,
     appCheck: cloud ? nativeAppCheck : noAppCheck,
     location: new NativeLocation(),
     notifications: new NativeNotifications(),

@@ -24,9 +24,10 @@ export function createWebPlatform(apiBaseUrl: string, cloud?: CloudServices): Pl
     new CapacitorPreferences(),
     new Set([SEEN_IDS, OWN_IDS]),
   );
-  const auth = cloud?.auth ?? new LocalAuth(apiBaseUrl, preferences);
+  const localAuth = new LocalAuth(apiBaseUrl, preferences);
+  const auth = cloud?.auth ?? localAuth;
   return {
-    store: cloud?.store ?? new LocalStore(apiBaseUrl, preferences),
+    store: cloud?.store ?? new LocalStore(apiBaseUrl, preferences, {}, localAuth),
     auth,
     appCheck: cloud?.appCheck ?? noAppCheck,
     location: webLocation(),

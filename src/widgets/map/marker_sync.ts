@@ -2,15 +2,92 @@ import * as L from "leaflet";
 import { divIconFor } from "./marker_icons";
 import type { MapMarker } from "./map_types";
 
+interface MarkerInternals {
+  options: L.MarkerOptions;
+  _icon?: HTMLElement | null;
+  _initIcon(): void;
+  clusterHide(): unknown;
+}
+
+/**
+ * Options objects shared by every marker of one look: Leaflet gives each marker an options object
+ * of its own, and the map may hold tens of thousands. A marker that changes one of its options
+ * (markercluster raises spread markers, for one) first takes a copy of its own.
+ */
+const sharedOptions = new WeakMap<L.Icon | L.DivIcon, Map<string, L.MarkerOptions>>();
+const shared = new WeakSet<L.MarkerOptions>();
+
+function optionsFor(icon: L.DivIcon, tappable: boolean, base: L.MarkerOptions): L.MarkerOptions {
+  let byKind = sharedOptions.get(icon);
+  if (byKind === undefined) {
+    byKind = new Map();
+    sharedOptions.set(icon, byKind);
+  }
+  const kind = `${tappable}|${base.pane ?? ""}`;
+  let options = byKind.get(kind);
+  if (options === undefined) {
+    // Only what differs from Leaflet's defaults (tappable, reachable by keyboard).
+    options = Object.create(L.Marker.prototype.options) as L.MarkerOptions;
+    Object.assign(options, base, { icon });
+    if (!tappable) Object.assign(options, { interactive: false, keyboard: false });
+    shared.add(options);
+    byKind.set(kind, options);
+  }
+  return options;
+}
+
 /** A Leaflet marker that knows the description it currently stands for. */
 export class DescribedMarker extends L.Marker {
   constructor(
     public description: MapMarker,
     options: L.MarkerOptions,
   ) {
-    super([description.position.latitude, description.position.longitude], options);
+    super([description.position.latitude, description.position.longitude]);
+    // In place of the copy Leaflet made: the shared object of this look.
+    (this as unknown as MarkerInternals).options = options;
+  }
+
+  private ownOptions(): void {
+    const internals = this as unknown as MarkerInternals;
+    if (!shared.has(internals.options)) return;
+    // Leaflet's defaults stay where they are, behind the copied options.
+    const own = Object.create(L.Marker.prototype.options) as L.MarkerOptions;
+    internals.options = Object.assign(own, internals.options);
+  }
+
+  override setZIndexOffset(offset: number): this {
+    if (offset !== (this.options.zIndexOffset ?? 0)) this.ownOptions();
+    return super.setZIndexOffset(offset);
+  }
+
+  override setOpacity(opacity: number): this {
+    if (opacity !== (this.options.opacity ?? 1)) this.ownOptions();
+    return super.setOpacity(opacity);
+  }
+
+  override setIcon(icon: L.Icon | L.DivIcon): this {
+    this.ownOptions();
+    return super.setIcon(icon);
   }
 }
+
+// The title is the marker's own (its report's words), so it comes from the description.
+const markerBase = L.Marker.prototype as unknown as MarkerInternals;
+const described = DescribedMarker.prototype as unknown as MarkerInternals & {
+  description: MapMarker;
+};
+described._initIcon = function (this: MarkerInternals & { description: MapMarker }) {
+  markerBase._initIcon.call(this);
+  const label = this.description.label;
+  if (label && this._icon) this._icon.title = label;
+};
+// Hidden for a moment during the layer's animations: only the drawn icon, so the shared options
+// stay as they are (markercluster's own way writes the opacity into them and back).
+described.clusterHide = function (this: MarkerInternals) {
+  if (!shared.has(this.options)) return markerBase.clusterHide.call(this);
+  if (this._icon) L.DomUtil.setOpacity(this._icon, 0);
+  return this;
+};
 
 export function descriptionOf(marker: L.Layer | undefined): MapMarker | undefined {
   return marker instanceof DescribedMarker ? marker.description : undefined;
@@ -50,21 +127,15 @@ export class MarkerSync {
     private readonly markerOptions: L.MarkerOptions = {},
   ) {}
 
-  /**
-   * Only what differs from Leaflet's defaults (tappable, reachable by keyboard, no title): each
-   * marker keeps its own copy of the options it is given, and the map may hold tens of thousands.
-   */
   private create(description: MapMarker): DescribedMarker {
-    const options: L.MarkerOptions = {
-      ...this.markerOptions,
-      icon: divIconFor(description.view, description.width, description.height, description.anchor),
-    };
-    if (description.onTap === undefined) {
-      options.interactive = false;
-      options.keyboard = false;
-    }
-    if (description.label) options.title = description.label;
-    return new DescribedMarker(description, options);
+    const icon = divIconFor(
+      description.view,
+      description.width,
+      description.height,
+      description.anchor,
+    );
+    const tappable = description.onTap !== undefined;
+    return new DescribedMarker(description, optionsFor(icon, tappable, this.markerOptions));
   }
 
   /** Where in the shown list the marker for `description` (the `at`th of the next) stands. */

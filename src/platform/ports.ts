@@ -100,6 +100,12 @@ export interface ReportsStore {
   ): Unsubscribe;
   /** Adds a document with a generated id and the server's time; answers the new id. */
   add(fields: NewReportFields): Promise<string>;
+  /**
+   * Where the store answers a write with what it stored: adds the document with its `id` field
+   * already set, in one request, and answers the stored document. A store without it is written
+   * with `add`, `setId` and read back with `get`.
+   */
+  create?(fields: NewReportFields): Promise<StoreDocument>;
   /** Adds the `id` field, equal to the document's own id. */
   setId(docId: string): Promise<void>;
   get(docId: string): Promise<StoreDocument | null>;

@@ -48,6 +48,8 @@ const timeOf = (data: DocumentData): number | null =>
  */
 export class FakeStore implements ReportsStore {
   readonly docs = new Map<string, DocumentData>();
+  /** Absent, as on the cloud store; a test gives it to play a store that answers its writes. */
+  create?: ReportsStore["create"];
   readonly reads: Record<string, number> = {};
   readonly deleted: string[] = [];
   /** Report id → voter uid → vote; report id → uids that flagged it. */

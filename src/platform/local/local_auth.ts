@@ -137,3 +137,9 @@ export async function sessionToken(preferences: Preferences): Promise<string | n
   }
   return token;
 }
+
+/** The bearer header of the stored session, or none when nobody has signed in. */
+export async function authHeader(preferences: Preferences): Promise<Record<string, string>> {
+  const token = await sessionToken(preferences);
+  return token === null ? {} : { Authorization: `Bearer ${token}` };
+}

@@ -75,6 +75,32 @@ describe("LocalStore operations", () => {
     expect(await store.get(id)).toEqual(written);
   });
 
+  it("files a report in one request, which the live feed announces once, with its id", async () => {
+    const feed = collect();
+    const stop = store.watchNew(new Date(T0 - HOUR), 125, feed.onSnapshot);
+    try {
+      await feed.waitFor(1);
+      const requests = vi.spyOn(globalThis, "fetch");
+      const doc = await store.create({
+        userId: uid,
+        position: { lat: 40.5, lng: -73.25 },
+        description: "Checkpoint",
+        image: "",
+      });
+      expect(requests).toHaveBeenCalledTimes(1);
+      requests.mockRestore();
+      expect(doc.data.id).toBe(doc.id);
+      expect(doc.version).toEqual(expect.any(Number));
+      // A later report closes the stretch to look at: nothing else came for the first one.
+      put("later", 1, 1, T0);
+      await vi.waitFor(() => expect(feed.all()).toContain("added later"), { timeout: 5000 });
+      expect(feed.all()).toEqual([`added ${doc.id}`, "added later"]);
+      expect(feed.snapshots.flat()[0].doc.data.id).toBe(doc.id);
+    } finally {
+      stop();
+    }
+  });
+
   it("reads a report stored without id under its document id", async () => {
     put("stored-without-id", 10, 20, T0 - HOUR);
     const doc = await store.get("stored-without-id");

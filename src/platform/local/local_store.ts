@@ -188,6 +188,11 @@ export class LocalStore implements ReportsStore {
   }
 
   async add(fields: NewReportFields): Promise<string> {
+    return (await this.create(fields)).id;
+  }
+
+  /** One request: the service stores the report with its id and answers the stored document. */
+  async create(fields: NewReportFields): Promise<StoreDocument> {
     const body: CreateReportRequest = {
       userId: fields.userId,
       position: { lat: fields.position.lat, lng: fields.position.lng },
@@ -195,8 +200,8 @@ export class LocalStore implements ReportsStore {
       image: fields.image,
     };
     try {
-      const { id } = await this.call<CreateReportResponse>("POST", "/reports", body);
-      return id;
+      const { doc } = await this.call<CreateReportResponse>("POST", "/reports", body);
+      return toStoreDocument(doc);
     } catch (error) {
       throw asRefusal(error, [400]);
     }

@@ -118,6 +118,27 @@ describe("submitReport", () => {
     expect(overlays.snackBar).toBeNull();
   });
 
+  it("files in one request where the store answers the stored document, its id shown at once", async () => {
+    const calls: string[] = [];
+    p.store.create = async (fields) => {
+      calls.push("create");
+      const data = { ...fields, time: new Date(), id: "stored-1" };
+      p.store.put("stored-1", data);
+      return { id: "stored-1", data, version: 1 };
+    };
+    for (const op of ["add", "setId", "get"] as const) {
+      p.store[op] = async () => {
+        calls.push(op);
+        throw new Error(`${op} is not needed`);
+      };
+    }
+    await submitReport(state, "Checkpoint ahead", null, POINT);
+    expect(calls).toEqual(["create"]);
+    expect(state._reports).toMatchObject([{ id: "stored-1", description: "Checkpoint ahead" }]);
+    expect(state._reports[0].version).toBe(1);
+    expect(errorLines()).toEqual([]);
+  });
+
   it.each([
     ["no photo", null, null, []],
     [

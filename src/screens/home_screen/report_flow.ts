@@ -5,10 +5,16 @@ import { overlays, type Close } from "../../lib/overlays";
 import type { Coordinate } from "../../geo/coordinate";
 import { platform } from "../../platform/platform";
 import { minutesSeconds } from "../../shared/wait_text";
-import { StoreRefusal, type PickedImage } from "../../platform/ports";
+import {
+  StoreRefusal,
+  type PickedImage,
+  type ReportsStore,
+  type StoreDocument,
+} from "../../platform/ports";
 import { StoreError } from "../../platform/store_errors";
 import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { Report } from "../../utils/report";
+import { ReportStore } from "../../utils/report_store";
 import { duplicateHintFor } from "../../utils/duplicate_hint";
 import { ReportTrustState } from "../../utils/report_trust_state";
 import { OwnReports } from "../../utils/own_reports";
@@ -185,32 +191,24 @@ export async function sendReport(
     }
 
     const store = platform().store;
+    const fields = {
+      userId: user.uid,
+      position: { lat: point.latitude, lng: point.longitude },
+      description: text,
+      image: image ?? "",
+    };
+    // One request where the store answers the stored document; else written, given its id and
+    // read back.
+    const created = store.create?.(fields);
     const id = await OwnReports.file(
-      store.add({
-        userId: user.uid,
-        position: { lat: point.latitude, lng: point.longitude },
-        description: text,
-        image: image ?? "",
-      }),
+      created !== undefined ? created.then((doc) => doc.id) : store.add(fields),
     );
-    await store.setId(id);
-    const written = await store.get(id);
+    const written = created !== undefined ? await created : await readBack(store, id);
     if (written === null) {
       debugLog("❌ Firestore Write Error: Document not found after submission.");
       throw new ReportNotSent();
     }
-
-    if (!state._reports.some((report) => report.id === id)) {
-      const report: Report = {
-        id,
-        userId: user.uid,
-        position: point,
-        description: text,
-        time: new Date(),
-        ...(image !== null ? { image } : {}),
-      };
-      state.setState(() => (state._reports = [...state._reports, report]));
-    }
+    showOwnReport(state, written, user.uid, point, text, image);
   } catch (error) {
     if (!(error instanceof ReportNotSent))
       debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
@@ -268,4 +266,37 @@ export async function pickImage(state: ReportFlowHost, point: Coordinate): Promi
       onCancel: close,
     }),
   );
+}
+
+async function readBack(store: ReportsStore, id: string): Promise<StoreDocument | null> {
+  await store.setId(id);
+  return store.get(id);
+}
+
+/**
+ * The phone's own report shows on its map at once, with its id and the photo at hand. It goes
+ * through the report store with the version the store answered, if any, so the live feed's copy
+ * of the same version changes nothing.
+ */
+function showOwnReport(
+  state: ReportFlowHost,
+  written: StoreDocument,
+  uid: string,
+  point: Coordinate,
+  text: string,
+  image: string | null,
+): void {
+  const id = written.id;
+  if (state._reports.some((report) => report.id === id)) return;
+  const report: Report = {
+    id,
+    userId: uid,
+    position: point,
+    description: text,
+    time: new Date(),
+    ...(image !== null ? { image } : {}),
+  };
+  if (written.version !== undefined) report.version = written.version;
+  const shown = ReportStore.put(report) ?? report;
+  state.setState(() => (state._reports = [...state._reports, shown]));
 }

@@ -257,12 +257,8 @@ test.describe("filing a report in the app", () => {
     await expect
       .poll(() => drawnNear(page, pressed.x, pressed.y))
       .toEqual({ markers: 1, clusters: 0 });
-    await expect.poll(() => writes.length).toBeGreaterThanOrEqual(3);
-    expect(writes.slice(0, 3)).toEqual([
-      "POST /api/reports",
-      `PATCH /api/reports/${id}`,
-      `GET /api/reports/${id}`,
-    ]);
+    // One request files it: the answer is the stored report, with its id.
+    expect(writes).toEqual(["POST /api/reports"]);
 
     const stored = await readStored(page, id);
     // Readers never learn who wrote a report.

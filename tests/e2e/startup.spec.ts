@@ -13,27 +13,31 @@ async function authLines(page: Page): Promise<string[]> {
 
 test("a first launch signs in once and a reload keeps the same user", async ({ page }) => {
   await page.route(/basemaps|cartocdn/, (route) => route.abort());
+  const accountRequests: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/api/accounts")) accountRequests.push(`${request.method()} ${path}`);
+  });
   await page.goto("/");
   const first = await authLines(page);
-  expect(first).toHaveLength(2);
+  // A fresh sign-in is not checked again: one round trip before the first read.
+  expect(first).toHaveLength(1);
   const uid = first[0].replace("✅ Signed in anonymously: ", "");
   expect(uid).toMatch(/^\S{8,}$/);
-  expect(first[1]).toBe(`✅ Already signed in: ${uid}`);
+  expect(accountRequests).toEqual(["POST /api/accounts"]);
 
   const log = await logOf(page);
   const order = [
     first[0],
-    first[1],
     "❌ User denied notification permissions.",
     "❌ Notifications are disabled.",
   ].map((line) => log.indexOf(line));
   expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]))).toBe(true);
 
   await page.reload();
-  expect(await authLines(page)).toEqual([
-    `✅ Already signed in: ${uid}`,
-    `✅ Already signed in: ${uid}`,
-  ]);
+  // A returning installation reads with its stored token at once, asking nothing first.
+  expect(await authLines(page)).toEqual([`✅ Already signed in: ${uid}`]);
+  expect(accountRequests).toEqual(["POST /api/accounts"]);
   await expect(page).toHaveTitle("VESK");
 });
 

@@ -12,6 +12,8 @@ import { AlertsPage, DonatePage, ResourcesPage, preloadPagesWhenIdle } from "../
 import { CitySearch, HOME_LAZY_VIEWS, LocationOff } from "./home_lazy_views";
 import { HomeScreenContent } from "./home_screen_content";
 import { HomeScreenState } from "./home_screen_state";
+import { allowLocation } from "./location_off";
+import { LocationOffBanner } from "./location_off_banner";
 import { firstTileOrTimeout } from "./home_start";
 import "../../widgets/plain_buttons.css";
 import "./home_frame.css";
@@ -193,13 +195,19 @@ export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
             <AlertsPage.View userLocation={location} shown={selected === 3} />
           ) : state._locationUnavailable ? (
             <LocationOff.View
-              onAllow={() => startUnawaited(state._getUserLocation())}
+              onAllow={() => startUnawaited(allowLocation(state))}
               onSettings={() => startUnawaited(state._openAppSettings())}
             />
           ) : (
             <CentredSpinner label="Waiting for your position" />
           )}
         </Page>
+        {selected === 0 && state._locationUnavailable && state._currentLocation === null && (
+          <LocationOffBanner
+            onAllow={() => startUnawaited(allowLocation(state))}
+            onSettings={() => startUnawaited(state._openAppSettings())}
+          />
+        )}
         {selected === 0 && <FloatingButtons state={state} />}
       </div>
       <div className="vesk-home-nav">

@@ -21,6 +21,7 @@ import { mergeOnMapWindow } from "../../utils/viewport_report_fetcher";
 import type { ClusterLayerOptions, MapController, MapEvent, MapMarker } from "../../widgets/map";
 import { animateCamera } from "./camera_move";
 import { checkFirstLaunchHelp } from "./first_launch_help";
+import { moveToUserLocation } from "./location_off";
 import { enableBackgroundUpdates, startBackgroundWork } from "./home_start";
 import {
   openAppSettings,
@@ -323,7 +324,7 @@ export class HomeScreenState extends StateObject {
   }
 
   _moveToUserLocation(): void {
-    if (this._currentLocation !== null) this.animatedMove(this._currentLocation, MOVE_TO_USER_ZOOM);
+    moveToUserLocation(this, MOVE_TO_USER_ZOOM);
   }
 
   // ---------------------------------------------------------------- markers

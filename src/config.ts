@@ -132,5 +132,3 @@ export const config = {
     donationPageUrl,
   }),
 } as const;
-
-export type Config = typeof config;

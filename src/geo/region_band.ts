@@ -29,7 +29,11 @@ export function isWholeCircle(band: RegionBand): boolean {
   return band.west <= -LONGITUDE_LIMIT && band.east >= LONGITUDE_LIMIT;
 }
 
-/** Whether a stored position lies in the band, with the same inclusive bounds the stores use. */
+/**
+ * Whether a stored position lies in the band, with the same inclusive bounds the stores use. The
+ * stores put the bounds in their queries; the fake store of the tests uses this.
+ * @internal
+ */
 export function bandContains(band: RegionBand, lat: number, lng: number): boolean {
   if (lat < band.latMin || lat > band.latMax) return false;
   return longitudeRanges(band).some(([west, east]) => lng >= west && lng <= east);

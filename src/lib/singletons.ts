@@ -10,7 +10,10 @@ export function resetWithEachTest(reset: () => void): void {
   resets.push(reset);
 }
 
-/** Called before every test case; never by the app itself. */
+/**
+ * Called before every test case; never by the app itself.
+ * @internal
+ */
 export function resetSingletons(): void {
   for (const reset of resets) reset();
 }

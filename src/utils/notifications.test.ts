@@ -2,11 +2,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import {
   DEFAULT_CHANNEL_SETTINGS,
-  NotificationService,
   PROXIMITY_CHANNEL_SETTINGS,
   channelSettingsFor,
-  notificationIdFor,
-} from "./notifications";
+} from "../platform/notification_channels";
+import { NotificationService, notificationIdFor } from "./notifications";
 
 let p: FakePlatform;
 beforeEach(() => {

@@ -9,27 +9,12 @@ import {
 } from "../lib/notification_ids";
 
 export {
-  DEFAULT_CHANNEL,
-  DEFAULT_CHANNEL_SETTINGS,
-  DEFAULT_NOTIFICATION_ICON,
-  NOTIFICATION_CHANNEL_SETTINGS,
-  PROXIMITY_CHANNEL,
-  PROXIMITY_CHANNEL_SETTINGS,
-  channelSettingsFor,
-} from "../platform/notification_channels";
-export type { NotificationChannelSettings } from "../platform/notification_channels";
-
-export {
-  ALERTS_TAP_PAYLOAD,
   GROUP_ABOVE,
-  GROUP_SUMMARY_ID,
   NEW_REPORTS_GROUP,
-  groupSummaryText,
   notificationIdFor,
   reportTapPayload,
   tapTarget,
 } from "../lib/notification_ids";
-export type { TapTarget } from "../lib/notification_ids";
 
 /** The notification of the new-report watcher, on the default channel. */
 export class NotificationService {

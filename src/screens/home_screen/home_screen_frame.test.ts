@@ -9,7 +9,8 @@ import { easeOut } from "../../utils/curves";
 import { MARKER_AGE_CLASSES } from "../../utils/marker_colors";
 import type { Report } from "../../utils/report";
 import { POSITION_MARKER_VIEW, REPORT_MARKER_VIEWS } from "./home_markers";
-import { HAS_SEEN_HELP_KEY, HomeScreenState } from "./home_screen_state";
+import { HAS_SEEN_HELP_KEY } from "./first_launch_help";
+import { HomeScreenState } from "./home_screen_state";
 import { buildPositionLayer } from "./marker_layer";
 import { homeScreenHarness, type HomeScreenHarness } from "./home_screen_harness";
 

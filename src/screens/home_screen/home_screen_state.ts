@@ -42,8 +42,6 @@ import { openNotificationTap } from "./notification_taps";
 import { canSubmitReport, pickImage, showHoldReportDialog } from "./report_flow";
 import { fetchVisibleArea } from "./viewport_reports";
 
-export { HAS_SEEN_HELP_KEY } from "./first_launch_help";
-
 export const FALLBACK_CENTER: Coordinate = coordinate(37.7749, -122.4194);
 export const INITIAL_ZOOM = 9;
 export const MIN_ZOOM = 6.25;

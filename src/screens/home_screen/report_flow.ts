@@ -141,7 +141,10 @@ export async function compressAndConvertToBase64(file: PickedImage): Promise<str
 
 class ReportNotSent extends Error {}
 
-/** The limit check, then the write. */
+/**
+ * The limit check, then the write: the form's two steps in one call, for tests.
+ * @internal
+ */
 export async function submitReport(
   state: ReportFlowHost,
   text: string,

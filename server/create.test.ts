@@ -1,7 +1,7 @@
 /** Filing a report is one request, and every watcher hears of it once, complete with its id. */
 import { afterEach, describe, expect, it } from "vitest";
 import type { CreateReportResponse, DocumentResponse, WireChange } from "../src/shared/reports_api";
-import { JPEG, loopbackClient, report } from "./test_client";
+import { JPEG, changeId, loopbackClient, report } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -38,13 +38,10 @@ describe("one write per report", () => {
 
     // A later write marks the end: everything the feed says about the report has come by then.
     svc.service.putDocument({ id: "marker", data: { position: { lat: 1, lng: 1 }, time: T0 } });
-    await feed.until((s) => s.changes.some((c) => c.type !== "removed" && c.doc.id === "marker"));
+    await feed.until((s) => s.changes.some((c) => changeId(c) === "marker"));
     const about = feed.snapshots
       .flatMap((snapshot) => snapshot.changes)
-      .filter(
-        (change: WireChange) =>
-          (change.type === "removed" ? change.id : change.doc.id) === answer.id,
-      );
+      .filter((change: WireChange) => changeId(change) === answer.id);
     expect(about).toEqual([{ type: "added", doc: answer.doc }]);
   });
 
@@ -65,7 +62,7 @@ describe("one write per report", () => {
       .json as unknown as DocumentResponse;
     expect(read.doc).toEqual(doc);
     svc.service.putDocument({ id: "marker", data: { position: { lat: 1, lng: 1 }, time: T0 } });
-    await feed.until((s) => s.changes.some((c) => c.type !== "removed" && c.doc.id === "marker"));
+    await feed.until((s) => s.changes.some((c) => changeId(c) === "marker"));
     const modified = feed.snapshots.flatMap((s) => s.changes).filter((c) => c.type === "modified");
     expect(modified).toEqual([]);
   });

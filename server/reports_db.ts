@@ -29,6 +29,8 @@ export interface ReportRow {
   not_there?: number | null;
   flags?: number | null;
   last_confirmed?: number | null;
+  /** The version of the last change other than the counters'; null without a tally. */
+  body_version?: number | null;
 }
 
 export interface HeadRow {
@@ -82,6 +84,22 @@ function plainDocument(row: ReportRow): WireDocument {
   return { id: row.doc_id, data, version: row.version };
 }
 
+/**
+ * A tally's `body_version` is the report's version when it last changed in anything but its
+ * counters, so a watcher that shows that version or a later one needs only the new counters
+ * after a vote or flag. Kept beside the counters, so a report's row keeps its shape. A file from
+ * before it counts every tallied report as changed at its current version.
+ */
+function addBodyVersion(db: Database.Database): void {
+  const columns = db.pragma("table_info(tallies)") as { name: string }[];
+  if (columns.some((column) => column.name === "body_version")) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE tallies ADD COLUMN body_version INTEGER");
+    db.exec(`UPDATE tallies SET body_version =
+      (SELECT version FROM reports WHERE reports.doc_id = tallies.doc_id)`);
+  })();
+}
+
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE_NAME));
@@ -94,6 +112,7 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma("cache_size = -65536");
   db.exec(SCHEMA);
   db.exec(TRUST_SCHEMA);
+  addBodyVersion(db);
   return db;
 }
 
@@ -175,6 +194,7 @@ export class ReportsDb {
         if (report === undefined) return "missing";
         if (isHiddenByFlags(report.flags)) return "hidden";
         if (report.user_id === uid) return "own";
+        this.trust.startTally.run(docId);
         return insert().changes === 1 ? "counted" : "repeated";
       })
       .immediate();
@@ -185,7 +205,14 @@ export class ReportsDb {
   }
 
   flag(docId: string, uid: string, time: number): TrustOutcome {
-    return this.castTrust(docId, uid, () => this.trust.insertFlag.run(docId, uid, time));
+    return this.castTrust(docId, uid, () => {
+      const result = this.trust.insertFlag.run(docId, uid, time);
+      // Hidden, it reads without its text: more than its counters changed.
+      if (result.changes === 1 && isHidden(this.tally(docId))) {
+        this.trust.bodyChanged.run(docId, docId);
+      }
+      return result;
+    });
   }
 
   standing(docId: string, uid: string, authorUid: string): Standing {
@@ -216,7 +243,10 @@ export class ReportsDb {
   }
 
   setId(docId: string): void {
-    this.statements.setId.run(docId, docId);
+    this.db.transaction(() => {
+      this.statements.setId.run(docId, docId);
+      this.trust.bodyChanged.run(docId, docId);
+    })();
   }
 
   delete(docId: string): void {

@@ -84,6 +84,12 @@ export const TRUST_SQL = {
   insertFlag: `INSERT OR IGNORE INTO flags (doc_id, uid, time) VALUES (?, ?, ?)`,
   voteOf: `SELECT kind FROM votes WHERE doc_id = ? AND uid = ?`,
   flagOf: `SELECT 1 AS flagged FROM flags WHERE doc_id = ? AND uid = ?`,
+  /** A report's first tally starts at its version then: all it was until then is its body. */
+  startTally: `INSERT OR IGNORE INTO tallies (doc_id, body_version)
+    SELECT doc_id, version FROM reports WHERE doc_id = ?`,
+  /** The report changed in more than its counters (its id, or it became hidden) just now. */
+  bodyChanged: `UPDATE tallies SET body_version = (SELECT version FROM reports WHERE doc_id = ?)
+    WHERE doc_id = ?`,
 } as const;
 
 const COLUMNS = "doc_id, user_id, lat, lng, time, version, id, description, image";
@@ -94,7 +100,7 @@ const COLUMNS = "doc_id, user_id, lat, lng, time, version, id, description, imag
 const READ_COLUMNS =
   "doc_id, user_id, lat, lng, time, version, id, description, ifnull(octet_length(image), 0) > 0 AS has_image";
 /** A row with its counters, read in the same step: far cheaper than a second lookup per row. */
-const WITH_TALLY = `${READ_COLUMNS}, still_there, not_there, flags, last_confirmed
+const WITH_TALLY = `${READ_COLUMNS}, still_there, not_there, flags, last_confirmed, body_version
   FROM reports LEFT JOIN tallies USING (doc_id)`;
 
 /*

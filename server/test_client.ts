@@ -4,7 +4,7 @@
  */
 import { request, type IncomingHttpHeaders } from "node:http";
 import { expect } from "vitest";
-import type { WatchSnapshot } from "../src/shared/reports_api";
+import type { WatchSnapshot, WireChange } from "../src/shared/reports_api";
 
 export interface Answer {
   status: number;
@@ -33,6 +33,10 @@ export interface CallOptions {
   from?: string;
   headers?: Record<string, string>;
 }
+
+/** The report a live-feed change is about. */
+export const changeId = (change: WireChange): string =>
+  "doc" in change ? change.doc.id : change.id;
 
 /** A tiny but real JPEG start: FF D8 FF E0. */
 export const JPEG = "/9j/4AAQSkZJRgAB";

@@ -1,14 +1,13 @@
 import type { ServerResponse } from "node:http";
-import type { WatchRequest } from "../src/shared/reports_api";
+import type { WatchRequest, WireChange } from "../src/shared/reports_api";
 import type { Outbound, Outlet } from "./outbound";
 import { StreamClosed } from "./outbound";
-import type { HeadRow, ReportsDb } from "./reports_db";
+import { isHidden, type HeadRow, type ReportsDb } from "./reports_db";
+import { DocCache, joinText } from "./watch_frames";
 import type { ServiceSettings } from "./settings";
 import { HttpError } from "./http_layer";
 
 const HEARTBEAT_MS = 15_000;
-/** Documents as sent, shared by every watcher that sends them in the same version. */
-const DOC_CACHE_BYTES = 16 * 1024 * 1024;
 /**
  * Watchers given their snapshot in one turn of the event loop. A round over hundreds of watchers
  * is spread over several turns, so the requests of everyone else are answered in between.
@@ -55,46 +54,6 @@ interface Watcher {
   initial: boolean;
 }
 
-/** Encoded documents by id, bounded in bytes, least recently used out first. */
-class DocCache {
-  private readonly entries = new Map<string, { version: number; json: Buffer }>();
-  private bytes = 0;
-
-  constructor(private readonly db: ReportsDb) {}
-
-  /** The document as it is stored now, or null when it is gone. */
-  get(id: string, version: number): { version: number; json: Buffer } | null {
-    const hit = this.entries.get(id);
-    if (hit !== undefined && hit.version === version) {
-      this.entries.delete(id);
-      this.entries.set(id, hit);
-      return hit;
-    }
-    const row = this.db.get(id);
-    if (row === undefined) return null;
-    // With its counters; a hidden report goes out without its text and photo, so clients drop it.
-    const entry = {
-      version: row.version,
-      json: Buffer.from(JSON.stringify(this.db.document(row))),
-    };
-    this.forget(id);
-    this.entries.set(id, entry);
-    this.bytes += entry.json.length;
-    for (const [old] of this.entries) {
-      if (this.bytes <= DOC_CACHE_BYTES) break;
-      this.forget(old);
-    }
-    return entry;
-  }
-
-  private forget(id: string): void {
-    const entry = this.entries.get(id);
-    if (entry === undefined) return;
-    this.bytes -= entry.json.length;
-    this.entries.delete(id);
-  }
-}
-
 const unavailable = (reason: string) => new HttpError(503, reason, { "Retry-After": "30" });
 
 /**
@@ -117,6 +76,8 @@ export class WatchHub {
   /** Frames of the current head: by what the client shows, then by its window. */
   private frames = new WeakMap<Shown, Map<Shown, Frame>>();
   private firstFrames = new WeakMap<Shown, Map<Shown, Frame>>();
+  /** Counters changes of the current head by report; null where a whole document must go. */
+  private counters = new Map<string, { version: number; body: number; text: string } | null>();
   /** Watchers to be given a snapshot, in the order they were asked for. */
   private readonly due = new Set<Watcher>();
   private scheduled: NodeJS.Immediate | null = null;
@@ -200,6 +161,7 @@ export class WatchHub {
   /** Called after every write; bursts of writes are folded into one round. */
   changed(): void {
     this.head = null;
+    this.counters = new Map();
     this.windows = new Map();
     this.frames = new WeakMap();
     this.firstFrames = new WeakMap();
@@ -311,6 +273,14 @@ export class WatchHub {
     let bytes = 0;
     let truncated = false;
     for (const [id, version] of changed) {
+      const before = shown.get(id);
+      const counters = before === undefined ? null : this.countersSince(id, before);
+      if (counters !== null) {
+        pieces.push(comma(), counters.text);
+        bytes += counters.text.length;
+        sent.set(id, counters.version);
+        continue;
+      }
       const doc = this.docs.get(id, version);
       // Deleted since the head was read: its removal comes with the next round.
       if (doc === null) continue;
@@ -335,6 +305,38 @@ export class WatchHub {
     return { pieces: joinText(pieces), shown: whole ? next : after, truncated };
   }
 
+  /**
+   * The counters change of a report for a client that shows it at version `before`: null when
+   * more than the counters changed since (its id, or it became hidden), or it is gone.
+   */
+  private countersSince(id: string, before: number): { version: number; text: string } | null {
+    let now = this.counters.get(id);
+    if (now === undefined) {
+      const row = this.db.get(id);
+      const tally = row === undefined ? undefined : this.db.tallyOf(row);
+      now =
+        row === undefined || tally === undefined || isHidden(tally) || row.body_version == null
+          ? null
+          : {
+              version: row.version,
+              body: row.body_version,
+              text: JSON.stringify({
+                type: "counters",
+                id,
+                version: row.version,
+                counters: {
+                  stillThere: tally.still_there,
+                  notThere: tally.not_there,
+                  flags: tally.flags,
+                  ...(tally.last_confirmed === null ? {} : { lastConfirmed: tally.last_confirmed }),
+                },
+              } satisfies WireChange),
+            };
+      this.counters.set(id, now);
+    }
+    return now !== null && before >= now.body ? now : null;
+  }
+
   private async send(watcher: Watcher): Promise<void> {
     const frame = this.frameFor(watcher);
     if (frame.pieces === null) return;
@@ -354,23 +356,6 @@ export class WatchHub {
     this.perAccount.clear();
     this.perAddress.clear();
   }
-}
-
-/** Runs of text between documents become one small buffer each; documents stay shared. */
-function joinText(pieces: (string | Buffer)[]): Buffer[] {
-  const out: Buffer[] = [];
-  let text = "";
-  for (const piece of pieces) {
-    if (typeof piece === "string") {
-      text += piece;
-      continue;
-    }
-    if (text !== "") out.push(Buffer.from(text));
-    text = "";
-    out.push(piece);
-  }
-  if (text !== "") out.push(Buffer.from(text));
-  return out;
 }
 
 function bump(counts: Map<string, number>, key: string, by: number): void {

@@ -151,8 +151,23 @@ export interface WatchRequest {
   known?: [string, number][];
 }
 
+/** The crowd's counters of a report, as they ride along in its document's data. */
+export interface WireCounters {
+  stillThere: number;
+  notThere: number;
+  flags: number;
+  lastConfirmed?: number;
+}
+
+/**
+ * "counters" is a vote or flag on a report the client already shows with its current text:
+ * only the new counters and version come, never the document again. A client applies them to
+ * the document it shows.
+ */
 export type WireChange =
-  { type: "added" | "modified"; doc: WireDocument } | { type: "removed"; id: string };
+  | { type: "added" | "modified"; doc: WireDocument }
+  | { type: "removed"; id: string }
+  | { type: "counters"; id: string; version: number; counters: WireCounters };
 
 /** One `snapshot` event of a watch stream. The first of each connection has `initial` set. */
 export interface WatchSnapshot {

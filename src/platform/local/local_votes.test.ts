@@ -75,6 +75,9 @@ describe("LocalStore votes", () => {
         stillThere: 1,
         lastConfirmed: new Date(T0 + 5 * 60_000),
       });
+      // Only the counters came over the feed; the phone keeps the rest of what it showed.
+      expect(snapshots[1][0].doc.data.description).toBe(snapshots[0][0].doc.data.description);
+      expect(snapshots[1][0].doc.version).toBeGreaterThan(snapshots[0][0].doc.version!);
 
       expect((await b.store.vote(id, b.uid, "notThere")).counted).toBe(false);
       expect(await b.store.standing(id, b.uid)).toEqual({

@@ -1,6 +1,11 @@
 import { debugLog, errorText } from "../../lib/logger";
-import type { WatchRequest, WatchSnapshot, WireDocument } from "../../shared/reports_api";
-import type { DocumentChange, StoreDocument } from "../ports";
+import type {
+  WatchRequest,
+  WatchSnapshot,
+  WireCounters,
+  WireDocument,
+} from "../../shared/reports_api";
+import type { DocumentChange, DocumentData, StoreDocument } from "../ports";
 import { createParser } from "eventsource-parser";
 import { LocalServiceError, serviceError } from "./local_auth";
 
@@ -34,6 +39,13 @@ export function toStoreDocument(wire: WireDocument): StoreDocument {
       ...(typeof lastConfirmed === "number" ? { lastConfirmed: new Date(lastConfirmed) } : {}),
     },
   };
+}
+
+function withCounters(doc: StoreDocument, version: number, counters: WireCounters): StoreDocument {
+  const { lastConfirmed, ...counts } = counters;
+  const data: DocumentData = { ...doc.data, ...counts };
+  if (typeof lastConfirmed === "number") data.lastConfirmed = new Date(lastConfirmed);
+  return { ...doc, version, data };
 }
 
 export /** Hands an error to the global error handling, off the caller's stack. */
@@ -197,6 +209,15 @@ export class LiveWatch {
         if (before === undefined) continue;
         this.shown.delete(change.id);
         changes.push({ type: "removed", doc: before.doc });
+        continue;
+      }
+      if (change.type === "counters") {
+        // A vote or flag: the shown document with its new counters, as a "modified" one.
+        const before = this.shown.get(change.id);
+        if (before === undefined || before.version >= change.version) continue;
+        const doc = withCounters(before.doc, change.version, change.counters);
+        this.shown.set(doc.id, { doc, version: change.version });
+        changes.push({ type: "modified", doc });
         continue;
       }
       const before = this.shown.get(change.doc.id);

@@ -2,8 +2,12 @@
  * A cold start of the app against a bare Leaflet page with the same view and the same tiles, in
  * Chromium on a phone-sized screen (412 × 915): the time from navigation to the first map tile
  * painted, the script time until then, and the JavaScript fetched before it. Each run is a fresh
- * browser context (nothing cached); the two pages alternate in pairs, the order flipping every
- * pair, at CPU ×1 and ×4 (Chrome DevTools throttling). Reports medians and the ratio app / bare.
+ * browser context (nothing cached); the pages alternate, the order turning every round, at CPU ×1
+ * and ×4 (Chrome DevTools throttling). Reports medians and the ratio app / bare.
+ *
+ * The first reports as well: the service holds 300 reports in view, and the time to the first
+ * markers drawn is set against a peer page, bare Leaflet with leaflet.markercluster that signs in
+ * to the same service, reads the same viewport endpoint and draws with the app's cluster options.
  *
  * The app is built here, served by the standalone server as `npm run serve` serves it (compressed,
  * over a fresh data folder); the bare page and its Leaflet copy are served by the same static
@@ -26,6 +30,8 @@ import path from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { chromium, type Browser } from "@playwright/test";
 import { PNG } from "pngjs";
+import { ReportsDb } from "../server/reports_db";
+import { seededRandom } from "../src/testing/seeded_positions";
 import { chromiumPath } from "../tests/e2e/support/chromium_path";
 import {
   BARE_CSS,
@@ -65,6 +71,11 @@ function tilePng(): Buffer {
 }
 
 const BARE_PAGE = barePage("Bare Leaflet");
+const PEER_PAGE = barePage("Peer markercluster", ["leaflet.markercluster.js"])
+  .replaceAll('href="/', 'href="/peer/')
+  .replaceAll('src="/', 'src="/peer/');
+const REPORTS_IN_VIEW = 300;
+const HOUR = 3_600_000;
 
 const BARE_SCRIPT = `
 const map = L.map("map", { zoomControl: false }).setView([${CENTRE.lat}, ${CENTRE.lng}], ${ZOOM});
@@ -74,6 +85,92 @@ L.tileLayer("https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}{r}.png", {
   r: "",
 }).addTo(map);
 `;
+
+/** Signs in, reads the viewport the map shows, and draws it clustered as the app's map does. */
+const PEER_SCRIPT = `
+const map = L.map("map", {
+  zoomControl: false, minZoom: 6.25, maxZoom: 18, zoomSnap: 0, zoomDelta: 0.5,
+}).setView([${CENTRE.lat}, ${CENTRE.lng}], ${ZOOM});
+L.tileLayer("https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}{r}.png", {
+  subdomains: ["a", "b", "c"], keepBuffer: 5, r: "",
+}).addTo(map);
+const icon = L.divIcon({ html: '<div class="pin"></div>', className: "marker", iconSize: [48, 48], iconAnchor: [24, 46] });
+const group = L.markerClusterGroup({
+  maxClusterRadius: 16,
+  iconCreateFunction: (cluster) => L.divIcon({
+    html: "<div>" + cluster.getChildCount() + "</div>", className: "cluster", iconSize: [48, 48],
+  }),
+  zoomToBoundsOnClick: false, spiderfyOnMaxZoom: false, showCoverageOnHover: false,
+  chunkedLoading: true,
+}).addTo(map);
+(async () => {
+  const account = await (await fetch("/api/accounts", { method: "POST" })).json();
+  const b = map.getBounds();
+  const query = new URLSearchParams({
+    after: String(Date.now() - ${12 * HOUR}),
+    south: String(b.getSouth()), west: String(b.getWest()),
+    north: String(b.getNorth()), east: String(b.getEast()),
+  });
+  const answer = await (await fetch("/api/query/viewport?" + query, {
+    headers: { Authorization: "Bearer " + account.token },
+  })).json();
+  group.addLayers(answer.docs.map((doc) => L.marker([doc.data.position.lat, doc.data.position.lng], {
+    icon, title: doc.data.description || "",
+  })));
+})();
+`;
+
+/** The peer page inside the app's build, so that it reads the service from the same origin. */
+function writePeerPage(distDir: string): void {
+  const dir = path.join(distDir, "peer");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, "index.html"), PEER_PAGE);
+  writeFileSync(path.join(dir, "bare.css"), BARE_CSS);
+  writeFileSync(path.join(dir, "bare.js"), PEER_SCRIPT);
+  for (const name of ["leaflet.js", "leaflet.css"]) {
+    copyFileSync(path.join(root, "node_modules/leaflet/dist", name), path.join(dir, name));
+  }
+  copyFileSync(
+    path.join(root, "node_modules/leaflet.markercluster/dist/leaflet.markercluster-global.js"),
+    path.join(dir, "leaflet.markercluster.js"),
+  );
+  for (const name of [
+    "index.html",
+    "leaflet.js",
+    "leaflet.css",
+    "bare.js",
+    "leaflet.markercluster.js",
+  ]) {
+    const file = path.join(dir, name);
+    const source = readFileSync(file);
+    writeFileSync(`${file}.br`, brotliCompressSync(source));
+    writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
+  }
+}
+
+/** Reports around the fallback view, inside the map's 12 hours. */
+function seedReports(dataDir: string): void {
+  const random = seededRandom(27);
+  const now = Date.now();
+  const db = new ReportsDb(dataDir);
+  try {
+    db.db.transaction(() => {
+      for (let i = 0; i < REPORTS_IN_VIEW; i++) {
+        db.insert(`cold${String(i).padStart(16, "0")}`, {
+          userId: "bench",
+          lat: CENTRE.lat + (random() * 2 - 1) * 0.3,
+          lng: CENTRE.lng + (random() * 2 - 1) * 0.3,
+          time: now - Math.floor(random() * 10 * HOUR),
+          description: `Seeded report ${i}`,
+          image: "",
+        });
+      }
+    })();
+    db.db.pragma("wal_checkpoint(TRUNCATE)");
+  } finally {
+    db.close();
+  }
+}
 
 /** The bare page with Leaflet's own files, each with .br and .gz beside it like the app's build. */
 function writeBarePage(dir: string): void {
@@ -104,15 +201,39 @@ const FIRST_TILE_PROBE = `
   }, true);
 `;
 
+/** Marks the frame after the first marker or cluster of the map has been put in the page. */
+const FIRST_MARKERS_PROBE = `
+  new MutationObserver((records, observer) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof HTMLElement) || !node.classList.contains("leaflet-marker-icon")) continue;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => {
+          if (window.__firstMarkers === undefined) window.__firstMarkers = performance.now();
+        }, 0));
+        return;
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 interface Run {
   firstTileMs: number;
+  /** Null for the bare page, which draws no markers. */
+  firstMarkersMs: number | null;
   scriptMs: number;
   /** JavaScript bytes as sent (compressed) before the first tile. */
   jsBytes: number;
   jsFiles: string[];
 }
 
-async function coldStart(browser: Browser, url: string, rate: number, tile: Buffer): Promise<Run> {
+async function coldStart(
+  browser: Browser,
+  url: string,
+  rate: number,
+  tile: Buffer,
+  markers: boolean,
+): Promise<Run> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     isMobile: true,
@@ -124,6 +245,7 @@ async function coldStart(browser: Browser, url: string, rate: number, tile: Buff
       route.fulfill({ status: 200, contentType: "image/png", body: tile }),
     );
     await context.addInitScript(FIRST_TILE_PROBE);
+    await context.addInitScript(FIRST_MARKERS_PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -148,8 +270,20 @@ async function coldStart(browser: Browser, url: string, rate: number, tile: Buff
         .map((entry) => ({ name: new URL(entry.name).pathname, bytes: entry.encodedBodySize }));
       return { firstTile, scripts };
     });
+    let firstMarkersMs: number | null = null;
+    if (markers) {
+      await page.waitForFunction(
+        () => (window as { __firstMarkers?: number }).__firstMarkers !== undefined,
+        null,
+        { timeout: TIMEOUT_MS, polling: 50 },
+      );
+      firstMarkersMs = await page.evaluate(
+        () => (window as { __firstMarkers?: number }).__firstMarkers ?? 0,
+      );
+    }
     return {
       firstTileMs: timing.firstTile,
+      firstMarkersMs,
       // Throttled script time is reported in real seconds; ×rate is already in it.
       scriptMs: scriptSeconds * 1000,
       jsBytes: timing.scripts.reduce((sum, s) => sum + s.bytes, 0),
@@ -183,31 +317,37 @@ async function main(): Promise<void> {
   try {
     buildApp(distDir);
     writeBarePage(bareDir);
-    const started = await startApp(distDir, path.join(work, "data"));
+    writePeerPage(distDir);
+    const dataDir = path.join(work, "data");
+    mkdirSync(dataDir, { recursive: true });
+    seedReports(dataDir);
+    const started = await startApp(distDir, dataDir);
     app = started.child;
     bare = await serveDir(bareDir);
-    const appUrl = `http://127.0.0.1:${started.port}/`;
-    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+    const urls = {
+      app: `http://127.0.0.1:${started.port}/`,
+      peer: `http://127.0.0.1:${started.port}/peer/index.html`,
+      bare: `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`,
+    };
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
     });
     const tile = tilePng();
+    const pages = ["app", "peer", "bare"] as const;
+    const run = (which: (typeof pages)[number], rate: number) =>
+      coldStart(browser!, urls[which], rate, tile, which !== "bare");
     // One throwaway run each: the first launch of anything warms the machine, not the page.
-    await coldStart(browser, appUrl, 1, tile);
-    await coldStart(browser, bareUrl, 1, tile);
+    for (const which of pages) await run(which, 1);
 
     const rows: (string | number)[][] = [];
+    const markerRows: (string | number)[][] = [];
     let appFiles: string[] = [];
     for (const rate of RATES) {
-      const runs = { app: [] as Run[], bare: [] as Run[] };
-      for (let pair = 0; pair < PAIRS; pair++) {
-        const order = pair % 2 === 0 ? (["app", "bare"] as const) : (["bare", "app"] as const);
-        for (const which of order) {
-          runs[which].push(
-            await coldStart(browser, which === "app" ? appUrl : bareUrl, rate, tile),
-          );
-        }
+      const runs = { app: [] as Run[], peer: [] as Run[], bare: [] as Run[] };
+      for (let round = 0; round < PAIRS; round++) {
+        const order = round % 2 === 0 ? pages : ([...pages].reverse() as (typeof pages)[number][]);
+        for (const which of order) runs[which].push(await run(which, rate));
       }
       appFiles = runs.app.flatMap((r) => r.jsFiles);
       const a = median(runs.app.map((r) => r.firstTileMs));
@@ -224,6 +364,12 @@ async function main(): Promise<void> {
         (median(runs.app.map((r) => r.jsBytes)) / 1024).toFixed(1),
         (median(runs.bare.map((r) => r.jsBytes)) / 1024).toFixed(1),
       ]);
+      const am = median(runs.app.map((r) => r.firstMarkersMs ?? 0));
+      const pm = median(runs.peer.map((r) => r.firstMarkersMs ?? 0));
+      const ratios = runs.app.map(
+        (r, i) => (r.firstMarkersMs ?? 0) / (runs.peer[i].firstMarkersMs ?? 1),
+      );
+      markerRows.push([`×${rate}`, am.toFixed(0), pm.toFixed(0), median(ratios).toFixed(2)]);
     }
     console.log(
       `\nCold start to the first tile painted, ${VIEWPORT.width}×${VIEWPORT.height}, medians of ${PAIRS} alternating pairs`,
@@ -241,6 +387,10 @@ async function main(): Promise<void> {
       ],
       rows,
     );
+    console.log(
+      `\nCold start to the first markers drawn (${REPORTS_IN_VIEW} reports in view), medians of ${PAIRS} rounds; ratio: median of app / peer within each round`,
+    );
+    table(["CPU", "app ms", "peer ms", "app/peer"], markerRows);
     const firstScreen = [...new Set(appFiles)];
     console.log(
       `\nFirst-screen JS of the app: ${firstScreen.length} files, ` +

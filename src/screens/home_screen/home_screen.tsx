@@ -5,7 +5,7 @@ import { navigatorKey } from "../../lib/navigator";
 import { config } from "../../config";
 import { CustomBottomNavBar } from "../../widgets/custom_bottom_nav";
 import { DeferredTooltip } from "../../widgets/deferred_tooltip";
-import { createMapController, type MapEvent } from "../../widgets/map";
+import { createMapController, loadClusterLayer, type MapEvent } from "../../widgets/map";
 import { PlainIcon, type PlainIconName } from "../../widgets/plain_icons";
 import { CentredSpinner } from "../../widgets/spinner";
 import { AlertsPage, DonatePage, ResourcesPage, preloadPagesWhenIdle } from "../lazy_pages";
@@ -123,9 +123,18 @@ function Page({ shown, name, children }: { shown: boolean; name: string; childre
 function firstTileSignal() {
   let open: () => void = () => {};
   const loaded = new Promise<void>((resolve) => (open = resolve));
+  const drawn = firstTileOrTimeout(loaded);
+  // The clustering layer's code comes while the first reports are read, not before the tile.
+  void drawn.then(() => loadClusterLayer().catch(() => undefined));
+  let markersOpen: () => void = () => {};
+  const markers = new Promise<void>((resolve) => (markersOpen = resolve));
   return {
-    drawn: firstTileOrTimeout(loaded),
+    drawn,
     onFirstTile: () => browserFrames.afterFirstFrame(open),
+    // The other pages' code waits for the first markers too, so it never competes with the
+    // first reports; a map with none to show lets it come a while after the first tile.
+    markersDrawn: Promise.race([markers, drawn.then(() => firstTileOrTimeout(markers))]),
+    onMarkersDrawn: () => browserFrames.afterFirstFrame(markersOpen),
   };
 }
 
@@ -136,7 +145,7 @@ export interface HomeScreenProps {
 
 /** The home frame: title bar and floating buttons over the map page, four pages, the bottom bar. */
 export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
-  const [{ drawn, onFirstTile }] = useState(firstTileSignal);
+  const [{ drawn, onFirstTile, markersDrawn, onMarkersDrawn }] = useState(firstTileSignal);
   const [state] = useState(
     () => new HomeScreenState({ mapController: createMapController(), firstTile: drawn }),
   );
@@ -149,26 +158,26 @@ export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
   const onNavTap = useCallback((index: number) => state._onNavItemTapped(index), [state]);
   const onAlertsViewed = useCallback(() => state._resetAlerts(), [state]);
   const [shownPages] = useState(() => new Set<number>());
-  // The other pages' code is fetched only after the map, so it never competes with the first tile.
+  // The other pages' code is fetched only after the map and its first reports.
   const [preloads] = useState(() => [...HOME_LAZY_VIEWS, ...preloadAfterFirstTile]);
   useEffect(() => {
     let cancel: (() => void) | null = null;
     let live = true;
-    void drawn.then(() => {
+    void markersDrawn.then(() => {
       if (live) cancel = preloadPagesWhenIdle(preloads);
     });
     return () => {
       live = false;
       cancel?.();
     };
-  }, [drawn, preloads]);
+  }, [markersDrawn, preloads]);
 
   const selected = state._selectedIndex;
   shownPages.add(selected);
   const location = state._currentLocation;
   return (
     <div className="vesk-home">
-      {selected === 0 && <TitleBar state={state} drawn={drawn} />}
+      {selected === 0 && <TitleBar state={state} drawn={markersDrawn} />}
       <div className="vesk-home-body">
         <Page shown={selected === 0} name="map">
           <HomeScreenContent
@@ -176,6 +185,7 @@ export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
             onMapEvent={onMapEvent}
             isDarkMode={state._isDarkMode}
             onFirstTile={onFirstTile}
+            onMarkersDrawn={onMarkersDrawn}
           />
         </Page>
         <Page shown={selected === 1} name="donate">

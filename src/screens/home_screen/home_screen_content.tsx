@@ -46,6 +46,8 @@ export interface HomeScreenContentProps {
   isDarkMode: boolean;
   /** Called when the first tile has loaded, or when tiles fail to load: the map has had its go. */
   onFirstTile?: () => void;
+  /** Called when report markers have all been placed on the map (the first time counts). */
+  onMarkersDrawn?: () => void;
 }
 
 export const TILE_TROUBLE_TEXT = "Map tiles cannot be loaded right now. Retrying…";
@@ -72,8 +74,11 @@ export function HomeScreenContent({
   onMapEvent,
   isDarkMode,
   onFirstTile,
+  onMarkersDrawn,
 }: HomeScreenContentProps) {
-  const clusterLayer = state._buildMarkerClusterLayer();
+  const built = state._buildMarkerClusterLayer();
+  const clusterLayer =
+    onMarkersDrawn && built.markers.length > 0 ? { ...built, onLoaded: onMarkersDrawn } : built;
   const positionLayer = buildPositionLayer(state);
   const [tilesFailing, setTilesFailing] = useState(false);
   const tileLayer = useMemo(

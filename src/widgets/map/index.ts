@@ -4,3 +4,4 @@ export { createMapController } from "./leaflet_map_controller";
 export type { MapController } from "./map_controller";
 export type * from "./map_types";
 export { MapView } from "./map_view";
+export { loadClusterLayer } from "./marker_layers";

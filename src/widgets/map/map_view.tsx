@@ -14,8 +14,8 @@ import type {
   TileLayerOptions,
 } from "./map_types";
 import {
-  createClusterMarkerLayer,
   createPlainMarkerLayer,
+  loadClusterLayer,
   OVERLAY_PANE,
   type MarkerLayer,
 } from "./marker_layers";
@@ -226,24 +226,34 @@ export function MapView(props: MapViewProps) {
     entry.sync.update(overlayMarkers ?? []);
   }, [controller, minZoom, maxZoom, overlayMarkers]);
 
-  // The clustering layer: made once; later renders hand it new markers only.
+  // The clustering layer: made once, with the first markers (its code arrives then); later
+  // renders hand it new markers only.
   const clusterMarkers = props.clusterLayer?.markers;
   useLayoutEffect(() => {
     const map = mapRef.current;
     if (!map || !hasCluster) return;
-    let entry = clusterRef.current;
-    if (!entry) {
-      const options = latest.current.clusterLayer;
-      if (!options) return;
-      // Made with the first markers: an empty clustering layer would only delay the first tiles.
-      if (!clusterMarkers?.length) {
-        options.onLoaded?.();
-        return;
-      }
-      entry = createClusterMarkerLayer(map, options, () => latest.current.clusterLayer);
-      clusterRef.current = entry;
+    const entry = clusterRef.current;
+    if (entry) {
+      if (!entry.sync.update(clusterMarkers ?? [])) latest.current.clusterLayer?.onLoaded?.();
+      return;
     }
-    if (!entry.sync.update(clusterMarkers ?? [])) latest.current.clusterLayer?.onLoaded?.();
+    const options = latest.current.clusterLayer;
+    if (!options) return;
+    // An empty clustering layer would only delay the first tiles.
+    if (!clusterMarkers?.length) {
+      options.onLoaded?.();
+      return;
+    }
+    let live = true;
+    void loadClusterLayer().then(({ createClusterMarkerLayer }) => {
+      if (!live || clusterRef.current || mapRef.current !== map) return;
+      const made = createClusterMarkerLayer(map, options, () => latest.current.clusterLayer);
+      clusterRef.current = made;
+      made.sync.update(latest.current.clusterLayer?.markers ?? clusterMarkers);
+    });
+    return () => {
+      live = false;
+    };
   }, [controller, minZoom, maxZoom, hasCluster, clusterMarkers]);
 
   return (

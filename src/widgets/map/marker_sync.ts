@@ -194,3 +194,9 @@ export class MarkerSync {
     return added.length > 0;
   }
 }
+
+/** A Leaflet layer of markers and what keeps it in step with the markers asked for. */
+export interface MarkerLayer<G extends L.LayerGroup> {
+  readonly group: G;
+  readonly sync: MarkerSync;
+}

@@ -106,6 +106,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
     VESK_REPORTS_PER_ADDRESS_PER_HOUR: "100000",
     VESK_WATCHERS_PER_ACCOUNT: "1000",
     VESK_WATCHERS_PER_ADDRESS: "1000",
+    VESK_NEW_ACCOUNT_WATCHERS_PER_ADDRESS: "1000",
     // All 200 watchers and the writer come from one address.
     VESK_CONNECTIONS_PER_ADDRESS: "10000",
   });

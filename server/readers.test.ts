@@ -98,6 +98,7 @@ describe("live feeds", () => {
     const hub = new WatchHub(db, outbound, {
       watchersPerAccount: 10,
       watchersPerAddress: 10,
+      newAccountWatchersPerAddress: 10,
       watchersTotal: 10,
       maxAnswerBytes: 160 * 1024 * 1024,
     });

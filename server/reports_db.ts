@@ -325,6 +325,12 @@ export class ReportsDb {
     this.statements.insertAccount.run(uid, tokenHash, created);
   }
 
+  /** When the account was made, in milliseconds; null when there is no such account. */
+  accountCreated(uid: string): number | null {
+    const row = this.statements.accountCreated.get(uid) as { created: number } | undefined;
+    return row?.created ?? null;
+  }
+
   uidForTokenHash(tokenHash: string): string | null {
     const row = this.statements.accountByToken.get(tokenHash) as { uid: string } | undefined;
     return row?.uid ?? null;

@@ -139,4 +139,5 @@ export const SQL = {
     ORDER BY time DESC, rowid DESC LIMIT ?`,
   insertAccount: `INSERT INTO accounts (uid, token_hash, created) VALUES (?, ?, ?)`,
   accountByToken: `SELECT uid FROM accounts WHERE token_hash = ?`,
+  accountCreated: `SELECT created FROM accounts WHERE uid = ?`,
 } as const;

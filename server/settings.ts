@@ -13,10 +13,17 @@ export interface ServiceSettings {
   accountsPerAddressPerHour: number;
   reportsPerAddressPerHour: number;
 
-  /** Live watches open at once per account, per client address and in all. */
+  /**
+   * Live watches open at once per account; distinct accounts watching from one client address,
+   * and of them accounts younger than `youngAccountMs`; live watches in all (past it, the one
+   * idle and up to date the longest makes room).
+   */
   watchersPerAccount: number;
   watchersPerAddress: number;
+  newAccountWatchersPerAddress: number;
   watchersTotal: number;
+  /** An account younger than this is new: it has fewer rights than one that has been around. */
+  youngAccountMs: number;
 
   /** An answer's queue to one client above which writing pauses until the client reads. */
   streamBufferBytes: number;
@@ -60,8 +67,10 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   reportsPerAddressPerHour: 60,
 
   watchersPerAccount: 4,
-  watchersPerAddress: 120,
-  watchersTotal: 2000,
+  watchersPerAddress: 500,
+  newAccountWatchersPerAddress: 16,
+  watchersTotal: 20_000,
+  youngAccountMs: 10 * 60_000,
 
   streamBufferBytes: 1 * MB,
   outboundTotalBytes: 64 * MB,
@@ -79,8 +88,10 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
 
   allowedOrigins: [...CAPACITOR_ORIGINS],
 
-  connectionsPerAddress: 200,
-  connectionsTotal: 4000,
+  connectionsPerAddress: 2000,
+  // Room for every watcher and the requests of their phones besides; the process needs as many
+  // file descriptors (ulimit -n).
+  connectionsTotal: 24_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,

@@ -17,6 +17,8 @@ export interface Answer {
 export interface Feed {
   /** Every snapshot received so far, the first one included. */
   readonly snapshots: WatchSnapshot[];
+  /** Resolves when the service ends the stream. */
+  readonly ended: Promise<void>;
   /** The first snapshot at or after index `from` that passes `check`, once it has come. */
   until(check: (snapshot: WatchSnapshot) => boolean, from?: number): Promise<WatchSnapshot>;
 }
@@ -213,8 +215,10 @@ export function loopbackClient(apiUrl: () => string) {
             }
           });
           res.on("error", () => undefined);
+          const ended = new Promise<void>((done) => res.once("close", () => done()));
           resolve({
             snapshots,
+            ended,
             async until(check, from = 0) {
               for (;;) {
                 const found = snapshots.slice(from).find(check);

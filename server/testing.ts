@@ -25,6 +25,7 @@ export const ROOMY_LIMITS: Partial<ServiceSettings> = {
   reportsPerAddressPerHour: 100_000,
   watchersPerAccount: 1000,
   watchersPerAddress: 10_000,
+  newAccountWatchersPerAddress: 10_000,
 };
 
 /** The service as `npm run serve` runs it; its limits are the defaults unless given. */

@@ -12,7 +12,9 @@ export function watchRoutes(ctx: ServiceContext): RouteTable {
         async run({ res, uid, address, body }) {
           const request = validateWatch(parseJsonObject(await body()));
           if (ctx.closing()) throw new HttpError(503, "the service is shutting down");
-          ctx.hub.open(res, request, uid, address);
+          const created = ctx.db.accountCreated(uid);
+          const young = created === null || ctx.now() - created < ctx.settings.youngAccountMs;
+          ctx.hub.open(res, request, uid, address, young);
         },
       },
     },

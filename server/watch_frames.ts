@@ -1,4 +1,5 @@
-import type { ReportsDb } from "./reports_db";
+import type { WireChange } from "../src/shared/reports_api";
+import { isHidden, type ReportsDb } from "./reports_db";
 
 /** Documents as sent, shared by every watcher that sends them in the same version. */
 const DOC_CACHE_BYTES = 16 * 1024 * 1024;
@@ -58,4 +59,49 @@ export function joinText(pieces: (string | Buffer)[]): Buffer[] {
   }
   if (text !== "") out.push(Buffer.from(text));
   return out;
+}
+
+/**
+ * Counters changes of reports for one state of the file, by report; null where a whole document
+ * must go.
+ */
+export class CountersCache {
+  private readonly entries = new Map<
+    string,
+    { version: number; body: number; text: string } | null
+  >();
+
+  constructor(private readonly db: ReportsDb) {}
+
+  /**
+   * The counters change of a report for a client that shows it at version `before`: null when
+   * more than the counters changed since (its id, or it became hidden), or it is gone.
+   */
+  since(id: string, before: number): { version: number; text: string } | null {
+    let now = this.entries.get(id);
+    if (now === undefined) {
+      const row = this.db.get(id);
+      const tally = row === undefined ? undefined : this.db.tallyOf(row);
+      now =
+        row === undefined || tally === undefined || isHidden(tally) || row.body_version == null
+          ? null
+          : {
+              version: row.version,
+              body: row.body_version,
+              text: JSON.stringify({
+                type: "counters",
+                id,
+                version: row.version,
+                counters: {
+                  stillThere: tally.still_there,
+                  notThere: tally.not_there,
+                  flags: tally.flags,
+                  ...(tally.last_confirmed === null ? {} : { lastConfirmed: tally.last_confirmed }),
+                },
+              } satisfies WireChange),
+            };
+      this.entries.set(id, now);
+    }
+    return now !== null && before >= now.body ? now : null;
+  }
 }

@@ -1,9 +1,9 @@
 import type { ServerResponse } from "node:http";
-import type { WatchRequest, WireChange } from "../src/shared/reports_api";
+import type { WatchRequest } from "../src/shared/reports_api";
 import type { Outbound, Outlet } from "./outbound";
 import { StreamClosed } from "./outbound";
-import { isHidden, type HeadRow, type ReportsDb } from "./reports_db";
-import { DocCache, joinText } from "./watch_frames";
+import type { HeadRow, ReportsDb } from "./reports_db";
+import { CountersCache, DocCache, joinText } from "./watch_frames";
 import type { ServiceSettings } from "./settings";
 import { HttpError } from "./http_layer";
 
@@ -36,7 +36,11 @@ interface Frame {
 
 type Limits = Pick<
   ServiceSettings,
-  "watchersPerAccount" | "watchersPerAddress" | "watchersTotal" | "maxAnswerBytes"
+  | "watchersPerAccount"
+  | "watchersPerAddress"
+  | "newAccountWatchersPerAddress"
+  | "watchersTotal"
+  | "maxAnswerBytes"
 >;
 
 interface Watcher {
@@ -52,6 +56,8 @@ interface Watcher {
   dirty: boolean;
   /** No snapshot has gone out yet on this connection. */
   initial: boolean;
+  /** The account was made only a short while ago. */
+  young: boolean;
 }
 
 const unavailable = (reason: string) => new HttpError(503, reason, { "Retry-After": "30" });
@@ -67,7 +73,10 @@ const unavailable = (reason: string) => new HttpError(503, reason, { "Retry-Afte
 export class WatchHub {
   private readonly watchers = new Set<Watcher>();
   private readonly perAccount = new Map<string, number>();
-  private readonly perAddress = new Map<string, number>();
+  /** The accounts watching from each address, with how many watches each has open. */
+  private readonly perAddress = new Map<string, Map<string, number>>();
+  /** Watchers by when they were last given a snapshot, longest ago first. */
+  private readonly byActivity = new Set<Watcher>();
   private readonly docs: DocCache;
   private head: HeadRow[] | null = null;
   private headLimit = 0;
@@ -76,8 +85,8 @@ export class WatchHub {
   /** Frames of the current head: by what the client shows, then by its window. */
   private frames = new WeakMap<Shown, Map<Shown, Frame>>();
   private firstFrames = new WeakMap<Shown, Map<Shown, Frame>>();
-  /** Counters changes of the current head by report; null where a whole document must go. */
-  private counters = new Map<string, { version: number; body: number; text: string } | null>();
+  /** Counters changes of the current head. */
+  private counters: CountersCache;
   /** Watchers to be given a snapshot, in the order they were asked for. */
   private readonly due = new Set<Watcher>();
   private scheduled: NodeJS.Immediate | null = null;
@@ -89,6 +98,7 @@ export class WatchHub {
     private readonly limits: Limits,
   ) {
     this.docs = new DocCache(db);
+    this.counters = new CountersCache(db);
     this.heartbeat = setInterval(() => {
       for (const watcher of this.watchers) {
         // Never inside a snapshot that is being written, and never onto a full queue.
@@ -104,26 +114,76 @@ export class WatchHub {
     return this.watchers.size;
   }
 
-  /** Refuses (503) a watch past the caps before anything is written. */
-  admit(uid: string, address: string): void {
-    const { watchersPerAccount, watchersPerAddress, watchersTotal } = this.limits;
+  /**
+   * Refuses (503) a watch past the caps before anything is written. One address counts its
+   * distinct accounts, not its connections, so the phones behind one home or proxy each get their
+   * own share; accounts made only a short while ago share a small allowance per address. When
+   * the total is reached, the watcher that has been up to date and idle the longest makes room.
+   */
+  admit(uid: string, address: string, young: boolean): void {
+    const { watchersPerAccount, watchersPerAddress, newAccountWatchersPerAddress } = this.limits;
     if ((this.perAccount.get(uid) ?? 0) >= watchersPerAccount) {
       throw unavailable(
         "This device already has too many live connections. Close other VESK windows and try again.",
       );
     }
-    if ((this.perAddress.get(address) ?? 0) >= watchersPerAddress) {
-      throw unavailable(
-        "Too many live connections come from your network right now. Please try again in a minute.",
-      );
+    const accounts = this.perAddress.get(address);
+    if (accounts !== undefined && !accounts.has(uid)) {
+      const youngOnes = young ? this.youngAt(address) : 0;
+      if (accounts.size >= watchersPerAddress || youngOnes >= newAccountWatchersPerAddress) {
+        throw unavailable(
+          "Too many live connections come from your network right now. Please try again in a minute.",
+        );
+      }
     }
-    if (this.watchers.size >= watchersTotal) {
+    if (this.watchers.size >= this.limits.watchersTotal && !this.evictIdle()) {
       throw unavailable("The live feed is full right now. Please try again in a minute.");
     }
   }
 
-  open(res: ServerResponse, request: WatchRequest, uid: string, address: string): void {
-    this.admit(uid, address);
+  private youngAt(address: string): number {
+    const seen = new Set<string>();
+    for (const watcher of this.watchers) {
+      if (watcher.young && watcher.address === address) seen.add(watcher.uid);
+    }
+    return seen.size;
+  }
+
+  /**
+   * Ends the watch that has been up to date and idle the longest; its client resumes from what
+   * it shows when it comes back, so it loses nothing. False when every watcher is busy.
+   */
+  private evictIdle(): boolean {
+    for (const watcher of this.byActivity) {
+      if (watcher.sending || watcher.dirty || this.due.has(watcher) || watcher.outlet.busy)
+        continue;
+      this.drop(watcher);
+      watcher.outlet.end();
+      return true;
+    }
+    return false;
+  }
+
+  private drop(watcher: Watcher): void {
+    this.due.delete(watcher);
+    this.byActivity.delete(watcher);
+    if (!this.watchers.delete(watcher)) return;
+    bump(this.perAccount, watcher.uid, -1);
+    const accounts = this.perAddress.get(watcher.address);
+    if (accounts !== undefined) {
+      bump(accounts, watcher.uid, -1);
+      if (accounts.size === 0) this.perAddress.delete(watcher.address);
+    }
+  }
+
+  open(
+    res: ServerResponse,
+    request: WatchRequest,
+    uid: string,
+    address: string,
+    young = false,
+  ): void {
+    this.admit(uid, address, young);
     res.writeHead(200, {
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-store",
@@ -144,16 +204,18 @@ export class WatchHub {
       sending: false,
       dirty: true,
       initial: true,
+      young,
     };
     this.watchers.add(watcher);
+    this.byActivity.add(watcher);
     bump(this.perAccount, uid, 1);
-    bump(this.perAddress, address, 1);
-    res.once("close", () => {
-      this.due.delete(watcher);
-      if (!this.watchers.delete(watcher)) return;
-      bump(this.perAccount, uid, -1);
-      bump(this.perAddress, address, -1);
-    });
+    let accounts = this.perAddress.get(address);
+    if (accounts === undefined) {
+      accounts = new Map();
+      this.perAddress.set(address, accounts);
+    }
+    bump(accounts, uid, 1);
+    res.once("close", () => this.drop(watcher));
     // The first snapshot goes out even when it is empty: it tells the client the watch is live.
     void this.pump(watcher);
   }
@@ -161,7 +223,7 @@ export class WatchHub {
   /** Called after every write; bursts of writes are folded into one round. */
   changed(): void {
     this.head = null;
-    this.counters = new Map();
+    this.counters = new CountersCache(this.db);
     this.windows = new Map();
     this.frames = new WeakMap();
     this.firstFrames = new WeakMap();
@@ -274,7 +336,7 @@ export class WatchHub {
     let truncated = false;
     for (const [id, version] of changed) {
       const before = shown.get(id);
-      const counters = before === undefined ? null : this.countersSince(id, before);
+      const counters = before === undefined ? null : this.counters.since(id, before);
       if (counters !== null) {
         pieces.push(comma(), counters.text);
         bytes += counters.text.length;
@@ -305,42 +367,11 @@ export class WatchHub {
     return { pieces: joinText(pieces), shown: whole ? next : after, truncated };
   }
 
-  /**
-   * The counters change of a report for a client that shows it at version `before`: null when
-   * more than the counters changed since (its id, or it became hidden), or it is gone.
-   */
-  private countersSince(id: string, before: number): { version: number; text: string } | null {
-    let now = this.counters.get(id);
-    if (now === undefined) {
-      const row = this.db.get(id);
-      const tally = row === undefined ? undefined : this.db.tallyOf(row);
-      now =
-        row === undefined || tally === undefined || isHidden(tally) || row.body_version == null
-          ? null
-          : {
-              version: row.version,
-              body: row.body_version,
-              text: JSON.stringify({
-                type: "counters",
-                id,
-                version: row.version,
-                counters: {
-                  stillThere: tally.still_there,
-                  notThere: tally.not_there,
-                  flags: tally.flags,
-                  ...(tally.last_confirmed === null ? {} : { lastConfirmed: tally.last_confirmed }),
-                },
-              } satisfies WireChange),
-            };
-      this.counters.set(id, now);
-    }
-    return now !== null && before >= now.body ? now : null;
-  }
-
   private async send(watcher: Watcher): Promise<void> {
     const frame = this.frameFor(watcher);
     if (frame.pieces === null) return;
     for (const piece of frame.pieces) await watcher.outlet.write(piece);
+    if (this.byActivity.delete(watcher)) this.byActivity.add(watcher);
     if (frame.truncated) watcher.dirty = true;
     watcher.shown = frame.shown;
     watcher.initial = false;
@@ -353,6 +384,7 @@ export class WatchHub {
     this.due.clear();
     for (const watcher of this.watchers) watcher.outlet.end();
     this.watchers.clear();
+    this.byActivity.clear();
     this.perAccount.clear();
     this.perAddress.clear();
   }

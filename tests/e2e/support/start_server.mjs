@@ -79,6 +79,7 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--
     VESK_REPORTS_PER_ADDRESS_PER_HOUR: "100000",
     VESK_WATCHERS_PER_ACCOUNT: "1000",
     VESK_WATCHERS_PER_ADDRESS: "10000",
+    VESK_NEW_ACCOUNT_WATCHERS_PER_ADDRESS: "10000",
     VESK_CONNECTIONS_PER_ADDRESS: "10000",
   },
   stdio: "inherit",

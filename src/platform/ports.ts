@@ -389,6 +389,8 @@ export interface KeptReport {
 export interface Outbox {
   load(): Promise<KeptReport[]>;
   save(reports: readonly KeptReport[]): Promise<void>;
+  /** The connection has come back, as far as the platform can tell. */
+  onReconnect(listener: () => void): Unsubscribe;
 }
 
 export type { Coordinate, Bounds };

@@ -40,6 +40,15 @@ export class FakeClosedAppAlerts implements ClosedAppAlerts {
 export class FakeOutbox implements Outbox {
   kept: KeptReport[] = [];
   saves = 0;
+  private readonly reconnects = new Set<() => void>();
+  onReconnect(listener: () => void) {
+    this.reconnects.add(listener);
+    return () => void this.reconnects.delete(listener);
+  }
+  /** The connection comes back. */
+  reconnect(): void {
+    for (const listener of [...this.reconnects]) listener();
+  }
   async load() {
     return this.kept.map((report) => ({ ...report }));
   }

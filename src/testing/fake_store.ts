@@ -132,7 +132,9 @@ export class FakeStore implements ReportsStore {
   async add(fields: NewReportFields): Promise<string> {
     this.enter("add");
     const id = `doc${this.nextId++}`;
-    this.docs.set(id, { ...fields, position: { ...fields.position }, time: this.now() });
+    // A report kept while there was no connection keeps the time it was made, as on the service.
+    const { madeAt, ...stored } = fields;
+    this.docs.set(id, { ...stored, position: { ...fields.position }, time: madeAt ?? this.now() });
     this.notify();
     return id;
   }

@@ -198,6 +198,8 @@ export class LocalStore implements ReportsStore {
       position: { lat: fields.position.lat, lng: fields.position.lng },
       description: fields.description,
       image: fields.image,
+      // Kept while there was no connection: the service keeps the time it was made.
+      ...(fields.madeAt ? { time: fields.madeAt.getTime() } : {}),
     };
     try {
       const { doc } = await this.call<CreateReportResponse>("POST", "/reports", body);

@@ -1,5 +1,5 @@
 import { createStore, get, set, type UseStore } from "idb-keyval";
-import type { KeptReport, Outbox } from "../ports";
+import type { KeptReport, Outbox, Unsubscribe } from "../ports";
 
 const KEPT = "kept_reports";
 
@@ -36,5 +36,15 @@ export class IdbOutbox implements Outbox {
 
   save(reports: readonly KeptReport[]): Promise<void> {
     return set(KEPT, [...reports], this.memory());
+  }
+
+  /**
+   * The web view's `online` event, in the browser and in the Android app alike (the native
+   * network plugin would tell the app the same a moment sooner).
+   */
+  onReconnect(listener: () => void): Unsubscribe {
+    if (typeof window === "undefined") return () => undefined;
+    window.addEventListener("online", listener);
+    return () => window.removeEventListener("online", listener);
   }
 }

@@ -113,6 +113,9 @@ async function showPush(text: string | null): Promise<void> {
   await addIds(SEEN_IDS, shown.alerted);
 }
 
+// One push after the other, so that two pushes of one report cannot both find it not yet alerted.
+let pushes: Promise<void> = Promise.resolve();
+
 worker.addEventListener("push", (event) => {
   const push = event as PushEventLike;
   let text: string | null = null;
@@ -121,5 +124,6 @@ worker.addEventListener("push", (event) => {
   } catch {
     text = null;
   }
-  push.waitUntil(showPush(text).catch(() => undefined));
+  pushes = pushes.then(() => showPush(text)).catch(() => undefined);
+  push.waitUntil(pushes);
 });

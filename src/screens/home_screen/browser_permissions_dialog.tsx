@@ -4,6 +4,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { platform } from "../../platform/platform";
 import { DialogFrame } from "../../widgets/dialog_frame";
+import { ClosedAppAlertsSwitch } from "./closed_app_alerts_switch";
 
 export const BROWSER_PERMISSIONS_TITLE = "Allow Location and Notifications";
 
@@ -79,6 +80,7 @@ export function BrowserPermissionsDialog({ onClose }: { onClose: () => void }) {
           </Box>
         ))}
       </Box>
+      <ClosedAppAlertsSwitch />
       <Typography sx={{ ...TEXT, color: "#fff" }}>To change them:</Typography>
       <Box component="ol" sx={{ ...TEXT, pl: 3, my: 1 }}>
         {BROWSER_PERMISSION_STEPS.map((step) => (

@@ -12,6 +12,7 @@ import {
 import { tileLayerFor } from "../../widgets/basemap_tiles";
 import { MAX_VIEWPORT_DOCS } from "../../shared/reports_api";
 import { buildPositionLayer } from "./marker_layer";
+import { useWaitingMarkers } from "./waiting_markers";
 import "./home_screen_content.css";
 
 const PULSE_END = 16;
@@ -80,6 +81,7 @@ export function HomeScreenContent({
   const clusterLayer =
     onMarkersDrawn && built.markers.length > 0 ? { ...built, onLoaded: onMarkersDrawn } : built;
   const positionLayer = buildPositionLayer(state);
+  const waiting = useWaitingMarkers();
   const [tilesFailing, setTilesFailing] = useState(false);
   const tileLayer = useMemo(
     () => ({
@@ -113,6 +115,7 @@ export function HomeScreenContent({
         onLongPress={onLongPress}
         onMapEvent={onMapEvent}
         tileLayer={tileLayer}
+        markers={waiting}
         clusterLayer={clusterLayer}
         overlayMarkers={positionLayer}
       />

@@ -14,7 +14,6 @@ import type {
   Unsubscribe,
 } from "../../platform/ports";
 import { PermissionsHandler } from "../../utils/permissions_handler";
-import { ProximityAlertService } from "../../utils/proximity_alert";
 import type { Report } from "../../utils/report";
 import { ReportStore, withChanges, type StoreChanges } from "../../utils/report_store";
 import { mergeOnMapWindow } from "../../utils/viewport_report_fetcher";
@@ -39,6 +38,7 @@ import { showReportDetails } from "../open_report_details";
 import { listenForNewReports } from "./new_report_watcher";
 import { citySelection } from "./city_selection";
 import { openNotificationTap } from "./notification_taps";
+import { startPositionWork } from "./position_work";
 import { canSubmitReport, pickImage, showHoldReportDialog } from "./report_flow";
 import { fetchVisibleArea } from "./viewport_reports";
 
@@ -263,9 +263,7 @@ export class HomeScreenState extends StateObject {
       this._currentLocation = here;
       this._currentSpeed = reading.speed ?? 0;
     });
-    startUnawaited(
-      ProximityAlertService.checkProximity(this._fetchCachedReportsForCurrentRegion(), here),
-    );
+    startPositionWork(this._fetchCachedReportsForCurrentRegion(), here);
     if (this._lastFetchLocation !== null && !this._hasMovedEnough(this._lastFetchLocation, here)) {
       return;
     }

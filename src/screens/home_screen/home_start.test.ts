@@ -7,6 +7,7 @@ import { logLines } from "../../lib/logger";
 import { BocchiTheRock } from "../../utils/bocchiTheRock";
 import { ProximityAlertService } from "../../utils/proximity_alert";
 import { ReportCleanupService } from "../../utils/report_cleanup";
+import { ReportOutbox } from "../../utils/report_outbox";
 import { FIRST_TILE_WAIT_MS, firstTileOrTimeout } from "./home_start";
 import { homeScreenHarness, type HomeScreenHarness } from "./home_screen_harness";
 
@@ -41,6 +42,7 @@ describe("a cold start", () => {
     });
     vi.spyOn(ProximityAlertService, "initializeNotifications").mockImplementation(record("notify"));
     vi.spyOn(ReportCleanupService, "cleanupOldReports").mockImplementation(record("cleanup"));
+    vi.spyOn(ReportOutbox, "start").mockImplementation(record("outbox"));
     vi.spyOn(state, "_listenForNewReports").mockImplementation(record("watch"));
     vi.spyOn(state, "_getUserLocation").mockImplementation(record("position"));
     vi.spyOn(BocchiTheRock, "startNijika").mockImplementation(record("scan"));
@@ -64,6 +66,7 @@ describe("a cold start", () => {
       "firstLaunch",
       "notify",
       "cleanup",
+      "outbox",
       "watch",
       "scan",
       "track",

@@ -5,6 +5,7 @@ import { BocchiTheRock } from "../../utils/bocchiTheRock";
 import { OwnReports } from "../../utils/own_reports";
 import { ProximityAlertService } from "../../utils/proximity_alert";
 import { ReportCleanupService } from "../../utils/report_cleanup";
+import { ReportOutbox, type OutboxHost } from "../../utils/report_outbox";
 
 /** The longest the background work waits for the map's first tile (a network that hangs). */
 export const FIRST_TILE_WAIT_MS = 3000;
@@ -21,7 +22,7 @@ export function firstTileOrTimeout(firstTile: Promise<void>): Promise<void> {
 }
 
 /** What the home screen's background work needs of its state. */
-export interface BackgroundWorkHost {
+export interface BackgroundWorkHost extends OutboxHost {
   _isListening: boolean;
   readonly _location: Location;
   _checkFirstLaunchHelp(): Promise<void>;
@@ -44,6 +45,7 @@ export function startBackgroundWork(host: BackgroundWorkHost): void {
   startUnawaited(OwnReports.load());
   startUnawaited(ProximityAlertService.initializeNotifications());
   startUnawaited(ReportCleanupService.cleanupOldReports());
+  startUnawaited(ReportOutbox.start(host));
   if (!host._isListening) {
     startUnawaited(host._listenForNewReports());
     host._isListening = true;

@@ -16,6 +16,7 @@ import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { Report } from "../../utils/report";
 import { ReportStore } from "../../utils/report_store";
 import { duplicateHintFor } from "../../utils/duplicate_hint";
+import { isConnectionLoss, ReportOutbox } from "../../utils/report_outbox";
 import { ReportTrustState } from "../../utils/report_trust_state";
 import { OwnReports } from "../../utils/own_reports";
 import { PhotoSourceSheet, ReportForm } from "./home_lazy_views";
@@ -180,8 +181,8 @@ export async function sendReport(
   point: Coordinate,
 ): Promise<void> {
   const accepted = stamps.get(state);
+  let image: string | null = null;
   try {
-    let image: string | null = null;
     if (file) {
       image = await compressAndConvertToBase64(file);
       if (image === null) debugLog("❌ Image compression failed. Skipping image upload.");
@@ -215,6 +216,18 @@ export async function sendReport(
   } catch (error) {
     if (!(error instanceof ReportNotSent))
       debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
+    if (isConnectionLoss(error)) {
+      // Made now, sent when the connection is back, with this time; the draft goes with it.
+      await ReportOutbox.keep({
+        position: { lat: point.latitude, lng: point.longitude },
+        description: text,
+        image: image ?? "",
+        madeAt: (accepted?.stamp ?? new Date()).getTime(),
+      });
+      state._selectedImage = null;
+      state._draftDescription = null;
+      return;
+    }
     if (accepted && state._lastReportTime === accepted.stamp) {
       state._lastReportTime = accepted.before;
       startUnawaited(storeLastReportTime(accepted.before));

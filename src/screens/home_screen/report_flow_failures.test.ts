@@ -51,7 +51,6 @@ describe("a write that does not go through", () => {
       new StoreError("429", "rateLimited", "too many reports"),
       "Report not sent: too many reports right now. Try again later.",
     ],
-    ["not reached at all", new TypeError("Failed to fetch"), NOT_SENT_MESSAGE],
     [
       "failing on its own side",
       new StoreError("503", null, "the service is shutting down"),
@@ -94,7 +93,7 @@ describe("the form and the five-minute limit", () => {
     await settle();
     const form = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(form.canSubmit?.()).toBe(true);
-    p.store.failNext("add", new TypeError("Failed to fetch"));
+    p.store.failNext("add", new StoreError("503", null, "the service is shutting down"));
     form.onSubmit("first", null);
     await settle();
     expect(overlays.snackBar?.message).toBe(NOT_SENT_MESSAGE);

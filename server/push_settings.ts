@@ -1,7 +1,8 @@
 /**
  * Settings of push alerts. `npm run serve` reads them from VESK_PUSH (on or off),
  * VESK_PUSH_SERVICES (the push services' origins, comma-separated), VESK_PUSH_CONTACT (the
- * address a push service may write to about this sender) and VESK_PUSH_SUBSCRIPTIONS_MAX.
+ * address a push service may write to about this sender), VESK_PUSH_SUBSCRIPTIONS_MAX and
+ * VESK_PUSH_GROUP_WINDOW_MS (the one-push-a-minute window; tests shorten it).
  */
 export interface PushSettings {
   enabled: boolean;
@@ -97,15 +98,18 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<PushSetting
     }
     out.contact = contact;
   }
-  const max = env.VESK_PUSH_SUBSCRIPTIONS_MAX?.trim();
-  if (max) {
-    const value = Number(max);
+  const whole = (name: string): number | undefined => {
+    const text = env[name]?.trim();
+    if (!text) return undefined;
+    const value = Number(text);
     if (!Number.isInteger(value) || value < 0) {
-      throw new Error(
-        `VESK_PUSH_SUBSCRIPTIONS_MAX must be a whole number, not ${JSON.stringify(max)}`,
-      );
+      throw new Error(`${name} must be a whole number, not ${JSON.stringify(text)}`);
     }
-    out.maxSubscriptions = value;
-  }
+    return value;
+  };
+  const max = whole("VESK_PUSH_SUBSCRIPTIONS_MAX");
+  if (max !== undefined) out.maxSubscriptions = max;
+  const window = whole("VESK_PUSH_GROUP_WINDOW_MS");
+  if (window !== undefined) out.groupWindowMs = window;
   return out;
 }

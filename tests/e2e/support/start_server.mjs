@@ -81,6 +81,10 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--
     VESK_WATCHERS_PER_ADDRESS: "10000",
     VESK_NEW_ACCOUNT_WATCHERS_PER_ADDRESS: "10000",
     VESK_CONNECTIONS_PER_ADDRESS: "10000",
+    // The push services of the browser tests' own, on loopback, and each push at once: the
+    // one-a-minute grouping has tests of its own.
+    VESK_PUSH_SERVICES: "http://127.0.0.1:*",
+    VESK_PUSH_GROUP_WINDOW_MS: "0",
   },
   stdio: "inherit",
 });

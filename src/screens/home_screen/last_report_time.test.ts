@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StoreError } from "../../platform/store_errors";
 import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
@@ -59,7 +60,8 @@ describe("the last report time across restarts", () => {
     const state = newState();
     const form = await openForm(state);
     expect(form.canSubmit?.()).toBe(true);
-    p.store.failNext("add", new TypeError("Failed to fetch"));
+    // Failed at the service (a report made without a connection is kept, and counts as made).
+    p.store.failNext("add", new StoreError("503", null, "the service is shutting down"));
     form.onSubmit("first", null);
     await settle();
     expect(p.preferences.values.has(LAST_REPORT_TIME_KEY)).toBe(false);

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cellsCovering } from "../shared/push_cells";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
-import { CLOSED_APP_ALERTS_KEY, ClosedAppAlertService, RENEW_MS } from "./closed_app_alerts";
+import {
+  CLOSED_APP_ALERTS_KEY,
+  ClosedAppAlertService,
+  RENEW_MS,
+  RETRY_MS,
+} from "./closed_app_alerts";
 
 let p: FakePlatform;
 const HERE = { latitude: 40.7128, longitude: -74.006 };
@@ -65,11 +70,15 @@ describe("alerts with the app closed", () => {
     expect(await ClosedAppAlertService.state()).toEqual({ kind: "unavailable" });
   });
 
-  it("try again at the next position after the service could not be reached", async () => {
+  it("try again a while after the service could not be reached, not at every step", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
     p.closedAppAlerts.failing = new TypeError("Failed to fetch");
     await ClosedAppAlertService.noteLocation(HERE);
     expect(p.closedAppAlerts.cells).toBeNull();
     p.closedAppAlerts.failing = null;
+    await ClosedAppAlertService.noteLocation(HERE);
+    expect(p.closedAppAlerts.cells).toBeNull();
+    vi.setSystemTime(Date.now() + RETRY_MS);
     await ClosedAppAlertService.noteLocation(HERE);
     expect(p.closedAppAlerts.cells).toEqual(cellsCovering(HERE.latitude, HERE.longitude));
   });

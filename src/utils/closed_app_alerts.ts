@@ -10,6 +10,8 @@ export const CLOSED_APP_ALERTS_KEY = "closed_app_alerts";
  * after which the service forgets it.
  */
 export const RENEW_MS = 24 * 60 * 60 * 1000;
+/** After a failed subscription (no push service, no connection), the next try waits this long. */
+export const RETRY_MS = 10 * 60 * 1000;
 /** A move smaller than this (about 50 m) is not stored again for the service worker. */
 const STORE_STEP_DEGREES = 0.0005;
 
@@ -27,6 +29,8 @@ export class ClosedAppAlertService {
   /** The cells last told to the service, and when. */
   static _sentCells: string | null = null;
   static _sentAt = 0;
+  /** When telling the service last failed: tried again after a pause, not at every step. */
+  static _failedAt: number | null = null;
   /** One change of the subscription at a time, in the order asked. */
   static _queue: Promise<void> = Promise.resolve();
 
@@ -35,6 +39,7 @@ export class ClosedAppAlertService {
     this._stored = null;
     this._sentCells = null;
     this._sentAt = 0;
+    this._failedAt = null;
     this._queue = Promise.resolve();
   }
 
@@ -107,7 +112,14 @@ export class ClosedAppAlertService {
     const text = cells.join(",");
     const stale = Date.now() - this._sentAt >= RENEW_MS;
     if (!force && text === this._sentCells && !stale) return;
-    await alerts.subscribe(cells);
+    if (!force && this._failedAt !== null && Date.now() - this._failedAt < RETRY_MS) return;
+    try {
+      await alerts.subscribe(cells);
+    } catch (error) {
+      this._failedAt = Date.now();
+      throw error;
+    }
+    this._failedAt = null;
     this._sentCells = text;
     this._sentAt = Date.now();
     debugLog(`✅ Alerts with the app closed listen to ${cells.length} cells.`);

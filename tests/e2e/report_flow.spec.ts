@@ -412,10 +412,16 @@ test.describe("a report that does not go through", () => {
         }),
       text: "Report not sent. You can submit another report in 1:35.",
     },
+    // One that never reached the service is kept and sent later (the outbox's own tests).
     {
-      name: "that never reached the service asks to check the connection",
+      name: "failing on the service's side asks to try again",
       row: 46.5,
-      answer: (route) => route.abort("internetdisconnected"),
+      answer: (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: "application/json",
+          body: JSON.stringify({ error: "The reports service is restarting." }),
+        }),
       text: "Report not sent. Check your connection and try again.",
     },
   ];

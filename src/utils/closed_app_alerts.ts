@@ -5,6 +5,7 @@ import { cellsCovering } from "../shared/push_cells";
 
 /** The person's switch; absent means on. */
 export const CLOSED_APP_ALERTS_KEY = "closed_app_alerts";
+export const CLOSED_APP_ALERTS_LABEL = "Alerts when VESK is closed";
 /**
  * A running app renews its subscription this often even without moving, well inside the 7 days
  * after which the service forgets it.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { logLines } from "../lib/logger";
-import { startUpSignIn } from "../lib/start_up_sign_in";
+import { signInSettled } from "../lib/sign_in_gate";
 import { STARTUP_WAIT_MS, startUp, startUpWithin } from "./startup";
 
 let p: FakePlatform;
@@ -29,7 +29,7 @@ describe("start-up", () => {
     p.auth.currentUser = () => new Promise((resolve) => (release = () => resolve(currentUser())));
     let readsMayGo = false;
     const started = startUp();
-    void startUpSignIn().then(() => (readsMayGo = true));
+    void signInSettled().then(() => (readsMayGo = true));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(readsMayGo).toBe(false);
     release();

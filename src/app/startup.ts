@@ -2,7 +2,7 @@ import { reportGlobalError } from "../lib/global_errors";
 import { platform } from "../platform/platform";
 import { debugLog, errorText } from "../lib/logger";
 import { notificationPromptOpen } from "../lib/notification_prompt";
-import { signingInAtStartUp } from "../lib/start_up_sign_in";
+import { signingIn } from "../lib/sign_in_gate";
 import { DEFAULT_NOTIFICATION_ICON } from "../platform/notification_channels";
 
 /** Answers whether there is a user afterwards. */
@@ -73,12 +73,12 @@ async function signInSteps(): Promise<void> {
 
 /**
  * Start-up after the platform is installed, strictly in order, so that its log keeps its order.
- * It runs beside the first screen, whose reads wait for the sign-in steps (`startUpSignIn`).
+ * It runs beside the first screen, whose reads wait for the sign-in steps (`signInSettled`).
  * Firebase's app itself was initialised while the platform was chosen.
  */
 export async function startUp(): Promise<void> {
   const signedIn = signInSteps();
-  signingInAtStartUp(signedIn);
+  signingIn(signedIn);
   const prompted = signedIn.then(async () => {
     await guarded("Notification set-up", () =>
       platform().notifications.initialize(DEFAULT_NOTIFICATION_ICON),

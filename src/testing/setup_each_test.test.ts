@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { debugLog, logLines } from "../lib/logger";
 import { navigatorKey } from "../lib/navigator";
 import { overlays } from "../lib/overlays";
-import { signingInAtStartUp, startUpSignIn } from "../lib/start_up_sign_in";
+import { signingIn, signInSettled } from "../lib/sign_in_gate";
 import { platform } from "../platform/platform";
 import { BocchiTheRock } from "../utils/bocchiTheRock";
 import { ProximityAlertService } from "../utils/proximity_alert";
@@ -84,8 +84,8 @@ describe("the set-up before each test", () => {
     void overlays.showDialog(() => null);
     overlays.showSnackBar({ message: "left over" });
     let signedIn = false;
-    signingInAtStartUp(new Promise(() => undefined));
-    void startUpSignIn().then(() => (signedIn = true));
+    signingIn(new Promise(() => undefined));
+    void signInSettled().then(() => (signedIn = true));
     await Promise.resolve();
 
     expect(signedIn).toBe(false);
@@ -98,7 +98,7 @@ describe("the set-up before each test", () => {
   it("gives the next case all of them fresh", async () => {
     expect(held()).toEqual(FRESH);
     let signedIn = false;
-    void startUpSignIn().then(() => (signedIn = true));
+    void signInSettled().then(() => (signedIn = true));
     await Promise.resolve();
     expect(signedIn).toBe(true);
   });

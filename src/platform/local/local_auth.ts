@@ -1,6 +1,7 @@
 import type { CreateAccountResponse, ErrorResponse } from "../../shared/reports_api";
 import type { Auth, AuthUser, Preferences } from "../ports";
 import { retryAfterMs, StoreError, type WriteRefusal } from "../store_errors";
+import { signingIn, signInSettled } from "../../lib/sign_in_gate";
 
 export const UID_KEY = "local_auth_uid";
 export const TOKEN_KEY = "local_auth_token";
@@ -50,11 +51,6 @@ export function joinUrl(baseUrl: string, path: string): string {
 /** A sign-in request that hangs (a service that accepts and never answers) gives up after this. */
 export const SIGN_IN_TIMEOUT_MS = 10_000;
 
-// The sign-in on its way for each preferences store. Start-up shows the app without waiting for
-// a slow sign-in, so the first reads of a new installation wait for its token here instead of
-// being refused and leaving the map empty until the next move.
-const pendingSignIns = new WeakMap<Preferences, Promise<unknown>>();
-
 /**
  * Anonymous accounts of the local reports service. The uid and the bearer token live in the
  * preferences store, so the same user comes back after a restart.
@@ -100,14 +96,13 @@ export class LocalAuth implements Auth {
 
   signInAnonymously(): Promise<AuthUser> {
     if (this.signingIn === null) {
-      const signingIn = this.createAccount().finally(() => {
+      this.signingIn = this.createAccount().finally(() => {
         this.signingIn = null;
-        if (pendingSignIns.get(this.preferences) === signingIn) {
-          pendingSignIns.delete(this.preferences);
-        }
       });
-      this.signingIn = signingIn;
-      pendingSignIns.set(this.preferences, signingIn);
+      // Start-up shows the app without waiting for a slow sign-in, so the first reads of a new
+      // installation wait for its token at the gate instead of being refused and leaving the map
+      // empty until the next move.
+      signingIn(this.signingIn);
     }
     return this.signingIn;
   }
@@ -129,10 +124,9 @@ export class LocalAuth implements Auth {
 /** The token of the stored session, or null when nobody has signed in. */
 export async function sessionToken(preferences: Preferences): Promise<string | null> {
   let token = await preferences.getString(TOKEN_KEY);
-  const pending = token === null ? pendingSignIns.get(preferences) : undefined;
-  if (pending !== undefined) {
+  if (token === null) {
     // A failed sign-in is start-up's to report; the request then goes out without a token.
-    await pending.catch(() => undefined);
+    await signInSettled();
     token = await preferences.getString(TOKEN_KEY);
   }
   return token;

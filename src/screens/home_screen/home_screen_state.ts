@@ -1,7 +1,7 @@
 import { startUnawaited, reportGlobalError } from "../../lib/global_errors";
 import { debugLog, errorText } from "../../lib/logger";
 import { browserFrames, type FrameScheduler } from "../../lib/frame_scheduler";
-import { startUpSignIn } from "../../lib/start_up_sign_in";
+import { signInSettled } from "../../lib/sign_in_gate";
 import { navigatorKey } from "../../lib/navigator";
 import { StateObject } from "../../lib/store_base";
 import { coordinate, type Coordinate } from "../../geo/coordinate";
@@ -124,7 +124,7 @@ export class HomeScreenState extends StateObject {
    * start-up has a user: the work reads the store, or follows what does.
    */
   private afterFirstTile(work: () => Promise<unknown>): void {
-    startUnawaited(this.firstTile.then(startUpSignIn).then(work));
+    startUnawaited(this.firstTile.then(signInSettled).then(work));
   }
 
   /** The app's single location service. */

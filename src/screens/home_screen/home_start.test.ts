@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { signingInAtStartUp } from "../../lib/start_up_sign_in";
+import { signingIn } from "../../lib/sign_in_gate";
 import { timerFrames } from "../../testing/fake_frames";
 import { FakeMapController } from "../../testing/fake_map_controller";
 import type { FakePlatform } from "../../testing/fake_platform";
@@ -90,39 +90,31 @@ describe("a cold start", () => {
 
   it("starts the background work after the first tile only once start-up has a user", async () => {
     let signedIn: () => void = () => {};
-    signingInAtStartUp(new Promise<void>((resolve) => (signedIn = resolve)));
-    try {
-      const state = home.newState({ firstTile: Promise.resolve() });
-      const watch = vi.spyOn(state, "_listenForNewReports").mockResolvedValue();
-      state.initState();
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(watch).not.toHaveBeenCalled();
-      expect(p.location.subscriberCount).toBe(0);
-      signedIn();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(watch).toHaveBeenCalledTimes(1);
-      expect(p.location.subscriberCount).toBe(1);
-    } finally {
-      signingInAtStartUp(Promise.resolve());
-    }
+    signingIn(new Promise<void>((resolve) => (signedIn = resolve)));
+    const state = home.newState({ firstTile: Promise.resolve() });
+    const watch = vi.spyOn(state, "_listenForNewReports").mockResolvedValue();
+    state.initState();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(watch).not.toHaveBeenCalled();
+    expect(p.location.subscriberCount).toBe(0);
+    signedIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watch).toHaveBeenCalledTimes(1);
+    expect(p.location.subscriberCount).toBe(1);
   });
 
   it("reads the visible area only once start-up's sign-in is over", async () => {
     let signedIn: () => void = () => {};
-    signingInAtStartUp(new Promise<void>((resolve) => (signedIn = resolve)));
-    try {
-      const state = newState();
-      const fetched = state._fetchInitialReports();
-      state._onMapEvent({ kind: "moveEnd", source: "controller", center: map.center, zoom: 9 });
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(p.store.reads.viewportFetch).toBeUndefined();
-      signedIn();
-      await fetched;
-      await vi.advanceTimersByTimeAsync(0);
-      expect(p.store.reads.viewportFetch).toBeGreaterThanOrEqual(1);
-    } finally {
-      signingInAtStartUp(Promise.resolve());
-    }
+    signingIn(new Promise<void>((resolve) => (signedIn = resolve)));
+    const state = newState();
+    const fetched = state._fetchInitialReports();
+    state._onMapEvent({ kind: "moveEnd", source: "controller", center: map.center, zoom: 9 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.store.reads.viewportFetch).toBeUndefined();
+    signedIn();
+    await fetched;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.store.reads.viewportFetch).toBeGreaterThanOrEqual(1);
   });
 
   it("waits for a first tile that never comes only so long", async () => {

@@ -1,5 +1,5 @@
 import type { Bounds } from "../../geo/coordinate";
-import { startUpSignIn } from "../../lib/start_up_sign_in";
+import { signInSettled } from "../../lib/sign_in_gate";
 import type { Report } from "../../utils/report";
 import { ViewportReportFetcher } from "../../utils/viewport_report_fetcher";
 import type { MapController } from "../../widgets/map";
@@ -26,7 +26,7 @@ const sameArea = (a: Bounds, b: Bounds): boolean =>
  */
 export async function fetchVisibleArea(host: ViewportReportsHost): Promise<void> {
   const bounds = host._mapController.visibleBounds();
-  await startUpSignIn();
+  await signInSettled();
   const { reports, capped } = await ViewportReportFetcher.fetchViewport(bounds);
   host.setState(() => {
     host._reports = host._mergeReports(host._reports, reports);

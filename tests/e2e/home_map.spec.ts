@@ -244,6 +244,50 @@ test("markers take the colour of their report's age", async ({ browser, baseURL,
   await shot(page, "aged");
 });
 
+test("on an open map a pin takes the colour of its new age within a minute, the others stay drawn", async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  const here = placeInBand(-49.5);
+  const account = await createAccount(request);
+  const minute = 60_000;
+  const ageing = `Checkpoint near the bridge ${Date.now()}`;
+  const steady = `Patrol car by the market ${Date.now()}`;
+  const placed = await placeReport(request, account, { ...east(here, 0.3), description: ageing });
+  // Made half an hour before the first: it stays "older than an hour" all through.
+  const made = await request.post("/api/reports", {
+    headers: { Authorization: `Bearer ${account.token}` },
+    data: {
+      userId: account.uid,
+      position: { lat: here.latitude, lng: here.longitude - 0.3 },
+      description: steady,
+      image: "",
+      time: placed.time - 30 * minute,
+    },
+  });
+  expect(made.status()).toBe(201);
+  // The clock starts a few seconds before the first report is an hour old, and runs on.
+  const { page } = await openHome(browser, String(baseURL), {
+    at: here,
+    time: placed.time + 59 * minute + 50_000,
+  });
+  const fill = (description: string) =>
+    reportMarker(page, description)
+      .locator("path")
+      .evaluate((path) => getComputedStyle(path).fill, null, { timeout: 1000 })
+      .catch(() => "not shown");
+  await expect.poll(() => fill(ageing), { timeout: 30_000 }).toBe("rgb(252, 79, 79)");
+  await expect.poll(() => fill(steady), { timeout: 30_000 }).toBe("rgb(185, 100, 150)");
+  // Marked, to tell afterwards whether the map drew the pin anew.
+  await reportMarker(page, steady).evaluate((pin) => pin.setAttribute("data-drawn-before", "yes"));
+
+  await page.clock.fastForward(2 * minute);
+  await expect.poll(() => fill(ageing), { timeout: 30_000 }).toBe("rgb(185, 100, 150)");
+  await expect(reportMarker(page, steady)).toHaveAttribute("data-drawn-before", "yes");
+  expect(await fill(steady)).toBe("rgb(185, 100, 150)");
+});
+
 test.describe("clusters", () => {
   test("count their markers and zoom in or spread out on a tap", async ({
     browser,

@@ -186,6 +186,7 @@ export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
             isDarkMode={state._isDarkMode}
             onFirstTile={onFirstTile}
             onMarkersDrawn={onMarkersDrawn}
+            shown={selected === 0}
           />
         </Page>
         <Page shown={selected === 1} name="donate">

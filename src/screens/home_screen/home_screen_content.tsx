@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import type { Coordinate } from "../../geo/coordinate";
 import { easeInOutCirc } from "../../utils/curves";
 import { MapView, type MapEvent } from "../../widgets/map";
@@ -11,7 +11,7 @@ import {
 } from "./home_screen_state";
 import { tileLayerFor } from "../../widgets/basemap_tiles";
 import { MAX_VIEWPORT_DOCS } from "../../shared/reports_api";
-import { buildPositionLayer } from "./marker_layer";
+import { buildPositionLayer, MARKER_AGEING_MS } from "./marker_layer";
 import { useWaitingMarkers } from "./waiting_markers";
 import "./home_screen_content.css";
 
@@ -49,6 +49,18 @@ export interface HomeScreenContentProps {
   onFirstTile?: () => void;
   /** Called when report markers have all been placed on the map (the first time counts). */
   onMarkersDrawn?: () => void;
+  /** Whether the map page is the one on screen: its markers age only then. */
+  shown?: boolean;
+}
+
+/** Draws the page again once a minute while it is shown, so marker colours follow the clock. */
+function useMarkerAgeing(shown: boolean): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setInterval(() => setTick((tick) => tick + 1), MARKER_AGEING_MS);
+    return () => clearInterval(timer);
+  }, [shown]);
 }
 
 export const TILE_TROUBLE_TEXT = "Map tiles cannot be loaded right now. Retrying…";
@@ -76,7 +88,9 @@ export function HomeScreenContent({
   isDarkMode,
   onFirstTile,
   onMarkersDrawn,
+  shown = true,
 }: HomeScreenContentProps) {
+  useMarkerAgeing(shown);
   const built = state._buildMarkerClusterLayer();
   const clusterLayer =
     onMarkersDrawn && built.markers.length > 0 ? { ...built, onLoaded: onMarkersDrawn } : built;

@@ -142,20 +142,31 @@ describe("markers", () => {
     expect(gone.label).toBe("report gone (reported gone)");
   });
 
-  it("keeps the colours of the last rebuild until the list changes", () => {
+  it("ages the colours with the clock, looked at once a minute, remaking only the pins that changed", () => {
     const state = newState();
-    state._reports = [recent("a", { time: new Date(T0.getTime() - 59 * MINUTE) })];
+    state._reports = [
+      recent("a", { time: new Date(T0.getTime() - 59 * MINUTE - 30_000) }),
+      recent("b", { time: new Date(T0.getTime() - 10 * MINUTE) }),
+    ];
     state._buildMarkerClusterLayer();
-    expect(state._markers[0].view).toBe(viewOf(59 * MINUTE));
+    const [a, b] = state._markers;
+    expect(a.view).toBe(viewOf(59 * MINUTE));
 
-    vi.setSystemTime(T0.getTime() + 2 * MINUTE);
+    // Past the hour, but within the minute since the last look: nothing is looked at again.
+    vi.setSystemTime(T0.getTime() + 45_000);
     state._buildMarkerClusterLayer();
-    expect(state._markers[0].view).toBe(viewOf(59 * MINUTE));
+    expect(state._markers[0]).toBe(a);
 
-    state._reports = [...state._reports, recent("b")];
+    // A minute on, the same list: the first pin takes its new colour, the second stays itself.
+    vi.setSystemTime(T0.getTime() + MINUTE);
     state._buildMarkerClusterLayer();
     expect(state._markers[0].view).toBe(viewOf(61 * MINUTE));
-    expect(state._markers[0].view).not.toBe(viewOf(59 * MINUTE));
+    expect(state._markers[1]).toBe(b);
+
+    // Another minute with no colour to change hands the map the very same list.
+    const list = state._markers;
+    vi.setSystemTime(T0.getTime() + 2 * MINUTE);
+    expect(state._buildMarkerClusterLayer().markers).toBe(list);
   });
 
   it("draws the position on a layer of its own, never among the clustered reports", () => {

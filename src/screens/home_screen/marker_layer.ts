@@ -55,23 +55,36 @@ function markersFor(host: MarkerLayerHost, shown: readonly Report[], now: Date):
         ? old
         : new ReportMarker(host, report, view);
   }
-  return markers;
+  // The very list when nothing changed, so the map has nothing to compare.
+  const unchanged =
+    markers.length === before.length && markers.every((marker, i) => marker === before[i]);
+  return unchanged ? before : markers;
 }
+
+/** Colours follow the clock while the map is shown: their ages are looked at again this often. */
+export const MARKER_AGEING_MS = 60_000;
+
+// When each home state's markers were last looked at for their ages.
+const agedAt = new WeakMap<MarkerLayerHost, number>();
 
 // The last position list handed to the map for each home state.
 const positionLayers = new WeakMap<MarkerLayerHost, { at: Coordinate | null; list: MapMarker[] }>();
 
 /**
- * Runs at every build of the map page; markers are looked at again only when `_reports` holds
- * other records, and then remade only for the reports that changed or aged into another colour.
+ * Runs at every build of the map page; markers are looked at again when `_reports` holds other
+ * records or at most once a minute for their ages, and then remade only for the reports that
+ * changed or aged into another colour.
  */
 export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOptions {
   const now = new Date();
   // Filtered at every build as well, so a report leaves the map once it passes 12 hours.
   const shown = host._reports.filter((report) => isOnMapWindow(report, now.getTime()));
-  if (!sameRecords(shown, host._markerReports)) {
+  const lastAged = agedAt.get(host);
+  const dueToAge = lastAged === undefined || now.getTime() - lastAged >= MARKER_AGEING_MS;
+  if (dueToAge || !sameRecords(shown, host._markerReports)) {
     host._markers = markersFor(host, shown, now);
     host._markerReports = shown;
+    agedAt.set(host, now.getTime());
   }
   return {
     markers: host._markers,

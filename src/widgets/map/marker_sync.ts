@@ -69,6 +69,23 @@ export class DescribedMarker extends L.Marker {
     this.ownOptions();
     return super.setIcon(icon);
   }
+
+  /**
+   * Takes the look of `options` in place: only this marker's picture is drawn anew, where
+   * removing and adding it would have the clustering layer draw its neighbours again too.
+   */
+  restyle(description: MapMarker, options: L.MarkerOptions): void {
+    const internals = this as unknown as MarkerInternals & { update(): void };
+    this.description = description;
+    internals.options = options;
+    internals._initIcon();
+    internals.update();
+  }
+
+  /** Drawn on its own on the map, not inside a cluster. */
+  get drawn(): boolean {
+    return Boolean((this as unknown as { _map?: L.Map | null })._map);
+  }
 }
 
 // The title is the marker's own (its report's words), so it comes from the description.
@@ -91,6 +108,19 @@ described.clusterHide = function (this: MarkerInternals) {
 
 export function descriptionOf(marker: L.Layer | undefined): MapMarker | undefined {
   return marker instanceof DescribedMarker ? marker.description : undefined;
+}
+
+/** Whether two descriptions stand at the same place with the same box and tap: only the look may differ. */
+function samePlace(a: MapMarker, b: MapMarker): boolean {
+  return (
+    a.position.latitude === b.position.latitude &&
+    a.position.longitude === b.position.longitude &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.anchor?.x === b.anchor?.x &&
+    a.anchor?.y === b.anchor?.y &&
+    (a.onTap === undefined) === (b.onTap === undefined)
+  );
 }
 
 /** Whether two descriptions draw the same thing at the same place. */
@@ -127,15 +157,18 @@ export class MarkerSync {
     private readonly markerOptions: L.MarkerOptions = {},
   ) {}
 
-  private create(description: MapMarker): DescribedMarker {
+  private optionsOf(description: MapMarker): L.MarkerOptions {
     const icon = divIconFor(
       description.view,
       description.width,
       description.height,
       description.anchor,
     );
-    const tappable = description.onTap !== undefined;
-    return new DescribedMarker(description, optionsFor(icon, tappable, this.markerOptions));
+    return optionsFor(icon, description.onTap !== undefined, this.markerOptions);
+  }
+
+  private create(description: MapMarker): DescribedMarker {
+    return new DescribedMarker(description, this.optionsOf(description));
   }
 
   /** Where in the shown list the marker for `description` (the `at`th of the next) stands. */
@@ -174,6 +207,17 @@ export class MarkerSync {
         taken[at] = 1;
         marker = this.shownMarkers[at];
         marker.description = description;
+        reused++;
+      } else if (
+        shown !== undefined &&
+        samePlace(shown, description) &&
+        this.shownMarkers[at].drawn
+      ) {
+        // A report that aged into another colour, or was called gone: a new look, same place.
+        // One inside a cluster is put in again instead, so that the cluster's picture follows.
+        taken[at] = 1;
+        marker = this.shownMarkers[at];
+        marker.restyle(description, this.optionsOf(description));
         reused++;
       } else {
         marker = this.create(description);

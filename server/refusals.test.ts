@@ -244,9 +244,10 @@ describe("refused input", () => {
       reason: /no report nope/,
     },
     {
-      name: "the delete of a fresh report",
+      name: "the delete of another's fresh report",
       method: "DELETE",
       route: () => `/reports/${aliceReport}`,
+      token: () => bob.token,
       status: 403,
       reason: /more than 24 hours old/,
     },

@@ -52,8 +52,15 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
       id: docId,
       description: fields.description,
       image: fields.image,
+      place: fields.place,
     });
-    return { id: docId, ...fields.position, time, description: fields.description };
+    return {
+      id: docId,
+      ...fields.position,
+      time,
+      description: fields.description,
+      ...(fields.place === undefined ? {} : { place: fields.place }),
+    };
   }
 
   async function create(call: Call): Promise<void> {
@@ -96,12 +103,16 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     sendJson(call.res, 200, { id: docId } satisfies SetIdResponse);
   }
 
-  /** Deleting what is already gone counts as done: several phones clean up the same reports. */
+  /**
+   * Deleting what is already gone counts as done: several phones clean up the same reports. A
+   * reporter may take back their own report at any age (one made by mistake); anyone else only
+   * a day-old one.
+   */
   async function remove(call: Call): Promise<void> {
     const docId = call.docId();
     const row = db.get(docId);
     if (row !== undefined) {
-      if (!(row.time < ctx.now() - DELETE_MIN_AGE_MS)) {
+      if (row.user_id !== call.uid && !(row.time < ctx.now() - DELETE_MIN_AGE_MS)) {
         throw new HttpError(403, "a report may be deleted only when it is more than 24 hours old");
       }
       db.delete(docId);

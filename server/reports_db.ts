@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { WireDocument, WireDocumentData } from "../src/shared/reports_api";
 import { isHiddenByFlags, type VoteKind } from "../src/shared/trust_rules";
-import { SCHEMA, SQL, TRUST_SCHEMA, TRUST_SQL } from "./reports_schema";
+import { PLACE_SCHEMA, SCHEMA, SQL, TRUST_SCHEMA, TRUST_SQL } from "./reports_schema";
 
 export const DB_FILE_NAME = "vesk.sqlite";
 
@@ -31,6 +31,8 @@ export interface ReportRow {
   last_confirmed?: number | null;
   /** The version of the last change other than the counters'; null without a tally. */
   body_version?: number | null;
+  /** The place line; null when the report has none. */
+  place?: string | null;
 }
 
 export interface HeadRow {
@@ -81,6 +83,7 @@ function plainDocument(row: ReportRow): WireDocument {
   if (row.description !== null) data.description = row.description;
   if (row.has_image === 1) data.hasImage = true;
   if (row.id !== null) data.id = row.id;
+  if (typeof row.place === "string") data.place = row.place;
   return { id: row.doc_id, data, version: row.version };
 }
 
@@ -113,6 +116,7 @@ export function openDatabase(dataDir: string): Database.Database {
   db.exec(SCHEMA);
   db.exec(TRUST_SCHEMA);
   addBodyVersion(db);
+  db.exec(PLACE_SCHEMA);
   return db;
 }
 
@@ -125,6 +129,7 @@ export interface StoredFields {
   id?: string;
   description?: string;
   image?: string;
+  place?: string;
 }
 
 /** What casting a vote or a flag came to; only "counted" changed anything. */
@@ -224,7 +229,18 @@ export class ReportsDb {
     };
   }
 
+  /** The report and its place line in one transaction: no reader sees the one without the other. */
   insert(docId: string, fields: StoredFields): void {
+    if (fields.place === undefined) this.insertRow(docId, fields);
+    else {
+      this.db.transaction(() => {
+        this.insertRow(docId, fields);
+        this.statements.insertPlace.run(docId, fields.place);
+      })();
+    }
+  }
+
+  private insertRow(docId: string, fields: StoredFields): void {
     this.statements.insert.run(
       docId,
       fields.userId,

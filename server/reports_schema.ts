@@ -76,6 +76,21 @@ CREATE TRIGGER IF NOT EXISTS reports_trust_cleanup AFTER DELETE ON reports BEGIN
 END;
 `;
 
+/**
+ * A report's place line lives beside it, like its tally: the reports table keeps its shape (and
+ * its photo the last column) in files written before place lines existed, and a report without
+ * one costs nothing.
+ */
+export const PLACE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS places (
+  doc_id TEXT PRIMARY KEY,
+  place TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS reports_place_cleanup AFTER DELETE ON reports BEGIN
+  DELETE FROM places WHERE doc_id = OLD.doc_id;
+END;
+`;
+
 export const TRUST_SQL = {
   tally: `SELECT still_there, not_there, flags, last_confirmed FROM tallies WHERE doc_id = ?`,
   reportFor: `SELECT user_id, coalesce(tallies.flags, 0) AS flags
@@ -99,9 +114,9 @@ const COLUMNS = "doc_id, user_id, lat, lng, time, version, id, description, imag
  */
 const READ_COLUMNS =
   "doc_id, user_id, lat, lng, time, version, id, description, ifnull(octet_length(image), 0) > 0 AS has_image";
-/** A row with its counters, read in the same step: far cheaper than a second lookup per row. */
-const WITH_TALLY = `${READ_COLUMNS}, still_there, not_there, flags, last_confirmed, body_version
-  FROM reports LEFT JOIN tallies USING (doc_id)`;
+/** A row with its counters and place, read in the same step: far cheaper than more lookups. */
+const WITH_TALLY = `${READ_COLUMNS}, still_there, not_there, flags, last_confirmed, body_version, place
+  FROM reports LEFT JOIN tallies USING (doc_id) LEFT JOIN places USING (doc_id)`;
 
 /*
  * The area queries name their index: the planner has no statistics on a fresh file and a time
@@ -111,6 +126,7 @@ const WITH_TALLY = `${READ_COLUMNS}, still_there, not_there, flags, last_confirm
  */
 export const SQL = {
   insert: `INSERT INTO reports (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertPlace: `INSERT OR REPLACE INTO places (doc_id, place) VALUES (?, ?)`,
   get: `SELECT ${WITH_TALLY} WHERE doc_id = ?`,
   byRowid: `SELECT ${WITH_TALLY} WHERE reports.rowid = ?`,
   photo: `SELECT image FROM reports WHERE doc_id = ?`,

@@ -253,6 +253,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
         id: data.id,
         description: data.description,
         image: data.image,
+        place: data.place,
       });
       hub.changed();
     },

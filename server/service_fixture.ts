@@ -47,6 +47,7 @@ export function dump(): unknown {
   try {
     return {
       reports: db.prepare("SELECT * FROM reports ORDER BY doc_id").all(),
+      places: db.prepare("SELECT * FROM places ORDER BY doc_id").all(),
       accounts: db.prepare("SELECT count(*) AS n FROM accounts").get(),
     };
   } finally {

@@ -2,6 +2,7 @@ import {
   MAX_DESCRIPTION_CHARS,
   MAX_DOC_ID_CHARS,
   MAX_IMAGE_CHARS,
+  MAX_PLACE_CHARS,
   MAX_WATCH_LIMIT,
   REPORT_TIME_AHEAD_MS,
   REPORT_TIME_PAST_MS,
@@ -85,9 +86,14 @@ export function validateCreate(
   bannedWords: ReadonlySet<string> = new Set(),
   now: number = Date.now(),
 ): CreateReportRequest {
-  const { time: madeAt, ...fields } = body;
+  const { time: madeAt, place: placeLine, ...fields } = body;
   const time = Object.hasOwn(body, "time") ? requireReportTime(madeAt, now) : undefined;
   const request = validateFields(fields, callerUid, bannedWords);
+  // The geocoder wrote the place line, not the person: the word filter has no say over it.
+  const place = Object.hasOwn(body, "place")
+    ? requireText(placeLine, "place", MAX_PLACE_CHARS)
+    : undefined;
+  if (place !== undefined && place !== "") request.place = place;
   return time === undefined ? request : { ...request, time };
 }
 

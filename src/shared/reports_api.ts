@@ -7,6 +7,8 @@ import type { VoteKind } from "./trust_rules";
 
 export const MAX_IMAGE_CHARS = 1_000_000;
 export const MAX_DESCRIPTION_CHARS = 10_000;
+/** A place line: street and neighbourhood or town, as the reporting phone's geocoder named it. */
+export const MAX_PLACE_CHARS = 120;
 /** A largest legal report (image, description of escaped astral characters) plus headroom. */
 export const MAX_BODY_BYTES = 1_250_000;
 /**
@@ -39,7 +41,7 @@ export const MAX_REGION_PAGES = 25;
 export const MAX_VIEWPORT_DOCS = 2000;
 /** The largest window a watch may ask for: the app's own. */
 export const MAX_WATCH_LIMIT = 125;
-/** Reports younger than this may not be deleted. */
+/** Reports younger than this may be deleted only by their own reporter. */
 export const DELETE_MIN_AGE_MS = 24 * 60 * 60 * 1000;
 
 export interface WirePosition {
@@ -55,6 +57,8 @@ export interface WirePosition {
 export interface WireDocumentData {
   position: WirePosition;
   description?: string;
+  /** Where the report is, in words; absent on reports made without a geocoder's answer. */
+  place?: string;
   time: number;
   hasImage?: true;
   id?: string;
@@ -86,15 +90,16 @@ export interface WhoAmIResponse {
 }
 
 /**
- * POST /reports: these four fields, and `time` when the report was made earlier than it is sent
- * (kept on the phone while it had no connection). Without `time` the service's own clock stamps
- * the report.
+ * POST /reports: these four fields, `place` when the phone's geocoder named the spot, and `time`
+ * when the report was made earlier than it is sent (kept on the phone while it had no
+ * connection). Without `time` the service's own clock stamps the report.
  */
 export interface CreateReportRequest {
   userId: string;
   position: WirePosition;
   description: string;
   image: string;
+  place?: string;
   time?: number;
 }
 

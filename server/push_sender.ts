@@ -39,6 +39,7 @@ export interface NewReport {
   lng: number;
   time: number;
   description: string;
+  place?: string;
 }
 
 interface Window {
@@ -52,11 +53,16 @@ interface Window {
 /** How long a push waits at the push service for a phone that is off: the report's usefulness. */
 const PUSH_TTL_SECONDS = 60 * 60;
 
-function cutText(text: string): string {
+function cutText(text: string, most = PUSHED_TEXT_CHARS): string {
   const chars = [...text.trim()];
-  return chars.length <= PUSHED_TEXT_CHARS
-    ? chars.join("")
-    : `${chars.slice(0, PUSHED_TEXT_CHARS - 1).join("")}…`;
+  return chars.length <= most ? chars.join("") : `${chars.slice(0, most - 1).join("")}…`;
+}
+
+/** The description, cut to leave room for the place line, which says where in words. */
+function pushedText(report: NewReport): string {
+  if (report.place === undefined) return cutText(report.description);
+  const near = ` — near ${report.place}`;
+  return `${cutText(report.description, Math.max(1, PUSHED_TEXT_CHARS - [...near].length))}${near}`;
 }
 
 export interface PushCounts {
@@ -95,7 +101,7 @@ export class PushSender {
       lat: report.lat,
       lng: report.lng,
       time: report.time,
-      text: cutText(report.description),
+      text: pushedText(report),
     };
     const at = this.now();
     for (const stored of this.subscriptions.inCell(cellOf(report.lat, report.lng))) {

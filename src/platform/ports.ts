@@ -44,6 +44,8 @@ export interface NewReportFields {
   position: { lat: number; lng: number };
   description: string;
   image: string;
+  /** Where the report is, in words, from the phone's geocoder; left out when it had no answer. */
+  place?: string;
   madeAt?: Date;
 }
 
@@ -369,6 +371,8 @@ export interface ClosedAppAlerts {
   storePosition(position: Coordinate, at: number): Promise<void>;
   /** The person's switch, which the service worker heeds even before the service does. */
   storeSwitch(on: boolean): Promise<void>;
+  /** The alert distance and muting, in their stored form, which the service worker follows too. */
+  storeAlertChoice(choice: { miles: number; mutedUntil: number | string | null }): Promise<void>;
 }
 
 // ---------------------------------------------------------------- reports waiting to be sent

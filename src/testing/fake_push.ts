@@ -9,6 +9,7 @@ export class FakeClosedAppAlerts implements ClosedAppAlerts {
   unsubscribes = 0;
   position: { position: Coordinate; at: number } | null = null;
   switchOn: boolean | null = null;
+  alertChoice: { miles: number; mutedUntil: number | string | null } | null = null;
   /** Set to make the next calls fail, as an unreachable service does. */
   failing: Error | null = null;
 
@@ -30,6 +31,9 @@ export class FakeClosedAppAlerts implements ClosedAppAlerts {
   }
   async storePosition(position: Coordinate, at: number) {
     this.position = { position, at };
+  }
+  async storeAlertChoice(choice: { miles: number; mutedUntil: number | string | null }) {
+    this.alertChoice = choice;
   }
   async storeSwitch(on: boolean) {
     this.switchOn = on;

@@ -16,10 +16,14 @@ import {
 import { OwnReports } from "./own_reports";
 import { NO_DESCRIPTION, type Report } from "./report";
 import { isGone, isHidden } from "./report_trust";
+import { AlertSettings } from "./alert_settings";
+import { nearText } from "./place_line";
+import { DEFAULT_ALERT_MILES } from "../shared/alert_choice";
 import { resetWithEachTest } from "../lib/singletons";
 
 export const ALERTED_REPORTS_KEY = "alerted_reports";
-export const PROXIMITY_ALERT_MILES = 5;
+/** The distance alerts reach unless the person chose another. */
+export const PROXIMITY_ALERT_MILES = DEFAULT_ALERT_MILES;
 /** A report is announced again by proximity at the earliest this long after its last alert. */
 export const REALERT_AFTER_MS = 18 * 60 * 60 * 1000;
 
@@ -70,7 +74,10 @@ export class ProximityAlertService {
   static async checkProximity(reports: readonly Report[], userPosition: Coordinate): Promise<void> {
     debugLog(`🔍 Running proximity check for ${reports.length} reports in background...`);
     // The only pause: checks waiting here run their loops one after the other, never interleaved.
-    await Promise.all([notificationPromptAnswered(), OwnReports.settled()]);
+    await Promise.all([notificationPromptAnswered(), OwnReports.settled(), AlertSettings.load()]);
+    // Muted: nothing is warned of, nor remembered, so the warnings come once alerts are on again.
+    if (AlertSettings.muted()) return;
+    const reach = AlertSettings.miles();
     const preferences = platform().preferences;
     const now = Date.now();
     const alerted = ProximityAlertService._alertedReports;
@@ -83,7 +90,7 @@ export class ProximityAlertService {
       }
       const distance = ProximityAlertService._distance(userPosition, report.position);
       debugLog(`📍 Report ${id} is ${oneDecimal(distance)} miles away`);
-      if (distance > PROXIMITY_ALERT_MILES) continue;
+      if (distance > reach) continue;
       // Reported gone or hidden by the crowd, or filed from this phone: nothing to warn about.
       if (isGone(report) || isHidden(report) || OwnReports.isOwn(id)) continue;
       const description = report.description ?? NO_DESCRIPTION;
@@ -141,7 +148,7 @@ export class ProximityAlertService {
     return ProximityAlertService._notificationsPlugin.show({
       id: notificationIdFor(idText),
       title: "🚨 Nearby Reported Sighting!",
-      body: `A report is within ${oneDecimal(PROXIMITY_ALERT_MILES)} miles: ${description}`,
+      body: `A report is within ${oneDecimal(AlertSettings.miles())} miles: ${description}${nearText(report)}`,
       channel: PROXIMITY_CHANNEL,
       payload: id !== "" ? reportTapPayload(id) : "",
       ...(grouped ? { group: { key: NEW_REPORTS_GROUP, summary: false } } : {}),

@@ -1,5 +1,6 @@
 import type { Coordinate } from "../geo/coordinate";
 import type { StoreDocument } from "../platform/ports";
+import { placeFromData } from "./place_line";
 
 /** The in-memory record of one sighting, built afresh from a document at every read. */
 export interface Report {
@@ -15,6 +16,8 @@ export interface Report {
    * without photos); `ReportPhotos` loads it by id when it is shown.
    */
   hasImage?: true;
+  /** Where the report is, in words ("Main St, Brooklyn"); absent when the reporter had none. */
+  place?: string;
   /** Present only on the record that the manual report flow adds after its own write. */
   userId?: string;
   /**
@@ -121,6 +124,8 @@ export function recordOf(
   };
   // The local service names a photo without sending it; it is read by id when shown.
   if (hasImage && photo === "") report.hasImage = true;
+  const place = placeFromData(data.place);
+  if (place !== undefined) report.place = place;
   return Object.assign(report, trustFromData(data));
 }
 

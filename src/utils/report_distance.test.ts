@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MilesBetween } from "../geo/miles_between";
-import { distanceText } from "./report_distance";
+import { distanceText, spotText } from "./report_distance";
 
 describe("distanceText", () => {
   const here = { latitude: 37.7749, longitude: -122.4194 };
@@ -22,5 +22,26 @@ describe("distanceText", () => {
 
   it("gives none for a place it cannot measure", () => {
     expect(distanceText(here, { latitude: Number.NaN, longitude: 0 })).toBeNull();
+  });
+});
+
+describe("spotText", () => {
+  const here = { latitude: 40.6782, longitude: -73.9442 };
+  const east = (metres: number) => ({
+    latitude: here.latitude,
+    longitude: here.longitude + metres / (111_320 * Math.cos((here.latitude * Math.PI) / 180)),
+  });
+
+  it.each([
+    ["the same place", 0, "Here"],
+    ["99 m", 99, "Here"],
+    ["101 m", 101, "0.1 miles from you"],
+    ["21.4 km, a slip at a low zoom", 21_400, "13.3 miles from you"],
+  ])("says %s as %j", (_name, metres, text) => {
+    expect(spotText(here, east(metres))).toBe(text);
+  });
+
+  it("says nothing where the distance cannot be worked out", () => {
+    expect(spotText(here, { latitude: Number.NaN, longitude: 0 })).toBeNull();
   });
 });

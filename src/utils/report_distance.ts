@@ -7,12 +7,36 @@ import { MILES_PER_METRE, vincentyMetres } from "../geo/miles_between";
  * the mile limits keep using. None when the distance cannot be worked out.
  */
 export function distanceText(from: Coordinate, to: Coordinate): string | null {
+  const miles = milesOrNull(from, to);
+  return miles === null ? null : `${oneDecimal(miles)} miles away`;
+}
+
+/** Closer than this, a spot is where the phone stands: GPS does not tell nearer apart. */
+export const HERE_METRES = 100;
+
+/**
+ * Where a report about to be filed lies from the phone: "Here" within 100 metres, otherwise
+ * "13.3 miles from you". None when the distance cannot be worked out.
+ */
+export function spotText(from: Coordinate, to: Coordinate): string | null {
+  let metres: number;
+  try {
+    metres = vincentyMetres(from, to);
+  } catch {
+    return null;
+  }
+  if (!Number.isFinite(metres)) return null;
+  return metres < HERE_METRES ? "Here" : `${oneDecimal(metres * MILES_PER_METRE)} miles from you`;
+}
+
+const oneDecimal = (miles: number) => (Math.round(miles * 10) / 10).toFixed(1);
+
+function milesOrNull(from: Coordinate, to: Coordinate): number | null {
   let miles: number;
   try {
     miles = vincentyMetres(from, to) * MILES_PER_METRE;
   } catch {
     return null;
   }
-  if (!Number.isFinite(miles)) return null;
-  return `${(Math.round(miles * 10) / 10).toFixed(1)} miles away`;
+  return Number.isFinite(miles) ? miles : null;
 }

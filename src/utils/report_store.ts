@@ -173,6 +173,16 @@ export class ReportStore {
     }
   }
 
+  /**
+   * A report deleted from the store (its reporter took it back): it leaves every view, and a
+   * late reading from before cannot bring it back, as for a hidden one.
+   */
+  static remove(id: string): void {
+    ReportStore._records.delete(id);
+    ReportStore._hidden.add(id);
+    ReportStore.tell(new Map([[id, null]]));
+  }
+
   /** New counters of a report (a vote's answer, a flag that hid it). */
   static putTrust(id: string, trust: ReportTrust): void {
     const held = ReportStore._records.get(id);

@@ -1,4 +1,6 @@
 import { config } from "../config";
+import { debugLog, errorText } from "../lib/logger";
+import { placeLineOf } from "./place_line";
 import type { Coordinate } from "../geo/coordinate";
 import { platform } from "../platform/platform";
 import { resetWithEachTest } from "../lib/singletons";
@@ -35,11 +37,32 @@ function keepAnswer(url: string, coordinate: Coordinate): void {
   // Oldest first in a map's order: the one kept longest goes.
   if (answers.size > MAX_ANSWERS) answers.delete(answers.keys().next().value!);
 }
+const places = new Map<string, string | null>();
+
+/** The geocoder's usage policy: at most one request a second, from this whole app. */
+export const GEOCODER_INTERVAL_MS = 1000;
+/** After a reverse lookup that could not reach the geocoder, none is tried for this long. */
+export const UNREACHABLE_PAUSE_MS = 5 * 60_000;
+
+let nextSlot = 0;
+let unreachableUntil = 0;
 
 export function clearGeocoderAnswers(): void {
   answers.clear();
+  places.clear();
+  nextSlot = 0;
+  unreachableUntil = 0;
 }
 resetWithEachTest(clearGeocoderAnswers);
+
+/** One GET of the geocoder with the app's identifying header, in its turn. */
+async function askGeocoder(url: string) {
+  const now = Date.now();
+  const start = Math.max(now, nextSlot);
+  nextSlot = start + GEOCODER_INTERVAL_MS;
+  if (start > now) await new Promise((resolve) => setTimeout(resolve, start - now));
+  return platform().http.get(url, { "User-Agent": config.geocoderUserAgent });
+}
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -81,9 +104,49 @@ export async function nominatimGeocode(text: string): Promise<Coordinate | null>
   const url = geocoderUrl(text);
   const known = knownAnswer(url);
   if (known !== null) return known;
-  const response = await platform().http.get(url, { "User-Agent": config.geocoderUserAgent });
+  const response = await askGeocoder(url);
   if (response.status !== 200) return null;
   const coordinate = parseGeocoderAnswer(response.body);
   if (coordinate !== null) keepAnswer(url, coordinate);
   return coordinate;
+}
+
+/** About 11 metres: close enough for a street name, and a spot asked twice hits the cache. */
+const coordinateText = (value: number) => value.toFixed(4);
+
+export function reverseGeocoderUrl(point: Coordinate): string {
+  return (
+    `${config.geocoderBaseUrl}/reverse?lat=${coordinateText(point.latitude)}` +
+    `&lon=${coordinateText(point.longitude)}&format=json&zoom=17&addressdetails=1`
+  );
+}
+
+/**
+ * The place line of a spot ("Main St, Brooklyn"), or null when the geocoder names nothing there,
+ * answers otherwise or cannot be reached. Never throws: a report goes without a place line then.
+ * One try only; after an unreachable try the geocoder is left alone for a while.
+ */
+export async function reversePlaceLine(point: Coordinate): Promise<string | null> {
+  const url = reverseGeocoderUrl(point);
+  const known = places.get(url);
+  if (known !== undefined) return known;
+  if (Date.now() < unreachableUntil) return null;
+  let response;
+  try {
+    response = await askGeocoder(url);
+  } catch (error) {
+    unreachableUntil = Date.now() + UNREACHABLE_PAUSE_MS;
+    debugLog(`⚠️ Place lookup failed, reports go without a place for now: ${errorText(error)}`);
+    return null;
+  }
+  if (response.status !== 200) return null;
+  let line: string | null;
+  try {
+    line = placeLineOf(JSON.parse(response.body));
+  } catch {
+    line = null;
+  }
+  places.set(url, line);
+  if (places.size > MAX_ANSWERS) places.delete(places.keys().next().value!);
+  return line;
 }

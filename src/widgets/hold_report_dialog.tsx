@@ -21,6 +21,7 @@ import type { PickedImage } from "../platform/ports";
 import { MAX_DESCRIPTION_CHARS } from "../shared/reports_api";
 import { buttonTextStyle, purpleButtonStyle } from "../utils/styles";
 import { DialogFrame } from "./dialog_frame";
+import { ReportSpotLines, type ReportSpot } from "./report_spot";
 
 export const BANNED_WORDS_ASSET = BANNED_WORDS_FILE;
 export const SUBMIT_ANIMATION_MS = 2000;
@@ -47,6 +48,8 @@ export interface HoldReportDialogProps {
   close?: () => void;
   /** A fresh report right where the user pressed: offered to confirm instead of filing anew. */
   duplicateHint?: { text: string; onConfirm: () => void } | null;
+  /** Where the report will land, shown above the description. */
+  spot?: ReportSpot;
 }
 
 /** Characters as the service counts them: code points, not UTF-16 units. */
@@ -188,7 +191,7 @@ function DuplicateHint({ text, onConfirm }: { text: string; onConfirm: () => voi
 }
 
 function FormContent({ state }: { state: HoldReportDialogState }) {
-  const { selectedImage, onPickImage, duplicateHint } = state.widget;
+  const { selectedImage, onPickImage, duplicateHint, spot } = state.widget;
   const count = state.characterCount();
   const tooLong = count > MAX_DESCRIPTION_CHARS;
   const keyboardInset = useKeyboardInset();
@@ -204,6 +207,7 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
       }}
       style={{ paddingBottom: keyboardInset }}
     >
+      {spot && <ReportSpotLines spot={spot} />}
       {duplicateHint && <DuplicateHint {...duplicateHint} />}
       <TextField
         label="Description"

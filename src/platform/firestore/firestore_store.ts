@@ -202,6 +202,7 @@ export class FirestoreReportsStore implements ReportsStore {
         time: serverTimestamp(),
         image: fields.image,
         id: ref.id,
+        ...(fields.place === undefined ? {} : { place: fields.place }),
       });
       batch.set(rateRef, {
         last: serverTimestamp(),

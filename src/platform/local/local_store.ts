@@ -200,6 +200,7 @@ export class LocalStore implements ReportsStore {
       image: fields.image,
       // Kept while there was no connection: the service keeps the time it was made.
       ...(fields.madeAt ? { time: fields.madeAt.getTime() } : {}),
+      ...(fields.place === undefined ? {} : { place: fields.place }),
     };
     try {
       const { doc } = await this.call<CreateReportResponse>("POST", "/reports", body);

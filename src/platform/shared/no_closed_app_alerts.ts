@@ -12,4 +12,5 @@ export const noClosedAppAlerts: ClosedAppAlerts = {
   subscribed: async () => false,
   storePosition: async () => undefined,
   storeSwitch: async () => undefined,
+  storeAlertChoice: async () => undefined,
 };

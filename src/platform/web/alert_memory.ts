@@ -5,12 +5,14 @@
  * open; the position never leaves the phone.
  */
 import { createStore, get, set, update, type UseStore } from "idb-keyval";
+import { alertChoiceFrom, type AlertChoice } from "../../shared/alert_choice";
 
 /** The same names as the page's preferences, so that both speak of the same lists. */
 export const SEEN_IDS = "seen_reports";
 export const OWN_IDS = "own_reports";
 const POSITION = "last_position";
 const CLOSED_APP_SWITCH = "closed_app_alerts";
+const ALERT_CHOICE = "alert_choice";
 
 /** Each list keeps its newest ids up to this many: far more than a day of reports near a phone. */
 export const MAX_REMEMBERED_IDS = 5000;
@@ -80,4 +82,16 @@ export async function readClosedAppSwitch(): Promise<boolean> {
 
 export function writeClosedAppSwitch(on: boolean): Promise<void> {
   return set(CLOSED_APP_SWITCH, on, memory());
+}
+
+/** The person's alert distance and muting, as the page stored it last (its default before). */
+export async function readAlertChoice(): Promise<AlertChoice> {
+  return alertChoiceFrom(await get(ALERT_CHOICE, memory()));
+}
+
+export function writeAlertChoice(choice: {
+  miles: number;
+  mutedUntil: number | string | null;
+}): Promise<void> {
+  return set(ALERT_CHOICE, choice, memory());
 }

@@ -53,6 +53,32 @@ describe("what the service worker shows for a pushed report", () => {
     expect(decidePush({ kind: "report", report: pushed("a", 5.6) }, context())).toBeNull();
   });
 
+  it.each([
+    { name: "1 mile: a report 3 miles away is not shown", miles: 3, choice: 1, shown: false },
+    { name: "2 miles: a report 2 miles away is shown", miles: 2, choice: 2, shown: true },
+    { name: "10 miles: a report 3 miles away is shown", miles: 3, choice: 10, shown: true },
+    { name: "10 miles: a report 9 miles away is shown", miles: 9, choice: 10, shown: true },
+    { name: "10 miles: a report 11 miles away is not", miles: 11, choice: 10, shown: false },
+  ] as const)("follows the chosen alert distance, $name", ({ miles, choice, shown }) => {
+    const decided = decidePush(
+      { kind: "report", report: pushed("a", miles) },
+      context({ choice: { miles: choice, mutedUntil: null } }),
+    );
+    expect(decided !== null).toBe(shown);
+  });
+
+  it.each([
+    { name: "muted for another minute", mutedUntil: 61_000, shown: false },
+    { name: "muted until turned on again", mutedUntil: Infinity, shown: false },
+    { name: "muting just ended", mutedUntil: 1000, shown: true },
+  ])("is silent while alerts are muted: $name", ({ mutedUntil, shown }) => {
+    const decided = decidePush(
+      { kind: "report", report: pushed("a", 1) },
+      context({ choice: { miles: 5, mutedUntil }, now: 1000 }),
+    );
+    expect(decided !== null).toBe(shown);
+  });
+
   it("counts only the nearby reports of a grouped push, and opens the alerts list for them", () => {
     const group: PushPayload = {
       kind: "group",

@@ -1,6 +1,7 @@
 /**
  * What the service worker shows for one push, decided as the page would decide it: a report
- * within 5 miles of where the phone last was, not filed here, not alerted before, and nothing at
+ * within the chosen alert distance (5 miles unless the person chose otherwise) of where the phone
+ * last was, nothing while alerts are muted, not filed here, not alerted before, and nothing at
  * all while a visible page of the app shows its own live alerts. Kept free of browser objects so
  * that it is tested as it is.
  */
@@ -13,9 +14,10 @@ import {
   reportTapPayload,
 } from "../../lib/notification_ids";
 import type { PushPayload, PushedPlace } from "../../shared/push_api";
+import { DEFAULT_ALERT_MILES, isMuted, type AlertChoice } from "../../shared/alert_choice";
 
-/** The alert circle, in whole miles as everywhere in the app. */
-export const PUSH_ALERT_MILES = 5;
+/** The alert circle unless the person chose another, in whole miles as everywhere in the app. */
+export const PUSH_ALERT_MILES = DEFAULT_ALERT_MILES;
 
 export interface PushContext {
   position: { latitude: number; longitude: number } | null;
@@ -25,6 +27,10 @@ export interface PushContext {
   pageVisible: boolean;
   /** The person's switch for alerts with the app closed. */
   enabled: boolean;
+  /** The alert distance and muting the page stored; the default choice when absent. */
+  choice?: AlertChoice;
+  /** The worker's clock, for the end of muting. */
+  now?: number;
 }
 
 export interface WorkerNotification {
@@ -48,7 +54,7 @@ function alertable(place: PushedPlace, context: PushContext): boolean {
     latitude: place.lat,
     longitude: place.lng,
   });
-  return distance <= PUSH_ALERT_MILES;
+  return distance <= (context.choice?.miles ?? PUSH_ALERT_MILES);
 }
 
 /** Reads a push's text; anything that is not a push of this service shows nothing. */
@@ -92,6 +98,7 @@ export function parsePush(text: string | null | undefined): PushPayload | null {
 /** The notification for a push, or null when it shows nothing here. */
 export function decidePush(payload: PushPayload, context: PushContext): WorkerNotification | null {
   if (!context.enabled || context.pageVisible) return null;
+  if (context.choice && isMuted(context.choice, context.now ?? Date.now())) return null;
   if (payload.kind === "report") {
     const { report } = payload;
     if (!alertable(report, context)) return null;

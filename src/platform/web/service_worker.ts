@@ -9,6 +9,7 @@ import {
   OWN_IDS,
   SEEN_IDS,
   addIds,
+  readAlertChoice,
   readClosedAppSwitch,
   readIds,
   readPosition,
@@ -88,12 +89,13 @@ worker.addEventListener("notificationclick", (event) => {
 async function showPush(text: string | null): Promise<void> {
   const payload = parsePush(text);
   if (payload === null) return;
-  const [windows, position, seen, own, enabled] = await Promise.all([
+  const [windows, position, seen, own, enabled, choice] = await Promise.all([
     worker.clients.matchAll({ type: "window", includeUncontrolled: true }),
     readPosition(),
     readIds(SEEN_IDS),
     readIds(OWN_IDS),
     readClosedAppSwitch(),
+    readAlertChoice(),
   ]);
   const shown = decidePush(payload, {
     position,
@@ -101,6 +103,8 @@ async function showPush(text: string | null): Promise<void> {
     own: new Set(own),
     pageVisible: windows.some((window) => window.visibilityState === "visible"),
     enabled,
+    choice,
+    now: Date.now(),
   });
   if (shown === null) return;
   await worker.registration.showNotification(shown.title, {

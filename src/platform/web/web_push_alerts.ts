@@ -5,7 +5,7 @@ import type {
 } from "../../shared/push_api";
 import type { ClosedAppAlerts, Coordinate, Preferences } from "../ports";
 import { authHeader, joinUrl, serviceError } from "../local/local_auth";
-import { writeClosedAppSwitch, writePosition } from "./alert_memory";
+import { writeAlertChoice, writeClosedAppSwitch, writePosition } from "./alert_memory";
 
 /** How long a subscription waits for the service worker before it gives up. */
 const WORKER_WAIT_MS = 10_000;
@@ -162,5 +162,9 @@ export class WebPushAlerts implements ClosedAppAlerts {
 
   storeSwitch(on: boolean): Promise<void> {
     return writeClosedAppSwitch(on);
+  }
+
+  storeAlertChoice(choice: { miles: number; mutedUntil: number | string | null }): Promise<void> {
+    return writeAlertChoice(choice);
   }
 }

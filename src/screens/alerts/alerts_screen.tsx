@@ -155,6 +155,19 @@ function ReportCard(props: { report: Report; userLocation: Coordinate; now: Date
         >
           {report.description ?? NO_DESCRIPTION}
         </Typography>
+        {report.place !== undefined && (
+          <Typography
+            data-testid="report-place"
+            sx={{
+              color: "rgba(255,255,255,0.7)",
+              fontSize: 14,
+              mt: "4px",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {`near ${report.place}`}
+          </Typography>
+        )}
         {gone && <ReportedGoneTag />}
       </Box>
     </Box>

@@ -1,6 +1,6 @@
 import { reportGlobalError, startUnawaited } from "../../lib/global_errors";
 import { notificationPromptAnswered } from "../../lib/notification_prompt";
-import { debugLog } from "../../lib/logger";
+import { debugLog, errorText } from "../../lib/logger";
 import type { Coordinate } from "../../geo/coordinate";
 import { MilesBetween } from "../../geo/miles_between";
 import { platform } from "../../platform/platform";
@@ -16,11 +16,15 @@ import { OwnReports } from "../../utils/own_reports";
 import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { ReportStore } from "../../utils/report_store";
 import { isGone } from "../../utils/report_trust";
+import { AlertSettings } from "../../utils/alert_settings";
+import { nearText } from "../../utils/place_line";
+import { DEFAULT_ALERT_MILES, MAX_ALERT_MILES } from "../../shared/alert_choice";
 
 export const SEEN_REPORTS_KEY = "seen_reports";
 export const WATCH_WINDOW_MS = 20 * 60 * 60 * 1000;
 export const WATCH_LIMIT = 125;
-export const NEW_REPORT_ALERT_MILES = 5;
+/** The distance alerts reach unless the person chose another. */
+export const NEW_REPORT_ALERT_MILES = DEFAULT_ALERT_MILES;
 
 /** What the watcher reads and writes of the home screen. */
 export interface NewReportWatcherHost {
@@ -70,6 +74,30 @@ function storeModifications(changes: readonly DocumentChange[]): void {
   }
 }
 
+/**
+ * A report that left the watch's window. A live query also lets go of a report that falls out of
+ * its newest 125, so the store is asked first: only a report that is gone leaves the map.
+ */
+function storeRemovals(changes: readonly DocumentChange[]): void {
+  for (const change of changes) {
+    if (change.type !== "removed") continue;
+    const id = change.doc.id;
+    startUnawaited(
+      platform()
+        .store.get(id)
+        .then(
+          (found) => {
+            if (found !== null) return;
+            debugLog(`🗑️ [HomeScreen] Report ${id} was removed.`);
+            ReportStore.remove(id);
+          },
+          (error: unknown) =>
+            debugLog(`⚠️ [HomeScreen] Could not check removed report ${id}: ${errorText(error)}`),
+        ),
+    );
+  }
+}
+
 // The alerts of each home state's snapshots, given one snapshot after the other.
 const queues = new WeakMap<NewReportWatcherHost, Promise<void>>();
 
@@ -106,6 +134,7 @@ export function handleNewReportsSnapshot(
 /** Caches and shows the snapshot's new reports; answers those worth a warning near the phone. */
 function takeSnapshot(state: NewReportWatcherHost, changes: readonly DocumentChange[]): Report[] {
   storeModifications(changes);
+  storeRemovals(changes);
   // Through the store: a hidden report is left out, and an older reading gives way to the
   // record held.
   const added: Report[] = [];
@@ -133,8 +162,9 @@ function takeSnapshot(state: NewReportWatcherHost, changes: readonly DocumentCha
       } else {
         cachedAny = true;
       }
-      // A report the crowd already calls gone is no reason to warn anyone.
-      if (MilesBetween(here, report.position) > NEW_REPORT_ALERT_MILES || isGone(report)) {
+      // A report the crowd already calls gone is no reason to warn anyone. The chosen distance
+      // is read once the choice is loaded, when the alerts are decided; none reaches further.
+      if (MilesBetween(here, report.position) > MAX_ALERT_MILES || isGone(report)) {
         debugLog(`[HomeScreen] Report ${report.id} seen or out of range — no alert triggered.`);
       } else {
         nearby.push(report);
@@ -158,6 +188,9 @@ async function alertNearby(state: NewReportWatcherHost, nearby: readonly Report[
   if (nearby.length === 0) return;
   await notificationPromptAnswered();
   await OwnReports.settled();
+  await AlertSettings.load();
+  const reach = AlertSettings.miles();
+  const here = state._currentLocation;
   const preferences = platform().preferences;
   const seen = (await preferences.getStringList(SEEN_REPORTS_KEY)) ?? [];
   state._seenReportIds = new Set(seen);
@@ -167,6 +200,8 @@ async function alertNearby(state: NewReportWatcherHost, nearby: readonly Report[
     if (OwnReports.isOwn(report.id)) {
       debugLog(`[HomeScreen] Report ${report.id} is this phone's own — no alert.`);
     } else if (
+      here === null ||
+      MilesBetween(here, report.position) > reach ||
       isGone(report) ||
       state._seenReportIds.has(report.id) ||
       alerts.some((other) => other.id === report.id)
@@ -178,6 +213,11 @@ async function alertNearby(state: NewReportWatcherHost, nearby: readonly Report[
   }
   if (alerts.length === 0) return;
   state.setState(() => (state._hasNewAlerts = true));
+  if (AlertSettings.muted()) {
+    // Not remembered as alerted: once alerts are on again the proximity check may still warn.
+    debugLog(`🔕 [HomeScreen] Alerts are muted: ${alerts.length} new reports not announced.`);
+    return;
+  }
   const handed = await showAlerts(alerts);
   const refusedForGood =
     !handed.every(Boolean) &&
@@ -202,7 +242,7 @@ async function showAlerts(alerts: readonly Report[]): Promise<boolean[]> {
   const grouped = alerts.length > GROUP_ABOVE;
   const shown = alerts.map((report) =>
     NotificationService.showNotification(
-      `New report: ${report.description}`,
+      `New report: ${report.description}${nearText(report)}`,
       notificationIdFor(report.id),
       { payload: reportTapPayload(report.id), grouped },
     ).catch((error: unknown) => {

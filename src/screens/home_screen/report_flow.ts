@@ -19,6 +19,8 @@ import { duplicateHintFor } from "../../utils/duplicate_hint";
 import { isConnectionLoss, ReportOutbox } from "../../utils/report_outbox";
 import { ReportTrustState } from "../../utils/report_trust_state";
 import { OwnReports } from "../../utils/own_reports";
+import { spotText } from "../../utils/report_distance";
+import { reversePlaceLine } from "../../utils/search";
 import { PhotoSourceSheet, ReportForm } from "./home_lazy_views";
 import {
   lastReportTimeRestored,
@@ -59,6 +61,8 @@ export interface ReportFlowHost {
   _draftDescription: string | null;
   _lastReportTime: Date | null;
   _reports: Report[];
+  /** The phone's position, for the distance the form shows. */
+  readonly _currentLocation: Coordinate | null;
   setState(change?: () => void): void;
   _showHoldReportDialog(point: Coordinate): void;
   _pickImage(point: Coordinate): Promise<void>;
@@ -83,6 +87,8 @@ function openHoldReportDialog(state: ReportFlowHost, point: Coordinate): void {
   const selectedImage = state._selectedImage;
   const initialDescription = state._draftDescription;
   const hint = duplicateHintFor(state._reports, point);
+  const place = reversePlaceLine(point);
+  const here = state._currentLocation;
   const dialog = overlays.showDialog((close) =>
     createElement(ReportForm.View, {
       duplicateHint:
@@ -98,6 +104,7 @@ function openHoldReportDialog(state: ReportFlowHost, point: Coordinate): void {
       onPickImage: () => startUnawaited(state._pickImage(point)),
       selectedImage,
       initialDescription,
+      spot: { distance: here === null ? null : spotText(here, point), place },
       onDescriptionChanged: (text: string) => {
         state._draftDescription = text;
       },
@@ -105,7 +112,7 @@ function openHoldReportDialog(state: ReportFlowHost, point: Coordinate): void {
       // the limit then refuses.
       canSubmit: () => canSubmitReport(state),
       onSubmit: (text: string, image: PickedImage | null) =>
-        startUnawaited(sendReport(state, text, image, point)),
+        startUnawaited(sendReport(state, text, image, point, place)),
       close,
     }),
   );
@@ -151,9 +158,26 @@ export async function submitReport(
   text: string,
   file: PickedImage | null,
   point: Coordinate,
+  place: Promise<string | null> = Promise.resolve(null),
 ): Promise<void> {
   if (!canSubmitReport(state)) return;
-  await sendReport(state, text, file, point);
+  await sendReport(state, text, file, point, place);
+}
+
+/** The longest a report waits for its place line; it goes without one after that. */
+export const PLACE_WAIT_MS = 4000;
+
+/** The place line if the geocoder has answered in time, else none: it never holds a report up. */
+async function placeInTime(place: Promise<string | null>): Promise<string | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>(
+    (resolve) => (timer = setTimeout(() => resolve(null), PLACE_WAIT_MS)),
+  );
+  try {
+    return await Promise.race([place.catch(() => null), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** What the user is told when a report did not go through, by why it did not. */
@@ -179,6 +203,7 @@ export async function sendReport(
   text: string,
   file: PickedImage | null,
   point: Coordinate,
+  placeLookup: Promise<string | null> = Promise.resolve(null),
 ): Promise<void> {
   const accepted = stamps.get(state);
   let image: string | null = null;
@@ -194,12 +219,14 @@ export async function sendReport(
       throw new ReportNotSent();
     }
 
+    const place = await placeInTime(placeLookup);
     const store = platform().store;
     const fields = {
       userId: user.uid,
       position: { lat: point.latitude, lng: point.longitude },
       description: text,
       image: image ?? "",
+      ...(place === null ? {} : { place }),
     };
     // One request where the store answers the stored document; else written, given its id and
     // read back.
@@ -212,7 +239,7 @@ export async function sendReport(
       debugLog("❌ Firestore Write Error: Document not found after submission.");
       throw new ReportNotSent();
     }
-    showOwnReport(state, written, user.uid, point, text, image);
+    showOwnReport(state, written, user.uid, point, text, image, place);
   } catch (error) {
     if (!(error instanceof ReportNotSent))
       debugLog(`❌ Firestore Write Error: ${errorText(error)}`);
@@ -301,6 +328,7 @@ function showOwnReport(
   point: Coordinate,
   text: string,
   image: string | null,
+  place: string | null,
 ): void {
   const id = written.id;
   if (state._reports.some((report) => report.id === id)) return;
@@ -311,6 +339,7 @@ function showOwnReport(
     description: text,
     time: new Date(),
     ...(image !== null ? { image } : {}),
+    ...(place === null ? {} : { place }),
   };
   if (written.version !== undefined) report.version = written.version;
   const shown = ReportStore.put(report) ?? report;

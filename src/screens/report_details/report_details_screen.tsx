@@ -16,9 +16,9 @@ import type { Coordinate } from "../../geo/coordinate";
 import { decodeBase64 } from "../../utils/base64";
 import { NO_DESCRIPTION, type Report } from "../../utils/report";
 import { formatReportTime } from "../../utils/report_time";
-import { createMapController, MapView, type MapMarker, type MarkerView } from "../../widgets/map";
 import { SAFE_TOP } from "../../widgets/safe_area";
 import { ReportAgeRows } from "./report_age_rows";
+import { _buildReportMap } from "./report_map";
 import { useReportPhoto } from "../../widgets/report_photo";
 import { useObjectUrl } from "../../widgets/use_object_url";
 import { shareReport } from "./report_share";
@@ -26,12 +26,9 @@ import { STRUCK_THROUGH } from "../../widgets/reported_gone";
 import { useLiveReport } from "./live_report";
 import { ReportTrustPanel } from "./report_trust_panel";
 import { isGone, isHidden } from "../../utils/report_trust";
-import { tileUrlTemplate } from "../../widgets/basemap_tiles";
 
 const HERO_TAG = "reportImage";
 const DIM_WHITE = "rgba(255,255,255,0.7)";
-const PIN_PATH =
-  "M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5z";
 
 // ---------------------------------------------------------------- shared-element move
 
@@ -98,67 +95,6 @@ function closeFullscreen(): void {
       if (origin?.isConnected) setHeroName(origin, true);
     }).then(() => setHeroName(origin, false)),
   );
-}
-
-// ---------------------------------------------------------------- small map
-
-const PIN_VIEW: MarkerView = {
-  html: `<svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true"><path fill="#f44336" d="${PIN_PATH}"/></svg>`,
-  className: "report-details-pin",
-};
-
-function ReportMap({ position }: { position: Coordinate }) {
-  const [controller] = useState(() => createMapController());
-  const markers = useMemo<MapMarker[]>(
-    () => [{ position, width: 40, height: 40, view: PIN_VIEW }],
-    [position],
-  );
-  return (
-    <Box
-      data-testid="report-map"
-      // Leaflet's panes carry z-indexes of their own; kept inside, they never draw over the
-      // full-screen photo pushed above this page.
-      sx={{
-        height: 200,
-        borderRadius: "12px",
-        overflow: "hidden",
-        bgcolor: "#1e1e1e",
-        isolation: "isolate",
-      }}
-    >
-      <MapView
-        controller={controller}
-        initialCenter={position}
-        initialZoom={14}
-        minZoom={5}
-        maxZoom={18}
-        tileLayer={{
-          // Always the dark tiles, whatever theme the home map shows.
-          urlTemplate: tileUrlTemplate(true),
-          subdomains: ["a", "b", "c"],
-          backgroundColor: "#1e1e1e",
-          keepBuffer: 2,
-        }}
-        markers={markers}
-      />
-    </Box>
-  );
-}
-
-function isCoordinate(value: unknown): value is Coordinate {
-  if (value === null || typeof value !== "object") return false;
-  const { latitude, longitude } = value as Record<string, unknown>;
-  return (
-    typeof latitude === "number" &&
-    Number.isFinite(latitude) &&
-    typeof longitude === "number" &&
-    Number.isFinite(longitude)
-  );
-}
-
-function _buildReportMap(report: Report): ReactNode {
-  const position: unknown = report.position;
-  return isCoordinate(position) ? <ReportMap position={position} /> : null;
 }
 
 // ---------------------------------------------------------------- details page
@@ -318,6 +254,24 @@ export function ReportDetailsScreen({
             </Typography>
           </Box>
           <ReportAgeRows report={report} userLocation={userLocation} />
+          {report.place !== undefined && (
+            <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, mt: "8px" }}>
+              <Typography sx={{ color: DIM_WHITE, fontSize: 16, fontWeight: 700, flex: "none" }}>
+                Place:
+              </Typography>
+              <Typography
+                data-testid="report-place"
+                sx={{
+                  color: DIM_WHITE,
+                  fontSize: 16,
+                  textAlign: "right",
+                  overflowWrap: "anywhere",
+                }}
+              >
+                {report.place}
+              </Typography>
+            </Box>
+          )}
           <Box sx={{ height: 8 }} />
           <Typography sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>
             Description:
@@ -337,7 +291,7 @@ export function ReportDetailsScreen({
             {isHidden(report) ? "" : description}
           </Typography>
           <Box sx={{ height: 15 }} />
-          {_buildReportMap(report)}
+          {_buildReportMap(report, userLocation)}
           <ReportTrustPanel report={report} />
         </Box>
       </Box>

@@ -59,6 +59,11 @@ describe("buildShareText", () => {
     ["no time (the time of sharing)", without(base, "time"), "🕒 Time:\nNov 9, 2025 • 12:07 AM\n"],
     ["no position", without(base, "position"), "📍 Location:\nLocation: Unknown\n\n\n📱"],
     [
+      "a place line, above the link",
+      { ...base, place: "Main St, Brooklyn" },
+      "📍 Location:\nMain St, Brooklyn\nhttps://maps.example/?q=37.7749,-122.4194\n\n\n📱",
+    ],
+    [
       "whole-degree coordinates",
       { ...base, position: { latitude: 40, longitude: -74 } },
       "?q=40.0,-74.0\n",

@@ -45,6 +45,7 @@ export function buildShareText(report: Report, now: Date, links: ShareLinks = co
     "\n\n🕒 Time:\n" +
     time +
     "\n\n📍 Location:\n" +
+    (report.place === undefined ? "" : `${report.place}\n`) +
     location +
     "\n\n\n📱 *Get the V.E.S.K. App:*\nAndroid: " +
     links.storeLink +

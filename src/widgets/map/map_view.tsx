@@ -41,9 +41,24 @@ export interface MapViewProps {
   clusterLayer?: ClusterLayerOptions;
   /** Markers on a layer of their own above the clusters: never grouped, never counted. */
   overlayMarkers?: readonly MapMarker[];
+  /**
+   * Points the first camera shows together, at most at `initialZoom` (used only when the view
+   * is created, like the initial centre).
+   */
+  initialFit?: readonly Coordinate[];
+  /** Straight dashed lines between two points, below the markers. */
+  lines?: readonly MapLine[];
   className?: string;
   style?: React.CSSProperties;
 }
+
+export interface MapLine {
+  readonly from: Coordinate;
+  readonly to: Coordinate;
+  readonly color: string;
+}
+
+const toLatLng = (point: Coordinate): L.LatLngTuple => [point.latitude, point.longitude];
 
 function latLngOf(point: L.LatLng): Coordinate {
   return { latitude: point.lat, longitude: point.lng };
@@ -99,6 +114,14 @@ export function MapView(props: MapViewProps) {
       boxZoom: false,
     });
     L.control.attribution({ prefix: false, position: "bottomleft" }).addTo(map);
+    const fit = latest.current.initialFit;
+    if (fit && fit.length > 1) {
+      map.fitBounds(L.latLngBounds(fit.map(toLatLng)), {
+        padding: [32, 32],
+        maxZoom: Math.min(start.zoom, maxZoom),
+        animate: false,
+      });
+    }
     mapRef.current = map;
     controller.attach(map, minZoom);
 
@@ -211,6 +234,22 @@ export function MapView(props: MapViewProps) {
     }
     entry.sync.update(markers ?? []);
   }, [controller, minZoom, maxZoom, markers]);
+
+  // Lines: few and small, so redrawn whole when they change.
+  const lines = props.lines;
+  useLayoutEffect(() => {
+    const map = mapRef.current;
+    if (!map || !lines?.length) return;
+    const drawn = lines.map((line) =>
+      L.polyline([toLatLng(line.from), toLatLng(line.to)], {
+        color: line.color,
+        weight: 3,
+        dashArray: "6 6",
+        interactive: false,
+      }).addTo(map),
+    );
+    return () => drawn.forEach((line) => line.remove());
+  }, [controller, minZoom, maxZoom, lines]);
 
   // Markers above the clusters.
   const overlayMarkers = props.overlayMarkers;

@@ -16,12 +16,6 @@ export const HOUR_MS = 60 * 60_000;
 
 export type MuteSpan = "1h" | "8h" | "untilOn";
 
-export const MUTE_SPANS: readonly { span: MuteSpan; label: string }[] = [
-  { span: "1h", label: "1 hour" },
-  { span: "8h", label: "8 hours" },
-  { span: "untilOn", label: "Until I turn them on" },
-];
-
 /**
  * How far alerts reach and whether they are muted: one choice that the live watch, the proximity
  * check and the service worker's pushes all follow. Kept in the preferences store, and handed to

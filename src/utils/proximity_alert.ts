@@ -18,12 +18,9 @@ import { NO_DESCRIPTION, type Report } from "./report";
 import { isGone, isHidden } from "./report_trust";
 import { AlertSettings } from "./alert_settings";
 import { nearText } from "./place_line";
-import { DEFAULT_ALERT_MILES } from "../shared/alert_choice";
 import { resetWithEachTest } from "../lib/singletons";
 
 export const ALERTED_REPORTS_KEY = "alerted_reports";
-/** The distance alerts reach unless the person chose another. */
-export const PROXIMITY_ALERT_MILES = DEFAULT_ALERT_MILES;
 /** A report is announced again by proximity at the earliest this long after its last alert. */
 export const REALERT_AFTER_MS = 18 * 60 * 60 * 1000;
 

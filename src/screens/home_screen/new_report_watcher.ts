@@ -18,13 +18,11 @@ import { ReportStore } from "../../utils/report_store";
 import { isGone } from "../../utils/report_trust";
 import { AlertSettings } from "../../utils/alert_settings";
 import { nearText } from "../../utils/place_line";
-import { DEFAULT_ALERT_MILES, MAX_ALERT_MILES } from "../../shared/alert_choice";
+import { MAX_ALERT_MILES } from "../../shared/alert_choice";
 
 export const SEEN_REPORTS_KEY = "seen_reports";
 export const WATCH_WINDOW_MS = 20 * 60 * 60 * 1000;
 export const WATCH_LIMIT = 125;
-/** The distance alerts reach unless the person chose another. */
-export const NEW_REPORT_ALERT_MILES = DEFAULT_ALERT_MILES;
 
 /** What the watcher reads and writes of the home screen. */
 export interface NewReportWatcherHost {

@@ -1,3 +1,5 @@
+import { Agent as HttpAgent, request as httpRequest } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import webpush from "web-push";
 import { cellOf } from "../src/shared/push_cells";
 import {
@@ -19,18 +21,39 @@ export interface PushRequest {
 /** Sends one encrypted push and answers the push service's status. */
 export type PushTransport = (request: PushRequest, timeoutMs: number) => Promise<number>;
 
-const fetchTransport: PushTransport = async (request, timeoutMs) => {
-  const response = await fetch(request.endpoint, {
-    method: "POST",
-    headers: request.headers,
-    body: new Uint8Array(request.body),
-    // A push service answers where it was asked; a redirect could point anywhere.
-    redirect: "error",
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  await response.arrayBuffer().catch(() => undefined);
-  return response.status;
+// Kept-alive connections per push service: one report's pushes mostly go to one service.
+const agents = {
+  "http:": new HttpAgent({ keepAlive: true, maxSockets: 64 }),
+  "https:": new HttpsAgent({ keepAlive: true, maxSockets: 64 }),
 };
+
+/**
+ * One POST to the push service, by Node's own client. Redirects are not followed: a push service
+ * answers where it was asked, and a redirect could point anywhere.
+ */
+const httpTransport: PushTransport = (push, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    const url = new URL(push.endpoint);
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const agent = url.protocol === "https:" ? agents["https:"] : agents["http:"];
+    const req = send(
+      url,
+      {
+        method: "POST",
+        agent,
+        headers: { ...push.headers, "Content-Length": push.body.length },
+        timeout: timeoutMs,
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", reject);
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error(`no answer in ${timeoutMs} ms`)));
+    req.on("error", reject);
+    req.end(push.body);
+  });
 
 /** A report the service has just stored, as pushes describe it. */
 export interface NewReport {
@@ -49,6 +72,10 @@ interface Window {
   pending: PushedReport[];
   timer: NodeJS.Timeout | null;
 }
+
+/** A VAPID header may be valid for at most a day; ours are made for 12 hours. */
+const VAPID_VALID_S = 12 * 60 * 60;
+const VAPID_RENEW_BEFORE_S = 60 * 60;
 
 /** How long a push waits at the push service for a phone that is off: the report's usefulness. */
 const PUSH_TTL_SECONDS = 60 * 60;
@@ -84,6 +111,7 @@ export class PushSender {
   private idleWaiters: (() => void)[] = [];
   private closed = false;
   private lastComplaint = 0;
+  private readonly vapidHeaders = new Map<string, { header: string; expires: number }>();
   readonly counts: PushCounts = { sent: 0, failed: 0, removed: 0 };
 
   constructor(
@@ -91,7 +119,7 @@ export class PushSender {
     private readonly keys: VapidKeys,
     private readonly settings: PushSettings,
     private readonly now: () => number,
-    private readonly transport: PushTransport = fetchTransport,
+    private readonly transport: PushTransport = httpTransport,
   ) {}
 
   reportAdded(report: NewReport): void {
@@ -194,23 +222,17 @@ export class PushSender {
     if (stored === undefined || this.closed) return;
     let status: number;
     try {
+      // Encrypted for this subscription alone; signed with the header all its service's share.
       const details = webpush.generateRequestDetails(
         { endpoint, keys: { p256dh: stored.p256dh, auth: stored.auth } },
         JSON.stringify(payload),
-        {
-          vapidDetails: {
-            subject: this.settings.contact,
-            publicKey: this.keys.publicKey,
-            privateKey: this.keys.privateKey,
-          },
-          TTL: PUSH_TTL_SECONDS,
-          urgency: "high",
-        },
+        { TTL: PUSH_TTL_SECONDS, urgency: "high" },
       );
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(details.headers)) {
         if (name.toLowerCase() !== "content-length") headers[name] = String(value);
       }
+      headers.Authorization = this.vapidHeader(new URL(endpoint).origin);
       status = await this.transport(
         { endpoint, headers, body: details.body as Buffer },
         this.settings.timeoutMs,
@@ -231,6 +253,28 @@ export class PushSender {
     }
     this.counts.failed++;
     this.complain(`a push service answered ${status}`);
+  }
+
+  /**
+   * The signed VAPID header for one push service. Signing costs more than encrypting a push, and
+   * a thousand pushes of one report mostly go to one service, so a header is kept for the hours
+   * it is valid (by the wall clock, which the push service checks) and made anew before it ends.
+   */
+  private vapidHeader(audience: string): string {
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    const held = this.vapidHeaders.get(audience);
+    if (held && held.expires - nowSeconds > VAPID_RENEW_BEFORE_S) return held.header;
+    const expires = nowSeconds + VAPID_VALID_S;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      this.settings.contact,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      "aes128gcm",
+      expires,
+    );
+    this.vapidHeaders.set(audience, { header: Authorization, expires });
+    return Authorization;
   }
 
   /** One line a minute at most: a push service that is down must not flood the log. */

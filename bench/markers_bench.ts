@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type CDPSession, type Page } from "@playwright/test";
 import { chromiumPath } from "../tests/e2e/support/chromium_path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
@@ -53,6 +53,8 @@ interface Timing {
   load: number;
   zoom: number;
   before: number;
+  /** Style recalculation in the run (load and zoom step), from DevTools' counters. */
+  style: number;
 }
 
 const median = (values: number[]) => {
@@ -64,16 +66,28 @@ const median = (values: number[]) => {
  * One warm-up each, then pairs in alternating order. The machine may be shared, so each ratio is
  * taken within a pair (run back to back) and the median of the pairs' ratios is reported.
  */
-async function measure(page: Page, count: number): Promise<Array<Record<Side, Timing>>> {
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  count: number,
+): Promise<Array<Record<Side, Timing>>> {
+  const styleSeconds = async () => {
+    const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+      metrics: { name: string; value: number }[];
+    };
+    return metrics.find((m) => m.name === "RecalcStyleDuration")?.value ?? 0;
+  };
   const pairs: Array<Record<Side, Timing>> = [];
   for (let run = -1; run < RUNS; run++) {
     const order: Side[] = run % 2 === 0 ? ["ours", "bare"] : ["bare", "ours"];
     const pair: Partial<Record<Side, Timing>> = {};
     for (const which of order) {
-      pair[which] = await page.evaluate(([n, w]) => window.markersBench!.run(n, w), [
+      const styleBefore = await styleSeconds();
+      const timing = await page.evaluate(([n, w]) => window.markersBench!.run(n, w), [
         count,
         which,
       ] as const);
+      pair[which] = { ...timing, style: ((await styleSeconds()) - styleBefore) * 1000 };
     }
     if (run >= 0 && pair.ours && pair.bare) pairs.push({ ours: pair.ours, bare: pair.bare });
   }
@@ -109,6 +123,8 @@ async function main(): Promise<void> {
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => window.markersBench?.ready() === true);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
 
     const rows: string[][] = [
       [
@@ -121,10 +137,13 @@ async function main(): Promise<void> {
         "ratio",
         "to library ours",
         "to library bare",
+        "style ours",
+        "style bare",
+        "ratio",
       ],
     ];
     for (const count of COUNTS) {
-      const pairs = await measure(page, count);
+      const pairs = await measure(page, cdp, count);
       const of = (side: Side, field: keyof Timing) => median(pairs.map((p) => p[side][field]));
       const ratio = (field: keyof Timing) =>
         median(pairs.map((p) => p.ours[field] / p.bare[field])).toFixed(2);
@@ -138,6 +157,9 @@ async function main(): Promise<void> {
         ratio("zoom"),
         `${of("ours", "before").toFixed(1)} ms`,
         `${of("bare", "before").toFixed(1)} ms`,
+        `${of("ours", "style").toFixed(1)} ms`,
+        `${of("bare", "style").toFixed(1)} ms`,
+        ratio("style"),
       ]);
     }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
@@ -146,6 +168,9 @@ async function main(): Promise<void> {
     console.log("Chromium, 1000 × 800 map at zoom 9, all reports in view");
     console.log("load: setting the reports until the clustered layer is drawn; zoom: one step in;");
     console.log("to library: until the markers are handed to leaflet.markercluster");
+    console.log(
+      "style: style recalculation in a run (load and zoom step), the app's baseline styles on",
+    );
     console.log(line(rows[0]));
     console.log(widths.map((w) => "-".repeat(w)).join("  "));
     for (const row of rows.slice(1)) console.log(line(row));

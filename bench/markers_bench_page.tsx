@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import * as L from "leaflet";
 import { MarkerClusterGroup } from "leaflet.markercluster";
 import "leaflet/dist/leaflet.css";
+import "../src/app/baseline.css";
 import type { Coordinate } from "../src/geo/coordinate";
 import { HomeScreenContent } from "../src/screens/home_screen/home_screen_content";
 import { tileLayerFor } from "../src/widgets/basemap_tiles";

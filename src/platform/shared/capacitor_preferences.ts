@@ -1,13 +1,40 @@
 import { Preferences as CapPreferences } from "@capacitor/preferences";
 import type { Preferences } from "../ports";
 
+/** Where the texts live: the Capacitor plugin, or the browser's storage in the plugin's own form. */
+export interface TextStore {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+/**
+ * The browser's localStorage under the keys and in the form Capacitor's web implementation uses
+ * ("CapacitorStorage." before each key), so what an installation stored reads back the same;
+ * without that implementation's chunk, which a cold start would otherwise fetch, in sequence,
+ * before its sign-in could read the stored token.
+ */
+export const browserTextStore: TextStore = {
+  async get({ key }) {
+    return { value: window.localStorage.getItem(`CapacitorStorage.${key}`) };
+  },
+  async set({ key, value }) {
+    window.localStorage.setItem(`CapacitorStorage.${key}`, value);
+  },
+  async remove({ key }) {
+    window.localStorage.removeItem(`CapacitorStorage.${key}`);
+  },
+};
+
 /**
  * Capacitor Preferences keeps texts only (localStorage on the web, SharedPreferences on Android),
  * so booleans and lists are stored as JSON and read back with a type check.
  */
 export class CapacitorPreferences implements Preferences {
+  constructor(private readonly texts: TextStore = CapPreferences) {}
+
   private async read(key: string): Promise<unknown> {
-    const { value } = await CapPreferences.get({ key });
+    const { value } = await this.texts.get({ key });
     if (value === null) return null;
     try {
       return JSON.parse(value) as unknown;
@@ -17,7 +44,7 @@ export class CapacitorPreferences implements Preferences {
   }
 
   private write(key: string, value: unknown): Promise<void> {
-    return CapPreferences.set({ key, value: JSON.stringify(value) });
+    return this.texts.set({ key, value: JSON.stringify(value) });
   }
 
   async getBool(key: string) {
@@ -42,6 +69,6 @@ export class CapacitorPreferences implements Preferences {
     return this.write(key, [...value]);
   }
   remove(key: string) {
-    return CapPreferences.remove({ key });
+    return this.texts.remove({ key });
   }
 }

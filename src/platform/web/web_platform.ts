@@ -9,7 +9,7 @@ import { webLocation } from "./web_location";
 import { webAppSettings, webHttp, webLifecycle, webSystemBars, webUrlLauncher } from "./web_misc";
 import { registerServiceWorker } from "./service_worker_registration";
 import { WebNotifications } from "./web_notifications";
-import { CapacitorPreferences } from "../shared/capacitor_preferences";
+import { browserTextStore, CapacitorPreferences } from "../shared/capacitor_preferences";
 import { OWN_IDS, SEEN_IDS } from "./alert_memory";
 import { SharedListPreferences } from "./shared_list_preferences";
 import { WebPushAlerts } from "./web_push_alerts";
@@ -21,7 +21,7 @@ import { webTts } from "./web_tts";
 /** The browser's adapters, with the local reports service unless cloud services are given. */
 export function createWebPlatform(apiBaseUrl: string, cloud?: CloudServices): Platform {
   const preferences = new SharedListPreferences(
-    new CapacitorPreferences(),
+    new CapacitorPreferences(browserTextStore),
     new Set([SEEN_IDS, OWN_IDS]),
   );
   const localAuth = new LocalAuth(apiBaseUrl, preferences);

@@ -82,7 +82,7 @@ describe("clients that misbehave", () => {
     await new Promise<void>((resolve) => {
       const socket = connect(port, "127.0.0.1", () => {
         socket.write(
-          "POST /api/reports HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+          "POST /api/reports HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n" +
             `Authorization: Bearer ${alice.token}\r\nContent-Length: 100000\r\n\r\n{"userId":`,
         );
         setTimeout(() => socket.destroy(), 50);
@@ -108,7 +108,7 @@ describe("clients that misbehave", () => {
         () =>
           new Promise<number>((resolve) => {
             const socket = connect({ port, host: "127.0.0.1", localAddress: "127.0.0.4" }, () =>
-              socket.write("GET /api/health HTTP/1.1\r\nHost: x\r\n"),
+              socket.write("GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n"),
             );
             socket.on("error", () => undefined);
             socket.resume();

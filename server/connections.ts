@@ -1,10 +1,12 @@
 import type { Server, ServerOptions } from "node:http";
 import type { Socket } from "node:net";
 import { AddressHasher } from "./limits";
+import { Network } from "./network";
 import type { ServiceSettings } from "./settings";
 
 type Limits = Pick<
   ServiceSettings,
+  | "trustedProxies"
   | "connectionsPerAddress"
   | "connectionsTotal"
   | "headersTimeoutMs"
@@ -35,8 +37,11 @@ export function guardConnections(server: Server, limits: Limits): void {
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   server.maxConnections = limits.connectionsTotal;
   const hasher = new AddressHasher();
+  // A trusted proxy carries the connections of many clients; only the total bounds it.
+  const network = new Network(limits.trustedProxies, []);
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
+    if (network.isTrustedProxy(socket.remoteAddress)) return;
     const key = hasher.key(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
     if (count > limits.connectionsPerAddress) {

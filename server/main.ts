@@ -12,7 +12,8 @@ import { guardConnections, serverOptions } from "./connections";
 import { createReportsService } from "./service";
 import { pushSettingsFromEnv } from "./push_settings";
 import { settingsFromEnv } from "./settings";
-import { serveStatic } from "./static_files";
+import { MISDIRECTED, Network } from "./network";
+import { SECURITY_HEADERS, serveStatic } from "./static_files";
 
 const DEFAULT_PORT = 8080;
 const SHUTDOWN_GRACE_MS = 15_000;
@@ -44,6 +45,14 @@ try {
   console.error(error instanceof Error ? error.message : error);
   process.exit(2);
 }
+let network: Network;
+try {
+  // Malformed origins or proxy ranges stop the start with the reason, like any bad setting.
+  network = new Network(settings.trustedProxies ?? [], settings.publicOrigins ?? []);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(2);
+}
 const service = createReportsService({ dataDir, settings, push });
 
 const server = createServer(serverOptions(service.settings), (req, res) => {
@@ -52,6 +61,11 @@ const server = createServer(serverOptions(service.settings), (req, res) => {
     req.url = url.slice(4) || "/";
     if (!req.url.startsWith("/")) req.url = `/${req.url}`;
     service.handle(req, res);
+    return;
+  }
+  if (!network.hostAllowed(req)) {
+    res.writeHead(421, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
+    res.end(MISDIRECTED);
     return;
   }
   serveStatic(distDir, req, res);

@@ -28,7 +28,7 @@ async function clients(outbound: Outbound, deaf: number, reading: number) {
   const { port } = server.address() as AddressInfo;
   for (let i = 0; i < deaf + reading; i++) {
     const socket = connect(port, "127.0.0.1", () =>
-      socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n"),
+      socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
     );
     socket.on("error", () => undefined);
     const index = i - deaf;

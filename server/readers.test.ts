@@ -38,7 +38,7 @@ describe("the photo endpoint", () => {
     });
     const { id } = created.json as { id: string };
     const port = Number(new URL(svc.apiUrl).port);
-    const one = `GET /api/reports/${id}/photo HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${reader.token}\r\n\r\n`;
+    const one = `GET /api/reports/${id}/photo HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${reader.token}\r\n\r\n`;
     const socket = connect({ port, host: "127.0.0.1", localAddress: "127.0.0.7" }, () => {
       socket.write(one.repeat(8));
       socket.pause();

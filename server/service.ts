@@ -8,6 +8,7 @@ import { Durability } from "./durability";
 import { BodyBudget, answerFailure, sendJson } from "./http_layer";
 import { AccountReportLimiter, AddressHasher, AddressLimiter } from "./limits";
 import { Outbound } from "./outbound";
+import { MISDIRECTED, Network } from "./network";
 import { photoRoutes } from "./photos";
 import { createPushAlerts, type PushAlerts } from "./push_alerts";
 import { pushRoutes } from "./push_routes";
@@ -123,6 +124,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     push,
   };
   const addresses = new AddressHasher();
+  const network = new Network(settings.trustedProxies, settings.publicOrigins);
   const bodies = new BodyBudget(settings.bodyBytesTotal);
   const router = new Router(
     {
@@ -136,20 +138,11 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       ...pushRoutes(push),
     },
     {
-      // Same origin (the app served with the service), the configured list, or no browser at all.
-      originAllowed(origin, req) {
-        if (settings.allowedOrigins.includes(origin)) return true;
-        try {
-          const url = new URL(origin);
-          return (
-            (url.protocol === "http:" || url.protocol === "https:") && url.host === req.headers.host
-          );
-        } catch {
-          return false;
-        }
-      },
+      // The service's own origins, the configured list, or no browser at all.
+      originAllowed: (origin, req) =>
+        settings.allowedOrigins.includes(origin) || network.ownOrigin(origin, req),
       authenticate: (req) => callerOf(db, req),
-      addressOf: (req) => addresses.key(req.socket.remoteAddress),
+      addressOf: (req) => addresses.key(network.clientAddress(req)),
       bodies,
     },
   );
@@ -210,6 +203,11 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     push,
 
     handle(req, res) {
+      // A page elsewhere that had its name point here (DNS rebinding) is refused before anything.
+      if (!network.hostAllowed(req)) {
+        sendJson(res, 421, { error: MISDIRECTED });
+        return;
+      }
       if (closing) {
         sendJson(res, 503, { error: "The reports service is restarting. Please try again soon." });
         return;

@@ -46,6 +46,13 @@ export interface ServiceSettings {
 
   /** Origins besides the service's own that browsers may call it from. */
   allowedOrigins: string[];
+  /**
+   * The origins the service is reached at (for example its https:// name behind a proxy). A
+   * request for any other host is refused, except this machine's own (localhost, 127.x, ::1).
+   */
+  publicOrigins: string[];
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For gives the client's address. */
+  trustedProxies: string[];
 
   /** Connection hygiene of the standalone server. */
   connectionsPerAddress: number;
@@ -87,6 +94,8 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   cleanupIntervalMs: 3_600_000,
 
   allowedOrigins: [...CAPACITOR_ORIGINS],
+  publicOrigins: [],
+  trustedProxies: [],
 
   connectionsPerAddress: 2000,
   // Room for every watcher and the requests of their phones besides; the process needs as many
@@ -105,9 +114,15 @@ export function resolveSettings(overrides: Partial<ServiceSettings> = {}): Servi
 export const envName = (key: string): string =>
   `VESK_${key.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`;
 
+const LIST_SETTINGS: readonly (keyof ServiceSettings)[] = [
+  "allowedOrigins",
+  "publicOrigins",
+  "trustedProxies",
+];
+
 /**
- * Settings from the environment: whole numbers, and a comma-separated list of origins for
- * VESK_ALLOWED_ORIGINS (added to the Capacitor origins). A malformed value is an error, not a
+ * Settings from the environment: whole numbers, and comma-separated lists for the origins and
+ * proxies (VESK_ALLOWED_ORIGINS is added to the Capacitor origins). A malformed value is an error, not a
  * silent default.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings> {
@@ -115,12 +130,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings
   for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof ServiceSettings)[]) {
     const text = env[envName(key)];
     if (text === undefined || text.trim() === "") continue;
-    if (key === "allowedOrigins") {
-      const extra = text
+    if (LIST_SETTINGS.includes(key)) {
+      const items = text
         .split(",")
-        .map((origin) => origin.trim())
-        .filter((origin) => origin !== "");
-      out.allowedOrigins = [...CAPACITOR_ORIGINS, ...extra];
+        .map((item) => item.trim())
+        .filter((item) => item !== "");
+      out[key] = key === "allowedOrigins" ? [...CAPACITOR_ORIGINS, ...items] : items;
       continue;
     }
     const value = Number(text);

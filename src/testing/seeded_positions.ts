@@ -12,6 +12,17 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+const EARTH_A = 6378137;
+const MILES_PER_METRE = 0.0006213712;
+
+/**
+ * The point on the equator `miles` east of `fromLongitude`. Along the equator the ellipsoidal
+ * distance is exactly a × Δλ, so a test can place a report at a true distance in miles.
+ */
+export function eastOnEquator(miles: number, fromLongitude = 0): Coordinate {
+  return { latitude: 0, longitude: fromLongitude + deg(miles / MILES_PER_METRE / EARTH_A) };
+}
+
 const EARTH_RADIUS_MILES = 3958.8;
 const rad = (deg: number) => (deg * Math.PI) / 180;
 const deg = (r: number) => (r * 180) / Math.PI;

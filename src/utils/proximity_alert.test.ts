@@ -8,13 +8,8 @@ import { OwnReports } from "./own_reports";
 import { ALERTED_REPORTS_KEY, ProximityAlertService } from "./proximity_alert";
 import type { Report } from "./report";
 import { report } from "../testing/records";
+import { eastOnEquator } from "../testing/seeded_positions";
 
-const EARTH_A = 6378137;
-/** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
-const eastBy = (miles: number) => ({
-  latitude: 0,
-  longitude: ((miles / 0.0006213712 / EARTH_A) * 180) / Math.PI,
-});
 const HERE = { latitude: 0, longitude: 0 };
 /** 5.5 miles, nudged past the float error of the placement so the half rounds up as meant. */
 const FIVE_AND_A_HALF = 5.50001;
@@ -22,7 +17,7 @@ const T0 = new Date("2025-03-01T12:00:00Z");
 const HOUR = 3_600_000;
 
 const reportEast = (id: string, miles: number, description = `report ${id}`): Report =>
-  report(id, { position: eastBy(miles), description, time: T0 });
+  report(id, { position: eastOnEquator(miles), description, time: T0 });
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -47,8 +42,8 @@ async function check(reports: Report[]) {
 
 describe("ProximityAlertService.checkProximity", () => {
   it("places the half-mile boundary as the helper rounds it", () => {
-    expect(MilesBetween(HERE, eastBy(5.4))).toBe(5);
-    expect(MilesBetween(HERE, eastBy(FIVE_AND_A_HALF))).toBe(6);
+    expect(MilesBetween(HERE, eastOnEquator(5.4))).toBe(5);
+    expect(MilesBetween(HERE, eastOnEquator(FIVE_AND_A_HALF))).toBe(6);
   });
 
   it("alerts a report 5.4 miles away and not one 5.5 miles away", async () => {

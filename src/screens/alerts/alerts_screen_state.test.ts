@@ -16,20 +16,15 @@ import {
 import { HomeScreenState } from "../home_screen/home_screen_state";
 import { handleNewReportsSnapshot } from "../home_screen/new_report_watcher";
 import { report } from "../../testing/records";
+import { eastOnEquator } from "../../testing/seeded_positions";
 
-const EARTH_A = 6378137;
-/** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
-const eastBy = (miles: number): Coordinate => ({
-  latitude: 0,
-  longitude: ((miles / 0.0006213712 / EARTH_A) * 180) / Math.PI,
-});
 const HERE: Coordinate = { latitude: 0, longitude: 0 };
 const NOW = new Date("2025-03-01T12:00:00Z");
 const HOUR = 3_600_000;
 
 const reportEast = (id: string, miles: number, hoursAgo: number): Report =>
   report(id, {
-    position: eastBy(miles),
+    position: eastOnEquator(miles),
     description: `d-${id}`,
     time: new Date(NOW.getTime() - hoursAgo * HOUR),
   });
@@ -61,7 +56,7 @@ afterEach(() => vi.useRealTimers());
 
 describe("AlertsScreenState", () => {
   it("lists a report 150 whole miles away but not one that rounds to 151, nor one without a position", async () => {
-    expect(MilesBetween(HERE, eastBy(150.6))).toBe(151);
+    expect(MilesBetween(HERE, eastOnEquator(150.6))).toBe(151);
     const noPosition = { ...reportEast("nowhere", 1, 1) } as Partial<Report>;
     delete noPosition.position;
     ReportCacheManager.cacheViewportReports("k", [noPosition as Report]);
@@ -140,7 +135,7 @@ describe("AlertsScreenState", () => {
 
   it("filters from the position given at the time of filtering", async () => {
     cache(reportEast("a", 100, 1));
-    const state = await loaded(eastBy(-100));
+    const state = await loaded(eastOnEquator(-100));
     expect(state._filteredReports).toEqual([]);
     state.userLocation = HERE;
     state.selectSortMode("mostRecent");
@@ -209,7 +204,7 @@ describe("AlertsScreenState following the live data", () => {
       data: {
         id,
         userId: "someone",
-        position: { lat: 0, lng: eastBy(miles).longitude },
+        position: { lat: 0, lng: eastOnEquator(miles).longitude },
         description: `d-${id}`,
         time: new Date(NOW.getTime() - HOUR),
         image: "",

@@ -15,13 +15,8 @@ import { AlertsReportFetcher } from "../../utils/alerts_report_fetcher";
 import { handleNewReportsSnapshot } from "./new_report_watcher";
 import { HomeScreenState } from "./home_screen_state";
 import { homeScreenHarness, type HomeScreenHarness } from "./home_screen_harness";
+import { eastOnEquator } from "../../testing/seeded_positions";
 
-const EARTH_A = 6378137;
-/** Along the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
-const eastOf = (from: Coordinate, miles: number): Coordinate => ({
-  latitude: 0,
-  longitude: from.longitude + ((miles / 0.0006213712 / EARTH_A) * 180) / Math.PI,
-});
 /** Inside the 0.06-degree cell that starts at longitude 0. */
 const CELL_START: Coordinate = { latitude: 0.001, longitude: 0.001 };
 const EQUATOR_START: Coordinate = { latitude: 0, longitude: 0.001 };
@@ -85,7 +80,7 @@ describe("position updates and region fetches", () => {
     { speed: 25.01, miles: 2.5001, fetches: true },
   ])("at $speed m/s a move of $miles miles in one cell fetches: $fetches", async (c) => {
     const start = EQUATOR_START;
-    const to = eastOf(start, c.miles);
+    const to = eastOnEquator(c.miles, start.longitude);
     expect(ReportCacheManager.getRegionKeyForLocation(to)).toBe(
       ReportCacheManager.getRegionKeyForLocation(start),
     );
@@ -110,8 +105,8 @@ describe("position updates and region fetches", () => {
   });
 
   it("keeps reports up to 50 miles (rounded) in the phone's cell", async () => {
-    p.store.put("near", docAt(eastOf(EQUATOR_START, 50.4)));
-    p.store.put("far", docAt(eastOf(EQUATOR_START, 50.5001)));
+    p.store.put("near", docAt(eastOnEquator(50.4, EQUATOR_START.longitude)));
+    p.store.put("far", docAt(eastOnEquator(50.5001, EQUATOR_START.longitude)));
     p.store.put("old", docAt(EQUATOR_START, { time: new Date(T0.getTime() - 25 * HOUR) }));
     await tracking(EQUATOR_START);
     const cached = ReportCacheManager.getReportsFromCache(
@@ -126,7 +121,7 @@ describe("position updates and region fetches", () => {
     expect(logLines()).toContain("❌ Failed to fetch reports from Firestore: offline");
     expect(ReportCacheManager.getAllRegionCacheKeys()).toEqual([]);
     expect(state._lastFetchLocation).toEqual(EQUATOR_START);
-    p.location.emit(reading(eastOf(EQUATOR_START, 0.1)));
+    p.location.emit(reading(eastOnEquator(0.1, EQUATOR_START.longitude)));
     await vi.advanceTimersByTimeAsync(0);
     expect(p.store.reads.regionFetch).toBe(1);
   });

@@ -11,15 +11,11 @@ import { ReportCacheManager } from "../../utils/report_cache_manager";
 import type { MapController } from "../../widgets/map";
 import { HomeScreenState } from "./home_screen_state";
 import { handleNewReportsSnapshot, SEEN_REPORTS_KEY } from "./new_report_watcher";
+import { eastOnEquator } from "../../testing/seeded_positions";
 
 // When the live watch warns of a report: after the notification prompt has its answer, and
 // never of the phone's own.
 
-const EARTH_A = 6378137;
-const eastBy = (miles: number): Coordinate => ({
-  latitude: 0,
-  longitude: ((miles / 0.0006213712 / EARTH_A) * 180) / Math.PI,
-});
 const HERE: Coordinate = { latitude: 0, longitude: 0 };
 const T0 = new Date("2025-03-01T12:00:00Z");
 
@@ -34,7 +30,7 @@ const added = (id: string, miles: number): DocumentChange => ({
   type: "added",
   doc: {
     id,
-    data: reportDocument(eastBy(miles), {
+    data: reportDocument(eastOnEquator(miles), {
       id,
       description: `sighting ${miles} mi`,
       time: new Date(T0.getTime() - 3_600_000),
@@ -89,7 +85,7 @@ describe("reports that arrive while the notification prompt is open", () => {
       ]);
       await flush();
       expect(state._reports.map((r) => r.id)).toEqual(["one", "two"]);
-      expect(cachedIds(eastBy(1))).toEqual(["one", "two"]);
+      expect(cachedIds(eastOnEquator(1))).toEqual(["one", "two"]);
       expect(p.notifications.refused).toEqual([]);
       expect(p.preferences.values.get(SEEN_REPORTS_KEY)).toBeUndefined();
 

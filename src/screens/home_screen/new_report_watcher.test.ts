@@ -12,13 +12,8 @@ import { HomeScreenState } from "./home_screen_state";
 import { handleNewReportsSnapshot, SEEN_REPORTS_KEY } from "./new_report_watcher";
 import { reportDocument } from "../../testing/documents";
 import { homeScreenHarness, type HomeScreenHarness } from "./home_screen_harness";
+import { eastOnEquator } from "../../testing/seeded_positions";
 
-const EARTH_A = 6378137;
-/** On the equator the ellipsoidal distance is exactly a × Δλ, so true miles can be placed. */
-const eastBy = (miles: number): Coordinate => ({
-  latitude: 0,
-  longitude: ((miles / 0.0006213712 / EARTH_A) * 180) / Math.PI,
-});
 const HERE: Coordinate = { latitude: 0, longitude: 0 };
 const T0 = new Date("2025-03-01T12:00:00Z");
 const HOUR = 3_600_000;
@@ -31,7 +26,7 @@ const mapController: MapController = {
 };
 
 const doc = (miles: number, extra: DocumentData = {}): DocumentData =>
-  reportDocument(eastBy(miles), {
+  reportDocument(eastOnEquator(miles), {
     description: `sighting ${miles} mi`,
     time: new Date(T0.getTime() - HOUR),
     ...extra,
@@ -97,8 +92,8 @@ describe("the live watch", () => {
     ]);
     expect(state._hasNewAlerts).toBe(true);
     expect(p.preferences.values.get(SEEN_REPORTS_KEY)).toEqual(["near"]);
-    expect(cachedIds(eastBy(5.4))).toContain("near");
-    expect(cachedIds(eastBy(5.50001))).toContain("far");
+    expect(cachedIds(eastOnEquator(5.4))).toContain("near");
+    expect(cachedIds(eastOnEquator(5.50001))).toContain("far");
     expect(logLines()).toContain(
       "[HomeScreen] Report far seen or out of range — no alert triggered.",
     );
@@ -123,7 +118,7 @@ describe("the live watch", () => {
     await flush();
 
     expect(p.notifications.shown.map((n) => n.id)).toEqual([notificationIdFor("later")]);
-    expect(cachedIds(eastBy(1))).not.toContain("early");
+    expect(cachedIds(eastOnEquator(1))).not.toContain("early");
   });
 
   it("alerts none of the same reports on a second start of the app", async () => {
@@ -137,14 +132,14 @@ describe("the live watch", () => {
 
     expect(p.notifications.shown).toHaveLength(3);
     expect(again._hasNewAlerts).toBe(false);
-    expect(cachedIds(eastBy(0))).toEqual(["r0", "r1", "r2"]);
+    expect(cachedIds(eastOnEquator(0))).toEqual(["r0", "r1", "r2"]);
   });
 
   it("ignores the modification that adds the id to a manual report", async () => {
     await started(newState());
     const docId = await p.store.add({
       userId: "me",
-      position: { lat: 0, lng: eastBy(1).longitude },
+      position: { lat: 0, lng: eastOnEquator(1).longitude },
       description: "Checkpoint",
       image: "",
     });
@@ -153,7 +148,7 @@ describe("the live watch", () => {
     await flush();
 
     expect(p.notifications.shown.map((n) => n.id)).toEqual([notificationIdFor(docId)]);
-    expect(cachedIds(eastBy(1))).toEqual([docId]);
+    expect(cachedIds(eastOnEquator(1))).toEqual([docId]);
   });
 
   it("handles an automatic report without an id field under its document id", async () => {
@@ -195,11 +190,11 @@ describe("one snapshot", () => {
 
     expect(p.notifications.shown[0].body).toBe("New report: No description provided");
     const [record] = ReportCacheManager.getReportsFromCache(
-      ReportCacheManager.getRegionKeyForLocation(eastBy(1)),
+      ReportCacheManager.getRegionKeyForLocation(eastOnEquator(1)),
     );
     expect(record).toEqual({
       id: "bare",
-      position: eastBy(1),
+      position: eastOnEquator(1),
       description: "No description provided",
       time: T0,
       image: "",
@@ -207,8 +202,13 @@ describe("one snapshot", () => {
   });
 
   it("does not cache a known id twice but still alerts it", async () => {
-    const key = ReportCacheManager.getRegionKeyForLocation(eastBy(1));
-    const known: Report = { id: "k", position: eastBy(1), description: "old copy", time: T0 };
+    const key = ReportCacheManager.getRegionKeyForLocation(eastOnEquator(1));
+    const known: Report = {
+      id: "k",
+      position: eastOnEquator(1),
+      description: "old copy",
+      time: T0,
+    };
     ReportCacheManager.cacheReportsForRegion(key, [known]);
     await handleNewReportsSnapshot(newState(), [added("k", doc(1, { id: "k" }))]);
     // Held once, as the store's record: the live reading is the later one.
@@ -220,7 +220,7 @@ describe("one snapshot", () => {
   it("never alerts a report that arrived out of range, even after the user moves next to it", async () => {
     const state = newState();
     await handleNewReportsSnapshot(state, [added("r", doc(30, { id: "r" }))]);
-    state._currentLocation = eastBy(30);
+    state._currentLocation = eastOnEquator(30);
     await handleNewReportsSnapshot(state, []);
     expect(p.notifications.shown).toEqual([]);
   });
@@ -230,7 +230,7 @@ describe("one snapshot", () => {
     const own: Report = {
       id: "mine",
       userId: "me",
-      position: eastBy(1),
+      position: eastOnEquator(1),
       description: "mine",
       time: T0,
       image: "",
@@ -351,7 +351,7 @@ describe("the crowd's counters in the live watch", () => {
     p.store.put("fine", doc(1, { stillThere: 3, notThere: 3, flags: 0 }));
     const state = await started(newState());
     expect(p.notifications.shown.map((n) => n.id)).toEqual([notificationIdFor("fine")]);
-    expect(cachedIds(eastBy(1))).toEqual(["gone", "fine"]);
+    expect(cachedIds(eastOnEquator(1))).toEqual(["gone", "fine"]);
     expect(state._reports.map((r) => r.id)).toEqual(["gone", "fine"]);
     expect(state._reports[0]).toMatchObject({ stillThere: 1, notThere: 3 });
   });
@@ -375,7 +375,7 @@ describe("the crowd's counters in the live watch", () => {
     expect(state._reports[0]).toMatchObject({ id: "r", stillThere: 1, lastConfirmed: confirmed });
     expect(
       ReportCacheManager.getReportsFromCache(
-        ReportCacheManager.getRegionKeyForLocation(eastBy(1)),
+        ReportCacheManager.getRegionKeyForLocation(eastOnEquator(1)),
       )[0],
     ).toMatchObject({ stillThere: 1, lastConfirmed: confirmed });
 
@@ -390,6 +390,6 @@ describe("the crowd's counters in the live watch", () => {
       { type: "modified", doc: { id: "r", data: { position: doc(1).position, flags: 3 } } },
     ]);
     expect(state._reports.map((r) => r.id)).toEqual(["s"]);
-    expect(cachedIds(eastBy(1))).toEqual(["s"]);
+    expect(cachedIds(eastOnEquator(1))).toEqual(["s"]);
   });
 });

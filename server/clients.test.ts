@@ -101,24 +101,25 @@ describe("clients that misbehave", () => {
   it("closes connections that never finish their headers", async () => {
     await start({ headersTimeoutMs: 300, connectionsPerAddress: 5 });
     const port = Number(new URL(svc.apiUrl).port);
-    const opened = Date.now();
-    const closedAfter = await Promise.all(
+    const answers = await Promise.all(
       Array.from(
         { length: 8 },
         () =>
-          new Promise<number>((resolve) => {
+          new Promise<string>((resolve) => {
+            let text = "";
             const socket = connect({ port, host: "127.0.0.1", localAddress: "127.0.0.4" }, () =>
               socket.write("GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n"),
             );
             socket.on("error", () => undefined);
-            socket.resume();
-            socket.on("close", () => resolve(Date.now() - opened));
+            socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+            socket.on("close", () => resolve(text));
           }),
       ),
     );
-    // Three past the per-address cap are dropped at once, the rest at the header timeout.
-    expect(closedAfter.filter((ms) => ms < 250)).toHaveLength(3);
-    expect(Math.max(...closedAfter)).toBeLessThan(5000);
+    // Three past the per-address cap are dropped at once without a word, the rest are told
+    // their time is up (408) when the header timeout passes.
+    expect(answers.filter((text) => text === "")).toHaveLength(3);
+    expect(answers.filter((text) => text.startsWith("HTTP/1.1 408"))).toHaveLength(5);
     // Another client is answered meanwhile.
     expect((await call("GET", "/health", { from: "127.0.0.5" })).status).toBe(200);
   });

@@ -47,8 +47,7 @@ async function clients(outbound: Outbound, deaf: number, reading: number) {
 async function pour(outlets: Outlet[], total: number) {
   const piece = Buffer.alloc(MB, 65);
   const cut: boolean[] = [];
-  const cutAfter: number[] = [];
-  const started = Date.now();
+  const reasons: string[] = [];
   await Promise.all(
     outlets.map(async (outlet, i) => {
       try {
@@ -57,11 +56,11 @@ async function pour(outlets: Outlet[], total: number) {
       } catch (error) {
         expect(error).toBeInstanceOf(StreamClosed);
         cut[i] = true;
-        cutAfter[i] = Date.now() - started;
+        reasons[i] = (error as Error).message;
       }
     }),
   );
-  return Object.assign(cut, { cutAfter });
+  return Object.assign(cut, { reasons });
 }
 
 it("cuts off clients that read nothing, holding the total under its ceiling", async () => {
@@ -79,7 +78,10 @@ it("cuts off clients that read nothing, holding the total under its ceiling", as
   // get all 40 MB; no stream ever holds more than its bound and one slice.
   expect(cut.slice(0, 12)).toEqual(Array(12).fill(true));
   expect(cut.slice(12)).toEqual([false, false]);
-  expect(cut.cutAfter.filter((ms) => ms < 1500).length).toBeGreaterThanOrEqual(8);
+  const byCeiling = cut.reasons.filter((reason) => /outbound ceiling/.test(reason));
+  const byStall = cut.reasons.filter((reason) => /read nothing for 2000 ms/.test(reason));
+  expect(byCeiling.length).toBeGreaterThanOrEqual(8);
+  expect(byCeiling.length + byStall.length).toBe(12);
   await vi.waitFor(() => expect(received.every((n) => n >= 40 * MB)).toBe(true));
   expect(peak.queued).toBeLessThanOrEqual(14 * (MB + 64 * 1024));
   expect(outbound.queued()).toBe(0);
@@ -92,8 +94,8 @@ it("cuts off a client that reads nothing for the stall time", async () => {
     stallMs: 200,
   });
   const { outlets } = await clients(outbound, 1, 0);
-  const started = Date.now();
-  expect([...(await pour(outlets, 100))]).toEqual([true]);
-  expect(Date.now() - started).toBeLessThan(10_000);
+  const cut = await pour(outlets, 100);
+  expect([...cut]).toEqual([true]);
+  expect(cut.reasons).toEqual(["the client read nothing for 200 ms"]);
   expect(outbound.size).toBe(0);
 });

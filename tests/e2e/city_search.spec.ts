@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Route } from "@playwright/test";
+import { snackBar } from "./support/phone";
 
 // A 1x1 grey PNG, so the map draws without reaching the tile service.
 const TILE = Buffer.from(
@@ -140,7 +141,7 @@ test.describe("geocoding the chosen city", () => {
     const first = tiles.slice(0, before).map((t) => t.z);
     const oldZoom = first.length ? first[first.length - 1] : 13;
     for (const z of zooms) expect(z === 13 || z === oldZoom).toBe(true);
-    await expect(page.getByRole("status")).toHaveCount(0);
+    await expect(snackBar(page)).toHaveCount(0);
   });
 
   test("a text with blanks and other letters is sent percent-encoded", async ({ page }) => {
@@ -149,7 +150,7 @@ test.describe("geocoding the chosen city", () => {
     const field = await openSearch(page);
     await field.fill("São Paulo");
     await page.getByRole("button", { name: 'Go to "São Paulo"' }).click();
-    await expect(page.getByRole("status")).toHaveText("City not found: São Paulo");
+    await expect(snackBar(page)).toHaveText("City not found: São Paulo");
     expect(asked).toEqual(["S%C3%A3o%20Paulo"]);
   });
 
@@ -176,7 +177,7 @@ test.describe("geocoding the chosen city", () => {
       await page.getByRole("button", { name: 'Go to "Atlantis"' }).click();
       await expect(field).toHaveCount(0);
       const shown = await visibleTiles(page);
-      await expect(page.getByRole("status")).toHaveText(message);
+      await expect(snackBar(page)).toHaveText(message);
       expect(await visibleTiles(page)).toEqual(shown);
     });
   }

@@ -65,7 +65,8 @@ test("cards and details say how old a report is and how far, with a real fractio
 async function openForm(page: Page): Promise<void> {
   const map = await page.locator(".vesk-map").boundingBox();
   if (!map) throw new Error("no map");
-  await page.mouse.click(map.x + map.width / 2, map.y + 80, { button: "right" });
+  // The middle of the map: with location off its top holds the notice that says so.
+  await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2, { button: "right" });
   await expect(page.getByRole("dialog", { name: "Report Sighting" })).toBeVisible();
 }
 

@@ -174,3 +174,11 @@ export const listedCardCount = (page: Page, cards: Locator) =>
     },
     { timeout: 30_000 },
   );
+
+/**
+ * The snack bar. The map's notice that location is off is a status too, and stays while the
+ * browser has no position.
+ */
+export function snackBar(page: Page): Locator {
+  return page.getByRole("status").filter({ hasNotText: "Location is off" });
+}

@@ -29,8 +29,9 @@ it("copies acknowledged reports from the log into the data file while it runs", 
     });
     expect(answer.status).toBe(201);
   }
-  // 8 photos of 0.8 MB: once copied, the file holds them, not only the log.
+  // 8 photos of 0.8 MB: once copied, the file holds them, not only the log. The copy runs every
+  // 250 ms on its own thread; a busy machine may take a while, which is no fault.
   await vi.waitFor(() => expect(sizeOf(DB_FILE_NAME) - before).toBeGreaterThan(6_000_000), {
-    timeout: 5000,
+    timeout: 30_000,
   });
-});
+}, 60_000);

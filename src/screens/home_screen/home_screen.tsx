@@ -5,7 +5,7 @@ import { navigatorKey } from "../../lib/navigator";
 import { config } from "../../config";
 import { CustomBottomNavBar } from "../../widgets/custom_bottom_nav";
 import { DeferredTooltip } from "../../widgets/deferred_tooltip";
-import { createMapController, loadClusterLayer, type MapEvent } from "../../widgets/map";
+import { createMapController, type MapEvent } from "../../widgets/map";
 import { PlainIcon, type PlainIconName } from "../../widgets/plain_icons";
 import { CentredSpinner } from "../../widgets/spinner";
 import { AlertsPage, DonatePage, ResourcesPage, preloadPagesWhenIdle } from "../lazy_pages";
@@ -124,8 +124,6 @@ function firstTileSignal() {
   let open: () => void = () => {};
   const loaded = new Promise<void>((resolve) => (open = resolve));
   const drawn = firstTileOrTimeout(loaded);
-  // The clustering layer's code comes while the first reports are read, not before the tile.
-  void drawn.then(() => loadClusterLayer().catch(() => undefined));
   let markersOpen: () => void = () => {};
   const markers = new Promise<void>((resolve) => (markersOpen = resolve));
   return {

@@ -3,7 +3,7 @@ import { descriptionOf, MarkerSync, type MarkerLayer } from "./marker_sync";
 
 /**
  * The clustering layer's code (markercluster with it) comes in a chunk of its own: the first
- * tile needs none of it. It is fetched with the first reports and asked for once.
+ * tile needs none of it. It is fetched when the first reports are there, and asked for once.
  */
 let clusterLayerCode: Promise<typeof import("./cluster_layer")> | null = null;
 export const loadClusterLayer = () => (clusterLayerCode ??= import("./cluster_layer"));

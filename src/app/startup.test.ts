@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { logLines } from "../lib/logger";
 import { signInSettled } from "../lib/sign_in_gate";
-import { STARTUP_WAIT_MS, startUp, startUpWithin } from "./startup";
+import { signInRefusal, signInRefusalText } from "../lib/sign_in_refusal";
+import { StoreError } from "../platform/store_errors";
+import { SIGN_IN_RETRY_MS, STARTUP_WAIT_MS, startUp, startUpWithin } from "./startup";
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -131,5 +133,70 @@ describe("a start-up that is kept waiting", () => {
     await startUpWithin();
     expect(logLines()).not.toContain(LATE);
     expect(logLines()).toContain("✅ Notifications are already enabled.");
+  });
+});
+
+describe("a sign-in the service refuses for now", () => {
+  const REASON = "Too many new sign-ins have come from your network in the last hour.";
+  const refusal = (seconds: number | null) =>
+    new StoreError(
+      "429",
+      "rateLimited",
+      `${REASON} Please try again in 16:49.`,
+      seconds === null ? null : seconds * 1000,
+    );
+
+  afterEach(() => vi.useRealTimers());
+
+  it("is shown with its wait, tried again when the wait is over, and then lets the reads go", async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date("2025-03-01T12:00:00Z"));
+    p.auth.failSignIn = refusal(1009);
+    let readsMayGo = false;
+    await startUp();
+    void signInSettled().then(() => (readsMayGo = true));
+    // The prompt is asked meanwhile; the reads wait.
+    expect(logLines()).toContain("✅ Notifications enabled by user.");
+    expect(logLines()).toContain("⛔ Sign-in refused for now; signing in again in 16:49.");
+    expect(signInRefusal.wait?.reason).toBe(`${REASON} Please try again in 16:49.`);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(signInRefusalText(signInRefusal.wait!)).toBe(
+      `${REASON} Please try again in 15:49. VESK signs in by itself then.`,
+    );
+    expect(readsMayGo).toBe(false);
+
+    // Refused once more, with a wait of its own; then let through.
+    p.auth.failSignIn = refusal(null);
+    await vi.advanceTimersByTimeAsync(949_000);
+    expect(p.auth.signIns).toBe(3);
+    expect(signInRefusal.wait).not.toBeNull();
+    p.auth.failSignIn = null;
+    await vi.advanceTimersByTimeAsync(SIGN_IN_RETRY_MS);
+    expect(logLines()).toContain("✅ Signed in anonymously: uid-4");
+    expect(signInRefusal.wait).toBeNull();
+    expect(readsMayGo).toBe(true);
+  });
+
+  it("is tried again at once on a refresh", async () => {
+    vi.useFakeTimers();
+    p.auth.failSignIn = refusal(3600);
+    await startUp();
+    p.auth.failSignIn = null;
+    expect(signInRefusal.retryNow()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.auth.user).not.toBeNull();
+    expect(signInRefusal.wait).toBeNull();
+    await signInSettled();
+  });
+
+  it("ends the waiting on a failure of another kind, as at any start", async () => {
+    vi.useFakeTimers();
+    p.auth.failSignIn = refusal(5);
+    await startUp();
+    p.auth.failSignIn = new Error("network down");
+    await vi.advanceTimersByTimeAsync(5000);
+    await signInSettled();
+    expect(signInRefusal.wait).toBeNull();
+    expect(p.auth.signIns).toBe(3);
   });
 });

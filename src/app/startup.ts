@@ -3,7 +3,13 @@ import { platform } from "../platform/platform";
 import { debugLog, errorText } from "../lib/logger";
 import { notificationPromptOpen } from "../lib/notification_prompt";
 import { signingIn } from "../lib/sign_in_gate";
+import { signInRefusal } from "../lib/sign_in_refusal";
+import { StoreError } from "../platform/store_errors";
+import { minutesSeconds } from "../shared/wait_text";
 import { DEFAULT_NOTIFICATION_ICON } from "../platform/notification_channels";
+
+// The failure of the latest sign-in attempt, or null after one that went through.
+let lastSignInError: unknown = null;
 
 /** Answers whether there is a user afterwards. */
 async function signInProcedure(): Promise<boolean> {
@@ -15,8 +21,10 @@ async function signInProcedure(): Promise<boolean> {
     } else {
       debugLog(`✅ Already signed in: ${user.uid}`);
     }
+    lastSignInError = null;
     return true;
   } catch (error) {
+    lastSignInError = error;
     debugLog(`❌ Firebase Auth Error: ${errorText(error)}`);
     return false;
   }
@@ -54,6 +62,31 @@ export async function checkNotificationPermissions(): Promise<void> {
   );
 }
 
+/** The wait after a refusal that does not say how long to wait. */
+export const SIGN_IN_RETRY_MS = 60_000;
+
+/** A refusal meant for now (the service's limit on new sign-ins): the same sign-in goes later. */
+function refusedForNow(error: unknown): error is StoreError {
+  return error instanceof StoreError && error.refusal === "rateLimited";
+}
+
+/**
+ * Waits out each refusal, which the map shows with its reason and wait, and signs in again; until
+ * then the reads of the store wait at the sign-in gate, so once signed in everything a start
+ * reads comes in without a reload. A failure of another kind ends the waiting, as at start-up.
+ */
+async function signInWhenAllowed(refusal: StoreError): Promise<void> {
+  let error: unknown = refusal;
+  while (refusedForNow(error)) {
+    const waitMs = Math.max(error.retryAfterMs ?? SIGN_IN_RETRY_MS, 1000);
+    debugLog(`⛔ Sign-in refused for now; signing in again in ${minutesSeconds(waitMs)}.`);
+    await signInRefusal.waitOut(error.reason, waitMs);
+    await signInProcedure();
+    error = lastSignInError;
+  }
+  signInRefusal.clear();
+}
+
 /** Runs a start-up step whose failure must not keep the app from showing. */
 async function guarded(what: string, step: () => Promise<void>): Promise<void> {
   try {
@@ -77,9 +110,12 @@ async function signInSteps(): Promise<void> {
  * Firebase's app itself was initialised while the platform was chosen.
  */
 export async function startUp(): Promise<void> {
-  const signedIn = signInSteps();
+  const attempts = signInSteps();
+  const signedIn = attempts.then(() =>
+    refusedForNow(lastSignInError) ? signInWhenAllowed(lastSignInError) : undefined,
+  );
   signingIn(signedIn);
-  const prompted = signedIn.then(async () => {
+  const prompted = attempts.then(async () => {
     await guarded("Notification set-up", () =>
       platform().notifications.initialize(DEFAULT_NOTIFICATION_ICON),
     );

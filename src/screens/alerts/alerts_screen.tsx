@@ -255,7 +255,7 @@ export function AlertsScreen({ userLocation, shown = true }: AlertsScreenProps) 
         </Typography>
         <Button
           variant="contained"
-          onClick={() => void state._loadAllCachedReports()}
+          onClick={() => void state.refresh()}
           sx={{ borderRadius: "20px", textTransform: "none" }}
         >
           Refresh Page?
@@ -319,11 +319,7 @@ export function AlertsScreen({ userLocation, shown = true }: AlertsScreenProps) 
           "& .ptr, & .ptr__children": { height: "auto", minHeight: "100%" },
         }}
       >
-        <PullToRefresh
-          onRefresh={() => state._loadAllCachedReports()}
-          backgroundColor="#000"
-          pullingContent=""
-        >
+        <PullToRefresh onRefresh={() => state.refresh()} backgroundColor="#000" pullingContent="">
           {body}
         </PullToRefresh>
       </Box>

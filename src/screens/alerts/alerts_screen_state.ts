@@ -1,3 +1,4 @@
+import { signInRefusal } from "../../lib/sign_in_refusal";
 import { debugLog, errorText } from "../../lib/logger";
 import { StateObject } from "../../lib/store_base";
 import type { Coordinate } from "../../geo/coordinate";
@@ -116,6 +117,12 @@ export class AlertsScreenState extends StateObject {
       this.refreshTimer = null;
       void this._loadAllCachedReports(false);
     }, LIVE_REFRESH_MS);
+  }
+
+  /** A refresh the person asked for: a sign-in waiting out a refusal is also tried at once. */
+  refresh(): Promise<void> {
+    signInRefusal.retryNow();
+    return this._loadAllCachedReports();
   }
 
   /**

@@ -13,6 +13,7 @@ import { tileLayerFor } from "../../widgets/basemap_tiles";
 import { MAX_VIEWPORT_DOCS } from "../../shared/reports_api";
 import { buildPositionLayer, MARKER_AGEING_MS } from "./marker_layer";
 import { useWaitingMarkers } from "./waiting_markers";
+import { SignInNotice } from "./sign_in_notice";
 import "./home_screen_content.css";
 
 const PULSE_END = 16;
@@ -69,9 +70,9 @@ export const VIEWPORT_CAPPED_TEXT = `Showing the newest ${MAX_VIEWPORT_DOCS.toLo
 /** What the map page says about what it shows; nothing is drawn while all is well. */
 function MapNotices({ notices }: { notices: readonly (string | false)[] }) {
   const shown = notices.filter((text): text is string => text !== false);
-  if (shown.length === 0) return null;
   return (
     <div className="vesk-map-notices">
+      <SignInNotice />
       {shown.map((text) => (
         <div key={text} className="vesk-map-notice" role="status">
           {text}

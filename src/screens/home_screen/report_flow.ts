@@ -1,3 +1,4 @@
+import { signInRefusal, signInRefusalText } from "../../lib/sign_in_refusal";
 import { createElement } from "react";
 import { startUnawaited } from "../../lib/global_errors";
 import { debugLog, errorText } from "../../lib/logger";
@@ -182,6 +183,9 @@ async function placeInTime(place: Promise<string | null>): Promise<string | null
 
 /** What the user is told when a report did not go through, by why it did not. */
 function failureMessage(error: unknown): string {
+  // Not signed in because the service refuses new sign-ins for now: say that, not "connection".
+  const refused = signInRefusal.wait;
+  if (error instanceof ReportNotSent && refused !== null) return signInRefusalText(refused);
   // A refusal with a reason written for the person (a word the service does not accept) is
   // shown as it is, for them to fix.
   if (error instanceof StoreRefusal) return error.reason;

@@ -24,7 +24,7 @@ import {
   skipTutorial,
   waitForLog,
 } from "./support/app_fixture";
-import { placeInBand } from "./support/phone";
+import { isSeen, placeInBand } from "./support/phone";
 
 type PushService = Awaited<ReturnType<typeof startLoopbackPushService>>;
 
@@ -138,12 +138,13 @@ async function pushPhone(
   baseURL: string,
   pushService: PushService,
   at: { latitude: number; longitude: number },
+  screen = { width: 390, height: 844 },
 ): Promise<PushPhone> {
   const keys = makePhoneKeys();
   const name = `phone-${Math.random().toString(36).slice(2)}`;
   const context = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
+    viewport: screen,
     hasTouch: true,
     geolocation: at,
     permissions: ["geolocation", "notifications"],
@@ -394,5 +395,44 @@ test("a push service that answers 410 has the subscription forgotten", async ({
   expect(pushesTo(staying, pushService)).toHaveLength(3);
   await gone.context.close();
   await staying.context.close();
+  await pushService.stop();
+});
+
+test("the switch in the permissions dialog turns alerts with the app closed off and on", async ({
+  browser,
+  baseURL,
+}) => {
+  const pushService = await startLoopbackPushService();
+  const phone = await pushPhone(browser, String(baseURL), pushService, placeInBand(47.9), {
+    width: 360,
+    height: 640,
+  });
+  const { page } = phone;
+  await page.getByRole("button", { name: "Check Permissions" }).tap();
+  const toggle = page.getByRole("switch", { name: "Alerts when VESK is closed" });
+  await expect(toggle).toBeChecked();
+  await expect(page.getByTestId("closed-app-alerts-hint")).toHaveText(
+    "Reports near you arrive as notifications even when VESK is closed.",
+  );
+  await expect.poll(() => isSeen(toggle)).toBe(true);
+
+  const left = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/push/unsubscribe");
+  await toggle.tap();
+  const endpoint = ((await left).postDataJSON() as { endpoint: string }).endpoint;
+  expect(endpoint).toBe(pushService.endpoint(phone.name));
+  await expect(toggle).not.toBeChecked();
+  await expect(page.getByTestId("closed-app-alerts-hint")).toHaveText(
+    "Reports near you arrive only while VESK is open.",
+  );
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("__veskPushSubscribed")))
+    .toBeNull();
+
+  const back = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/push/subscriptions");
+  await toggle.tap();
+  const cells = ((await back).postDataJSON() as { cells: string[] }).cells;
+  expect(cells.length).toBeGreaterThan(0);
+  await expect(toggle).toBeChecked();
+  await phone.context.close();
   await pushService.stop();
 });

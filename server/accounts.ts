@@ -22,11 +22,11 @@ export function randomId(length: number): string {
 const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
 
 /** The uid behind the request's bearer token; only the token's hash is ever stored. */
-export function callerOf(db: ReportsDb, req: IncomingMessage): string {
+export function callerOf(db: ReportsDb, req: IncomingMessage, now: number): string {
   const header = req.headers.authorization ?? "";
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) throw new HttpError(401, "sign in first: send Authorization: Bearer <token>");
-  const uid = db.uidForTokenHash(hashToken(match[1]));
+  const uid = db.uidForTokenHash(hashToken(match[1]), now);
   if (uid === null) throw new HttpError(401, "unknown token: sign in again");
   return uid;
 }

@@ -6,6 +6,7 @@ import { isHiddenByFlags, type VoteKind } from "../src/shared/trust_rules";
 import { PLACE_SCHEMA, SCHEMA, SQL, TRUST_SCHEMA, TRUST_SQL } from "./reports_schema";
 
 export const DB_FILE_NAME = "vesk.sqlite";
+const SEEN_EVERY_MS = 24 * 60 * 60 * 1000;
 
 /** Where a page of an answer ended, in its order (newest first). */
 export interface PageCursor {
@@ -87,6 +88,13 @@ function plainDocument(row: ReportRow): WireDocument {
   return { id: row.doc_id, data, version: row.version };
 }
 
+/** Adds a column that files from before it lack. */
+function addColumn(db: Database.Database, table: string, column: string): void {
+  const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+  if (columns.some((known) => known.name === column.split(" ")[0])) return;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column}`);
+}
+
 /**
  * A tally's `body_version` is the report's version when it last changed in anything but its
  * counters, so a watcher that shows that version or a later one needs only the new counters
@@ -113,8 +121,11 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma("busy_timeout = 5000");
   // Up to 64 MB of pages in memory: the indexes of a million reports stay cached.
   db.pragma("cache_size = -65536");
+  // Deleted text and uids are overwritten, not left readable in the file's free pages.
+  db.pragma("secure_delete = ON");
   db.exec(SCHEMA);
   db.exec(TRUST_SCHEMA);
+  addColumn(db, "accounts", "last_seen INTEGER");
   addBodyVersion(db);
   db.exec(PLACE_SCHEMA);
   return db;
@@ -347,9 +358,35 @@ export class ReportsDb {
     return row?.created ?? null;
   }
 
-  uidForTokenHash(tokenHash: string): string | null {
-    const row = this.statements.accountByToken.get(tokenHash) as { uid: string } | undefined;
-    return row?.uid ?? null;
+  /**
+   * The account of a token, noting that it is in use; `now` is written at most once a day per
+   * account, so reading costs no write.
+   */
+  uidForTokenHash(tokenHash: string, now: number): string | null {
+    const row = this.statements.accountByToken.get(tokenHash) as
+      { uid: string; seen: number } | undefined;
+    if (row === undefined) return null;
+    if (now - row.seen >= SEEN_EVERY_MS) this.statements.accountSeen.run(now, row.uid);
+    return row.uid;
+  }
+
+  /** Deletes the accounts unused since `before`, with their tokens; answers how many. */
+  deleteIdleAccounts(before: number): number {
+    return this.statements.deleteIdleAccounts.run(before).changes;
+  }
+
+  /**
+   * Empties the write-ahead log into the file and cuts it to nothing, so what was deleted is gone
+   * from the log too, not only overwritten in the file. False when readers kept it from that.
+   */
+  truncateLog(): boolean {
+    try {
+      const [result] = this.db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+      return result?.busy === 0;
+    } catch (error) {
+      if ((error as { code?: string }).code === "SQLITE_BUSY") return false;
+      throw error;
+    }
   }
 
   close(): void {

@@ -154,6 +154,10 @@ export const SQL = {
   newest: `SELECT doc_id, version, time FROM reports INDEXED BY reports_time
     ORDER BY time DESC, rowid DESC LIMIT ?`,
   insertAccount: `INSERT INTO accounts (uid, token_hash, created) VALUES (?, ?, ?)`,
-  accountByToken: `SELECT uid FROM accounts WHERE token_hash = ?`,
+  accountByToken: `SELECT uid, coalesce(last_seen, created) AS seen FROM accounts
+    WHERE token_hash = ?`,
+  accountSeen: `UPDATE accounts SET last_seen = ? WHERE uid = ?`,
+  /** Accounts nobody has used since `?`: deleted with their tokens. */
+  deleteIdleAccounts: `DELETE FROM accounts WHERE coalesce(last_seen, created) < ?`,
   accountCreated: `SELECT created FROM accounts WHERE uid = ?`,
 } as const;

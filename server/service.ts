@@ -141,7 +141,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       // The service's own origins, the configured list, or no browser at all.
       originAllowed: (origin, req) =>
         settings.allowedOrigins.includes(origin) || network.ownOrigin(origin, req),
-      authenticate: (req) => callerOf(db, req),
+      authenticate: (req) => callerOf(db, req, now()),
       addressOf: (req) => addresses.key(network.clientAddress(req)),
       bodies,
     },
@@ -154,6 +154,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     if (cleanupRunning) return 0;
     cleanupRunning = true;
     let total = 0;
+    let accounts = 0;
     try {
       for (;;) {
         if (!db.db.open) break;
@@ -163,9 +164,18 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
         await new Promise((resolve) => setImmediate(resolve));
       }
       ctx.accountReports.prune();
+      accounts = db.db.open ? db.deleteIdleAccounts(now() - settings.accountIdleMs) : 0;
+      // What was deleted leaves the log as well as the file. The checkpointing thread may be
+      // copying just then, which makes this wait for its turn a few times.
+      if (total > 0 || accounts > 0) {
+        for (let tries = 0; tries < 40 && db.db.open && !db.truncateLog(); tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      }
     } finally {
       cleanupRunning = false;
     }
+    if (accounts > 0) console.log(`reports service: deleted ${accounts} unused accounts`);
     if (total > 0) {
       console.log(`reports service: deleted ${total} reports older than 24 hours`);
       hub.changed();

@@ -24,6 +24,8 @@ export interface ServiceSettings {
   watchersTotal: number;
   /** An account younger than this is new: it has fewer rights than one that has been around. */
   youngAccountMs: number;
+  /** An account nobody has used for this long is deleted with its token. */
+  accountIdleMs: number;
 
   /** An answer's queue to one client above which writing pauses until the client reads. */
   streamBufferBytes: number;
@@ -78,6 +80,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   newAccountWatchersPerAddress: 16,
   watchersTotal: 20_000,
   youngAccountMs: 10 * 60_000,
+  accountIdleMs: 30 * 24 * 3_600_000,
 
   streamBufferBytes: 1 * MB,
   outboundTotalBytes: 64 * MB,

@@ -39,29 +39,23 @@ export class Overlays extends StateObject {
   private nextKey = 1;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor() {
-    super();
-    navigatorKey.addBackInterceptor(() => {
-      const top = this.entries[this.entries.length - 1];
-      if (!top) return false;
-      top.close();
-      return true;
-    });
-  }
-
   private open(
     kind: OverlayEntry["kind"],
     build: OverlayEntry["build"],
     barrierDismissible: boolean,
+    onBack?: () => void,
   ): OverlayHandle {
     let close: Close = () => {};
     const closed = new Promise<void>((resolve) => {
       const key = this.nextKey++;
       let done = false;
+      // Back closes the top overlay first, in the app and in the browser alike.
+      const leaveBack = navigatorKey.openLayer(() => (onBack ?? close)());
       close = () => {
         if (done) return;
         done = true;
         this.setState(() => (this.entries = this.entries.filter((e) => e.key !== key)));
+        leaveBack();
         resolve();
       };
       const entry: OverlayEntry = { key, kind, build, barrierDismissible, close };
@@ -70,9 +64,16 @@ export class Overlays extends StateObject {
     return Object.assign(closed, { close });
   }
 
-  /** Shows a modal dialog; the handle settles when it closes and can close it. */
-  showDialog(build: (close: Close) => ReactNode, barrierDismissible = true): OverlayHandle {
-    return this.open("dialog", build, barrierDismissible);
+  /**
+   * Shows a modal dialog; the handle settles when it closes and can close it. `onBack` is what
+   * back does to it when that is more than closing (a form with a draft asks first).
+   */
+  showDialog(
+    build: (close: Close) => ReactNode,
+    barrierDismissible = true,
+    options: { onBack?: () => void } = {},
+  ): OverlayHandle {
+    return this.open("dialog", build, barrierDismissible, options.onBack);
   }
 
   showBottomSheet(build: (close: Close) => ReactNode): OverlayHandle {

@@ -24,6 +24,7 @@ import { showReportDetails } from "../open_report_details";
 import { useReportPhoto } from "../../widgets/report_photo";
 import { SAFE_TOP } from "../../widgets/safe_area";
 import { useNow } from "../../widgets/use_now";
+import { useBackLayer } from "../../widgets/use_back_layer";
 
 export interface AlertsScreenProps {
   userLocation: Coordinate;
@@ -190,6 +191,7 @@ export function AlertsScreen({ userLocation, shown = true }: AlertsScreenProps) 
   const [state] = useState(() => new AlertsScreenState(userLocation));
   useSyncExternalStore(state.subscribe, state.getVersion);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackLayer(menuAnchor !== null, () => setMenuAnchor(null));
   const now = useNow();
 
   useEffect(() => {

@@ -1,5 +1,6 @@
 import type { ComponentProps } from "react";
 import { lazyView } from "../../widgets/lazy_view";
+import type { DiscardDraftDialog } from "../../widgets/discard_draft_dialog";
 import type { HoldReportDialog } from "../../widgets/hold_report_dialog";
 import type { ImageSourceSheet } from "../../widgets/image_source_sheet";
 import type { HowToReportPopup } from "../../widgets/popUp";
@@ -14,6 +15,9 @@ import type { QuickTutorialDialog } from "./quick_tutorial_dialog";
 
 export const ReportForm = lazyView<ComponentProps<typeof HoldReportDialog>>(() =>
   import("../../widgets/hold_report_dialog").then((m) => m.HoldReportDialog),
+);
+export const DiscardDraft = lazyView<ComponentProps<typeof DiscardDraftDialog>>(() =>
+  import("../../widgets/discard_draft_dialog").then((m) => m.DiscardDraftDialog),
 );
 export const PhotoSourceSheet = lazyView<ComponentProps<typeof ImageSourceSheet>>(() =>
   import("../../widgets/image_source_sheet").then((m) => m.ImageSourceSheet),
@@ -37,6 +41,7 @@ export const LocationOff = lazyView<ComponentProps<typeof LocationOffNotice>>(()
 
 export const HOME_LAZY_VIEWS = [
   ReportForm,
+  DiscardDraft,
   PhotoSourceSheet,
   CitySearch,
   HowToReport,

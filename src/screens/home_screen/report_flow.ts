@@ -22,7 +22,7 @@ import { ReportTrustState } from "../../utils/report_trust_state";
 import { OwnReports } from "../../utils/own_reports";
 import { spotText } from "../../utils/report_distance";
 import { reversePlaceLine } from "../../utils/search";
-import { PhotoSourceSheet, ReportForm } from "./home_lazy_views";
+import { DiscardDraft, PhotoSourceSheet, ReportForm } from "./home_lazy_views";
 import {
   lastReportTimeRestored,
   restoreLastReportTime,
@@ -90,38 +90,70 @@ function openHoldReportDialog(state: ReportFlowHost, point: Coordinate): void {
   const hint = duplicateHintFor(state._reports, point);
   const place = reversePlaceLine(point);
   const here = state._currentLocation;
-  const dialog = overlays.showDialog((close) =>
-    createElement(ReportForm.View, {
-      duplicateHint:
-        hint === null
-          ? null
-          : {
-              text: hint.text,
-              onConfirm: () => {
-                close();
-                startUnawaited(new ReportTrustState(hint.report.id).vote("stillThere"));
+  const dialog = overlays.showDialog(
+    (close) =>
+      createElement(ReportForm.View, {
+        duplicateHint:
+          hint === null
+            ? null
+            : {
+                text: hint.text,
+                onConfirm: () => {
+                  close();
+                  startUnawaited(new ReportTrustState(hint.report.id).vote("stillThere"));
+                },
               },
-            },
-      onPickImage: () => startUnawaited(state._pickImage(point)),
-      selectedImage,
-      initialDescription,
-      spot: { distance: here === null ? null : spotText(here, point), place },
-      onDescriptionChanged: (text: string) => {
-        state._draftDescription = text;
-      },
-      // Checked before the form's "Submitting..." animation, which would promise a report that
-      // the limit then refuses.
-      canSubmit: () => canSubmitReport(state),
-      onSubmit: (text: string, image: PickedImage | null) =>
-        startUnawaited(sendReport(state, text, image, point, place)),
-      close,
-    }),
+        onPickImage: () => startUnawaited(state._pickImage(point)),
+        selectedImage,
+        initialDescription,
+        spot: { distance: here === null ? null : spotText(here, point), place },
+        onDescriptionChanged: (text: string) => {
+          state._draftDescription = text;
+        },
+        // Checked before the form's "Submitting..." animation, which would promise a report that
+        // the limit then refuses.
+        canSubmit: () => canSubmitReport(state),
+        onSubmit: (text: string, image: PickedImage | null) =>
+          startUnawaited(sendReport(state, text, image, point, place)),
+        close,
+      }),
+    true,
+    { onBack: () => askBeforeDropping(state, close) },
   );
   const close = dialog.close;
   openForms.set(state, close);
   void dialog.then(() => {
     if (openForms.get(state) === close) openForms.delete(state);
   });
+}
+
+/** Whether the form holds something the person would lose: typed text or a photo. */
+function hasDraft(state: ReportFlowHost): boolean {
+  return (state._draftDescription ?? "").trim() !== "" || state._selectedImage !== null;
+}
+
+/**
+ * Back on the form: an empty one closes; one with a draft asks first. Keeping it returns to the
+ * form as it was; discarding clears the draft, so the next long press starts afresh.
+ */
+function askBeforeDropping(state: ReportFlowHost, closeForm: Close): void {
+  if (!hasDraft(state)) {
+    closeForm();
+    return;
+  }
+  startUnawaited(
+    overlays.showDialog((close) =>
+      createElement(DiscardDraft.View, {
+        onKeep: close,
+        onDiscard: () => {
+          state._draftDescription = null;
+          state.setState(() => (state._selectedImage = null));
+          close();
+          closeForm();
+        },
+      }),
+    ),
+  );
 }
 
 /** The five-minute limit; stamps the time of every accepted attempt. */

@@ -29,6 +29,7 @@ import {
   telLink,
   type ResourceItem,
 } from "./resource_center_state";
+import { useBackLayer } from "../../widgets/use_back_layer";
 
 export interface ResourceCenterScreenProps {
   /** Given when the screen is a page of its own, to show a back arrow. */
@@ -210,6 +211,8 @@ function CollapsibleCard(props: { state: ResourceCenterState; item: ResourceItem
 export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {}) {
   const [state] = useState(() => new ResourceCenterState());
   useSyncExternalStore(state.subscribe, state.getVersion);
+  const [languageMenuOpen, setLanguageMenuOpen] = useState(false);
+  useBackLayer(languageMenuOpen, () => setLanguageMenuOpen(false));
   useEffect(() => state.startFirstLoad(), [state]);
 
   const sections: Array<[string, ResourceItem[]]> = [
@@ -229,6 +232,9 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
           variant="standard"
           disableUnderline
           value={state._selectedLanguage}
+          open={languageMenuOpen}
+          onOpen={() => setLanguageMenuOpen(true)}
+          onClose={() => setLanguageMenuOpen(false)}
           inputProps={{ "aria-label": "Language" }}
           // The part that takes the tap is the whole height a finger needs.
           SelectDisplayProps={{

@@ -26,7 +26,11 @@ async function longPressMap(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-const back = (page: Page) => page.goBack({ waitUntil: "commit" }).catch(() => null);
+/**
+ * The browser's back button. Taken through the page's history rather than a navigation wait: the
+ * app's own entries are steps inside one document, and the last one leaves it.
+ */
+const back = (page: Page) => page.evaluate(() => history.back()).catch(() => undefined);
 
 /** Back from the map leaves the app: the page before it shows. */
 async function expectBackLeaves(page: Page): Promise<void> {
@@ -41,6 +45,8 @@ interface OpenThing {
   shown: (page: Page) => ReturnType<Page["getByRole"]>;
   /** Still there after that back. */
   after: (page: Page) => ReturnType<Page["getByRole"]>;
+  /** What one more back closes on the way to the map, if anything. */
+  thenGone?: (page: Page) => ReturnType<Page["getByRole"]>;
 }
 
 const MAP_BUTTON = (page: Page) => page.getByRole("button", { name: "Toggle Map Theme" });
@@ -72,6 +78,7 @@ const THINGS: OpenThing[] = [
     },
     shown: (page) => page.getByRole("dialog", { name: "Add a photo" }),
     after: (page) => page.getByRole("dialog", { name: "Report Sighting" }),
+    thenGone: (page) => page.getByRole("dialog", { name: "Report Sighting" }),
   },
   {
     name: "the language menu",
@@ -81,6 +88,7 @@ const THINGS: OpenThing[] = [
     },
     shown: (page) => page.getByRole("listbox"),
     after: (page) => page.getByRole("combobox", { name: "Language" }),
+    thenGone: (page) => page.getByRole("combobox", { name: "Language" }),
   },
 ];
 
@@ -99,10 +107,12 @@ for (const thing of THINGS) {
     await expect(thing.after(page)).toBeVisible();
 
     // Back again closes what is left above the map, or returns to it from another page.
-    while ((await page.getByRole("dialog").count()) > 0 || !(await MAP_BUTTON(page).isVisible())) {
+    if (thing.thenGone) {
       await back(page);
-      await expect.poll(() => page.url()).not.toBe(START);
+      await expect(thing.thenGone(page)).toHaveCount(0);
     }
+    await expect(MAP_BUTTON(page)).toBeVisible();
+    expect(page.url()).not.toBe(START);
     // The map answers its buttons: nothing invisible is left over it.
     await MAP_BUTTON(page).tap();
     await expect(page.getByTestId("theme-sun")).toBeVisible();

@@ -50,7 +50,7 @@ test.describe("location refused, as a person sees it on the map", () => {
     });
     const page = await context.newPage();
     await page.goto("/");
-    const notice = page.getByRole("status", { name: "Location is off" });
+    const notice = page.getByRole("region", { name: "Location is off" });
     await expect(notice).toContainText(
       "Location is off: the map shows San Francisco, not where you are.",
     );

@@ -12,7 +12,9 @@ export interface LocationOffBannerProps {
 export function LocationOffBanner({ onAllow, onSettings }: LocationOffBannerProps) {
   const inBrowser = platform().appSettings.managedBy === "browser";
   return (
-    <section className="vesk-location-off" role="status" aria-label="Location is off">
+    // A named region, not a live one: it stands for as long as location is off, and the snack
+    // bars over the map are the app's announcements.
+    <section className="vesk-location-off" aria-label="Location is off">
       <p className="vesk-location-off-text">{LOCATION_OFF_MAP_TEXT}</p>
       <div className="vesk-location-off-actions">
         <button

@@ -15,6 +15,12 @@ export const AlertsPage = lazyView<ComponentProps<typeof AlertsScreen>>(() =>
   import("./alerts/alerts_screen").then((m) => m.AlertsScreen),
 );
 
+/**
+ * The resource center's texts, read as soon as the home screen shows: small files, and its page
+ * then opens with its texts even when its code comes after the first tile.
+ */
+export { preloadResourceTexts } from "./resources/resource_texts";
+
 /** Fetches the other pages' code once the map has had its start, so a tap seldom waits. */
 export function preloadPagesWhenIdle(
   extra: readonly { preload(): Promise<void> }[] = [],

@@ -8,7 +8,13 @@ import { DeferredTooltip } from "../../widgets/deferred_tooltip";
 import { createMapController, type MapEvent } from "../../widgets/map";
 import { PlainIcon, type PlainIconName } from "../../widgets/plain_icons";
 import { CentredSpinner } from "../../widgets/spinner";
-import { AlertsPage, DonatePage, ResourcesPage, preloadPagesWhenIdle } from "../lazy_pages";
+import {
+  AlertsPage,
+  DonatePage,
+  ResourcesPage,
+  preloadPagesWhenIdle,
+  preloadResourceTexts,
+} from "../lazy_pages";
 import { CitySearch, HOME_LAZY_VIEWS, LocationOff } from "./home_lazy_views";
 import { HomeScreenContent } from "./home_screen_content";
 import { HomeScreenState } from "./home_screen_state";
@@ -152,6 +158,7 @@ export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  useEffect(() => preloadResourceTexts(), []);
   const onMapEvent = useCallback((event: MapEvent) => state._onMapEvent(event), [state]);
   const onNavTap = useCallback((index: number) => state._onNavItemTapped(index), [state]);
   const onAlertsViewed = useCallback(() => state._resetAlerts(), [state]);

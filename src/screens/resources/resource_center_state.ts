@@ -5,45 +5,14 @@ import { StateObject } from "../../lib/store_base";
 import { config } from "../../config";
 import { platform } from "../../platform/platform";
 import type { Tts } from "../../platform/ports";
+import { filesFor, readResourceText } from "./resource_texts";
 
 /** One row of a section; a row whose details are empty is a group heading. */
 export type ResourceItem = Record<string, string>;
 
 export const LANGUAGES = ["English", "Español", "Français", "中文"] as const;
 
-interface LanguageFiles {
-  rights: string;
-  support: string;
-  legal: string;
-}
-
-const DIR = "assets/dataJSON/";
-const FILES: Record<string, LanguageFiles> = {
-  English: {
-    rights: `${DIR}yourRights.json`,
-    support: `${DIR}support.json`,
-    legal: `${DIR}legal.json`,
-  },
-  Español: {
-    rights: `${DIR}yourRights_es.json`,
-    support: `${DIR}support_es.json`,
-    legal: `${DIR}legal_es.json`,
-  },
-  Français: {
-    rights: `${DIR}yourRights_fr.json`,
-    support: `${DIR}support_fr.json`,
-    legal: `${DIR}legal_fr.json`,
-  },
-  中文: {
-    rights: `${DIR}yourRights_zh.json`,
-    support: `${DIR}support_zh.json`,
-    legal: `${DIR}legal_zh.json`,
-  },
-};
-
-export function filesFor(language: string): LanguageFiles {
-  return FILES[language] ?? FILES.English;
-}
+export { filesFor } from "./resource_texts";
 
 export const NO_DETAILS = "No additional details available.";
 export const TTS_TITLE = "Text To Speech";
@@ -194,7 +163,7 @@ export class ResourceCenterState extends StateObject {
   }
 
   private static async readJson(path: string): Promise<unknown> {
-    return JSON.parse(await platform().assets.readText(path)) as unknown;
+    return JSON.parse(await readResourceText(path)) as unknown;
   }
 
   async _loadKnowYourRights(path = filesFor("English").rights): Promise<void> {

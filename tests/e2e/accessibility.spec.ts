@@ -5,7 +5,16 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
 import { createAccount, placeReport } from "./support/app_fixture";
-import { phoneContext, PHONES, placeInBand, listedCardCount, shot, showTab } from "./support/phone";
+import {
+  isSeen,
+  phoneContext,
+  PHONES,
+  placeInBand,
+  listedCardCount,
+  scrollUntilSeen,
+  shot,
+  showTab,
+} from "./support/phone";
 
 const phone = PHONES[0];
 
@@ -33,7 +42,10 @@ async function settled(page: Page): Promise<void> {
 
 async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
   await settled(page);
-  const result = await new AxeBuilder({ page }).analyze();
+  // The rule that a control's name holds its visible text is still marked experimental in axe.
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    .analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => ({
@@ -98,12 +110,24 @@ for (const theme of ["dark", "light"] as const) {
     const here = placeInBand(theme === "dark" ? -73.5 : -77.5);
     const account = await createAccount(request);
     const stamp = Date.now();
+    const placed = [];
     for (let i = 0; i < 3; i++) {
-      await placeReport(request, account, {
-        latitude: here.latitude + 0.05 * (i + 1),
-        longitude: here.longitude + 0.05 * (i + 1),
-        description: `Unmarked car ${i} ${stamp}`,
+      placed.push(
+        await placeReport(request, account, {
+          latitude: here.latitude + 0.05 * (i + 1),
+          longitude: here.longitude + 0.05 * (i + 1),
+          description: `Unmarked car ${i} ${stamp}`,
+        }),
+      );
+    }
+    // The crowd calls the last one gone: its card is drawn in the look of a gone report.
+    for (let i = 0; i < 3; i++) {
+      const voter = await createAccount(request);
+      const vote = await request.post(`/api/reports/${placed[2].id}/votes`, {
+        headers: { Authorization: `Bearer ${voter.token}` },
+        data: { vote: "notThere" },
       });
+      expect(vote.status()).toBe(200);
     }
     const context = await phoneContext(browser, String(baseURL), phone, {
       at: here,
@@ -170,20 +194,40 @@ for (const theme of ["dark", "light"] as const) {
     await check("donate");
 
     await showTab(page, "Resources");
+    await expect(page.getByText("Right to Remain Silent")).toBeVisible();
+    await check("resources-closed");
     await page.getByText("Right to Remain Silent").click();
     await expect(page.getByRole("button", { name: "Copy" }).first()).toBeVisible();
     await check("resources");
     await page.getByRole("combobox", { name: "Language" }).click();
     await check("language-menu");
     await page.getByRole("option", { name: "English" }).click();
-    await page.getByRole("button", { name: "Know Your Rights Card" }).click();
+    // The rights card opens from a button that says what it opens.
+    const cardButton = page.getByRole("button", { name: "Know Your Rights Card" });
+    await expect(cardButton).toContainText("Rights Card");
+    await cardButton.click();
     await expect(page.getByText("🚨 KNOW YOUR RIGHTS 🚨")).toBeVisible();
     await check("rights-card");
-    await page.getByRole("button", { name: "Understood" }).click();
+    // On a small phone its end lies below the fold: a hint says so, and scrolling reaches it.
+    const understood = page.getByRole("button", { name: "Understood" });
+    const rightsPage = page.locator('[data-page="redCard"]');
+    if (!(await isSeen(understood))) {
+      await expect(page.getByRole("button", { name: "Scroll for more" })).toBeVisible();
+      await scrollUntilSeen(page, understood, rightsPage);
+      await expect(page.getByRole("button", { name: "Scroll for more" })).toHaveCount(0);
+    }
+    // The statement is one text: its last line, with the last paragraph, is on the screen.
+    const statementEnd = await page
+      .getByText(/I choose to exercise my constitutional rights\.$/)
+      .evaluate((element) => element.getBoundingClientRect().bottom);
+    expect(statementEnd).toBeLessThanOrEqual(phone.height);
+    await check("rights-card-end");
+    await understood.click();
 
     await showTab(page, "Alerts");
     const cards = page.locator("article").filter({ hasText: String(stamp) });
-    await listedCardCount(page, cards).toBeGreaterThan(0);
+    await listedCardCount(page, cards).toBe(3);
+    await expect(cards.filter({ hasText: "reported gone" })).toHaveCount(1);
     await check("alerts");
     await page.getByRole("button", { name: "Sort Options" }).click();
     await check("sort-menu");
@@ -192,6 +236,11 @@ for (const theme of ["dark", "light"] as const) {
     await expect(page.getByRole("heading", { name: "Report Details" })).toBeVisible();
     await expect(page.getByTestId("report-map")).toBeVisible();
     await check("details");
+    await page.getByRole("button", { name: "Report as abusive" }).click();
+    await expect(dialog).toHaveAccessibleName("Report as abusive?");
+    await check("flag-dialog");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toHaveCount(0);
 
     expect(findings).toEqual([]);
     expect(small).toEqual([]);

@@ -118,7 +118,7 @@ describe("placeholder donation values", () => {
     render(<DonateScreen {...targets} />);
     const parts = {
       page: screen.queryByRole("button", { name: "Help Us Stay Online" }),
-      address: screen.queryByRole("button", { name: "Copy the Bitcoin address" }),
+      address: screen.queryByRole("button", { name: /^Copy the Bitcoin address/ }),
       anonymous: screen.queryByRole("button", { name: "Donate Anonymously" }),
     };
     expect(Object.keys(parts).filter((key) => parts[key as keyof typeof parts] !== null)).toEqual(
@@ -152,13 +152,21 @@ describe("DonateScreen", () => {
     expect(p.clipboardText).toEqual([]);
   });
 
+  it("names the address box by the address it shows", () => {
+    render(<DonateScreen {...props} />);
+    const box = screen.getByTestId("address-box");
+    expect(box.textContent).toContain(props.bitcoinAddress);
+    expect(screen.getByRole("button", { name: /^Copy the Bitcoin address/ })).toBe(box);
+    expect(box.getAttribute("aria-label")).toContain(props.bitcoinAddress);
+  });
+
   it("claims no copy when the clipboard refuses the address", async () => {
     clearLog();
     p.clipboard.writeText = async () => {
       throw new Error("clipboard refused");
     };
     render(<DonateScreen {...props} />);
-    fireEvent.click(screen.getByRole("button", { name: "Copy the Bitcoin address" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Copy the Bitcoin address/ }));
     await waitFor(() => expect(logLines()).toContain("❌ Unhandled error: clipboard refused"));
     expect(overlays.snackBar).toBeNull();
   });

@@ -103,7 +103,8 @@ function _buildAddressBox(bitcoinAddress: string) {
       data-testid="address-box"
       role="button"
       tabIndex={0}
-      aria-label="Copy the Bitcoin address"
+      // The name holds the text the box shows, so speech input can name it by what is seen.
+      aria-label={`Copy the Bitcoin address ${bitcoinAddress}`}
       onClick={() => copyAddress(bitcoinAddress)}
       onKeyDown={(event) => {
         if (event.key === "Enter" || event.key === " ") {

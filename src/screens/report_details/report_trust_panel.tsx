@@ -13,6 +13,7 @@ import type { Report } from "../../utils/report";
 import { isGone, isHidden } from "../../utils/report_trust";
 import { ReportTrustState } from "../../utils/report_trust_state";
 import { GONE_COLOR, ReportedGoneTag } from "../../widgets/reported_gone";
+import { useOverlayTitleId } from "../../widgets/overlay_title";
 
 const DIM_WHITE = "rgba(255,255,255,0.7)";
 
@@ -39,13 +40,11 @@ function FlagConfirmDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
+  const titleId = useOverlayTitleId();
   return (
-    <Box
-      role="dialog"
-      aria-labelledby="flag-title"
-      sx={{ bgcolor: "#24242D", color: "#fff", borderRadius: "28px", p: 3, maxWidth: 360 }}
-    >
-      <Typography id="flag-title" component="h2" sx={{ fontSize: 22, mb: 2 }}>
+    <Box sx={{ bgcolor: "#24242D", color: "#fff", borderRadius: "28px", p: 3, maxWidth: 360 }}>
+      {/* The overlay host's dialog is named by this heading. */}
+      <Typography id={titleId} component="h2" sx={{ fontSize: 22, mb: 2 }}>
         Report as abusive?
       </Typography>
       <Typography sx={{ color: DIM_WHITE, fontSize: 16 }}>

@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState, type RefObject } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -7,8 +8,9 @@ import Typography from "@mui/material/Typography";
 import { red } from "@mui/material/colors";
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import { navigatorKey } from "../../lib/navigator";
-import { SAFE_TOP } from "../../widgets/safe_area";
+import { SAFE_BOTTOM, SAFE_TOP } from "../../widgets/safe_area";
 
 export const RIGHTS_STATEMENT = [
   "I do not wish to speak with you, answer your questions, or sign or hand you any documents based on my 5th Amendment rights under the United States Constitution.",
@@ -17,9 +19,29 @@ export const RIGHTS_STATEMENT = [
   "I choose to exercise my constitutional rights.",
 ].join("\n\n");
 
+/**
+ * Whether the element is out of view below: on a small phone the statement's end and its button
+ * lie under the fold, and nothing else would say that the page scrolls.
+ */
+function useBelowTheFold(): [RefObject<HTMLDivElement | null>, boolean] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [below, setBelow] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(([entry]) =>
+      setBelow(!entry.isIntersecting && entry.boundingClientRect.top > 0),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, below];
+}
+
 /** A card to show an officer; always in English, whatever language the resources show. */
 export function RedCardScreen() {
   const leave = () => navigatorKey.pop();
+  const [end, endBelow] = useBelowTheFold();
   return (
     <Box sx={{ minHeight: "100%", bgcolor: red[900], display: "flex", flexDirection: "column" }}>
       <AppBar position="static" elevation={0} sx={{ pt: SAFE_TOP }}>
@@ -50,7 +72,7 @@ export function RedCardScreen() {
         >
           {RIGHTS_STATEMENT}
         </Typography>
-        <Box sx={{ mt: "30px", alignSelf: "center" }}>
+        <Box ref={end} sx={{ mt: "30px", alignSelf: "center" }}>
           <Button
             onClick={leave}
             startIcon={<CheckIcon sx={{ color: "#fff" }} />}
@@ -68,6 +90,27 @@ export function RedCardScreen() {
           </Button>
         </Box>
       </Box>
+      {endBelow && (
+        <Button
+          onClick={() => end.current?.scrollIntoView({ behavior: "smooth", block: "end" })}
+          startIcon={<KeyboardArrowDownIcon />}
+          sx={{
+            position: "sticky",
+            bottom: `calc(12px + ${SAFE_BOTTOM})`,
+            alignSelf: "center",
+            bgcolor: "rgba(0,0,0,0.85)",
+            color: "#fff",
+            borderRadius: "24px",
+            minHeight: 48,
+            px: 2,
+            textTransform: "none",
+            fontSize: 15,
+            "&:hover": { bgcolor: "#000" },
+          }}
+        >
+          Scroll for more
+        </Button>
+      )}
     </Box>
   );
 }

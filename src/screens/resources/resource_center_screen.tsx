@@ -272,8 +272,16 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
           <IconButton
             aria-label="Know Your Rights Card"
             onClick={() => void navigatorKey.push(() => <RedCardScreen />, { name: "redCard" })}
+            sx={{ flexDirection: "column", borderRadius: "12px", px: 0.5, py: 0.25, gap: 0 }}
           >
-            <AccountBalanceWalletIcon sx={{ color: "#fff", fontSize: 30 }} />
+            <AccountBalanceWalletIcon sx={{ color: "#fff", fontSize: 26 }} />
+            {/* Said under the icon: a wallet alone does not tell what it opens. */}
+            <Box
+              component="span"
+              sx={{ color: "#fff", fontSize: 11, lineHeight: 1.2, whiteSpace: "nowrap" }}
+            >
+              Rights Card
+            </Box>
           </IconButton>
         </Tooltip>
       </PageTitleBar>
@@ -284,6 +292,11 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
       ) : (
         <Box
           data-testid="resource-list"
+          // Reachable from the keyboard, so the list scrolls without a pointer even when every
+          // card is closed and nothing inside it takes the focus.
+          tabIndex={0}
+          role="region"
+          aria-label="Resources"
           onClick={() => state.closeAllCards()}
           sx={{
             flex: 1,

@@ -147,3 +147,33 @@ describe("a reporter takes back a report", () => {
     expect((await call("DELETE", `/reports/${id}`, { token: author.token })).status).toBe(204);
   });
 });
+
+describe("a reporter's own hidden report", () => {
+  it("is read by its reporter, without its text, and by nobody else", async () => {
+    svc = await start();
+    const author = await account();
+    const created = await call("POST", "/reports", {
+      token: author.token,
+      body: report(author.uid, { place: "Main St, Brooklyn" }),
+    });
+    const { id } = created.json as unknown as CreateReportResponse;
+    const flaggers = [
+      await account("127.0.0.2"),
+      await account("127.0.0.3"),
+      await account("127.0.0.4"),
+    ];
+    for (const flagger of flaggers) {
+      const flagged = await call("POST", `/reports/${id}/flags`, {
+        token: flagger.token,
+        body: {},
+      });
+      expect(flagged.status).toBe(200);
+    }
+    expect((await call("GET", `/reports/${id}`, { token: flaggers[0].token })).status).toBe(404);
+    const own = await call("GET", `/reports/${id}`, { token: author.token });
+    expect(own.status).toBe(200);
+    const data = (own.json as { doc: WireDocument }).doc.data;
+    expect(data.flags).toBe(3);
+    expect(data.description).toBeUndefined();
+  });
+});

@@ -126,8 +126,12 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     "/reports": { POST: { maxBody: MAX_BODY_BYTES, run: create } },
     "/reports/:id": {
       GET: {
-        run({ res, docId }) {
-          const row = readable(db, docId());
+        run({ res, docId, uid }) {
+          // The reporter still reads a hidden report of their own (its text and photo stay
+          // out), so their list can say it was hidden.
+          const id = docId();
+          const own = existing(db, id);
+          const row = own.user_id === uid ? own : readable(db, id);
           sendJson(res, 200, { doc: db.document(row) } satisfies DocumentResponse);
         },
       },

@@ -15,7 +15,6 @@ export const ALERT_CHOICE_KEY = "alert_choice";
 export const HOUR_MS = 60 * 60_000;
 
 export type MuteSpan = "1h" | "8h" | "untilOn";
-
 /**
  * How far alerts reach and whether they are muted: one choice that the live watch, the proximity
  * check and the service worker's pushes all follow. Kept in the preferences store, and handed to

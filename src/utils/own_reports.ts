@@ -29,6 +29,11 @@ export class OwnReports {
     return OwnReports.loading;
   }
 
+  /** The ids of this installation's newest reports, newest first, at most `count`. */
+  static newest(count: number): string[] {
+    return [...OwnReports._filed].slice(-count).reverse();
+  }
+
   static isOwn(id: string): boolean {
     return OwnReports._filed.has(id);
   }

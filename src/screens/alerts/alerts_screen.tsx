@@ -19,6 +19,7 @@ import { distanceText } from "../../utils/report_distance";
 import { formatReportTime } from "../../utils/report_time";
 import { isGone } from "../../utils/report_trust";
 import { GONE_LOOK, ReportedGoneTag, STRUCK_THROUGH } from "../../widgets/reported_gone";
+import { AlertsNotice } from "./alerts_notice";
 import { AlertsScreenState, SORT_MENU, type SortMode } from "./alerts_screen_state";
 import { showReportDetails } from "../open_report_details";
 import { useReportPhoto } from "../../widgets/report_photo";
@@ -310,6 +311,7 @@ export function AlertsScreen({ userLocation, shown = true }: AlertsScreenProps) 
           ))}
         </Menu>
       </Box>
+      <AlertsNotice shown={shown} />
       <Box
         data-testid="alerts-scroll"
         sx={{

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { platform } from "../../platform/platform";
+import { AlertSettingsPanel } from "../../widgets/alert_settings_panel";
 import { DialogFrame } from "../../widgets/dialog_frame";
 import { ClosedAppAlertsSwitch } from "./closed_app_alerts_switch";
 
@@ -87,6 +88,7 @@ export function BrowserPermissionsDialog({ onClose }: { onClose: () => void }) {
           <li key={step}>{step}</li>
         ))}
       </Box>
+      <AlertSettingsPanel />
     </DialogFrame>
   );
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode 
 import { browserFrames } from "../../lib/frame_scheduler";
 import { startUnawaited } from "../../lib/global_errors";
 import { navigatorKey } from "../../lib/navigator";
+import { overlays } from "../../lib/overlays";
 import { config } from "../../config";
 import { CustomBottomNavBar } from "../../widgets/custom_bottom_nav";
 import { DeferredTooltip } from "../../widgets/deferred_tooltip";
@@ -108,6 +109,43 @@ function FloatingButtons({ state }: { state: HomeScreenState }) {
       >
         <PlainIcon name="LocationOn" />
       </button>
+      <ReportHereButton state={state} />
+    </>
+  );
+}
+
+const REPORT_HERE_LABEL = "Report where I am";
+const NO_POSITION_REASON =
+  "Your position is not known yet. Allow location, or long-press the map where the report is.";
+
+/**
+ * Opens the report form at the phone's own position. While no position is known it stays in
+ * place, marked disabled with its reason, and a tap says why instead of doing nothing.
+ */
+function ReportHereButton({ state }: { state: HomeScreenState }) {
+  const here = state._currentLocation;
+  return (
+    <>
+      <button
+        type="button"
+        id="reportWhereIAm"
+        className="vesk-plain-button vesk-fab vesk-fab--report-here"
+        aria-label={REPORT_HERE_LABEL}
+        aria-disabled={here === null}
+        aria-describedby={here === null ? "reportWhereIAmReason" : undefined}
+        title={here === null ? NO_POSITION_REASON : REPORT_HERE_LABEL}
+        onClick={() => {
+          if (here === null) overlays.showSnackBar({ message: NO_POSITION_REASON });
+          else state._showHoldReportDialog(here);
+        }}
+      >
+        <PlainIcon name="AddLocationAlt" />
+      </button>
+      {here === null && (
+        <span id="reportWhereIAmReason" className="vesk-visually-hidden">
+          {NO_POSITION_REASON}
+        </span>
+      )}
     </>
   );
 }

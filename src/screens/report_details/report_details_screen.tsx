@@ -260,7 +260,7 @@ export function ReportDetailsScreen({
                 Place:
               </Typography>
               <Typography
-                data-testid="report-place"
+                data-testid="report-details-place"
                 sx={{
                   color: DIM_WHITE,
                   fontSize: 16,

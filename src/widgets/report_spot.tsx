@@ -12,6 +12,7 @@ export interface ReportSpot {
 }
 
 export const FINDING_PLACE_TEXT = "Finding the place…";
+export const NO_PLACE_TEXT = "No place name for this spot";
 
 /**
  * Shown above the description, so that a slip of the finger at a low zoom shows before Submit.
@@ -29,7 +30,6 @@ export function ReportSpotLines({ spot }: { spot: ReportSpot }) {
       live = false;
     };
   }, [spot.place]);
-  if (spot.distance === null && place === null) return null;
   return (
     <Box
       role="group"
@@ -48,15 +48,18 @@ export function ReportSpotLines({ spot }: { spot: ReportSpot }) {
           <Typography sx={{ color: "rgba(255,255,255,0.7)", fontSize: 15 }} role="status">
             {FINDING_PLACE_TEXT}
           </Typography>
+        ) : place === null ? (
+          // In the line's place, so the form does not move under the finger when it is missing.
+          <Typography sx={{ color: "rgba(255,255,255,0.5)", fontSize: 15 }}>
+            {NO_PLACE_TEXT}
+          </Typography>
         ) : (
-          place !== null && (
-            <Typography
-              data-testid="report-spot-place"
-              sx={{ color: "rgba(255,255,255,0.85)", fontSize: 15 }}
-            >
-              {place}
-            </Typography>
-          )
+          <Typography
+            data-testid="report-spot-place"
+            sx={{ color: "rgba(255,255,255,0.85)", fontSize: 15 }}
+          >
+            {place}
+          </Typography>
         )}
       </Box>
     </Box>

@@ -257,8 +257,10 @@ test.describe("filing a report in the app", () => {
     await expect
       .poll(() => drawnNear(page, pressed.x, pressed.y))
       .toEqual({ markers: 1, clusters: 0 });
-    // One request files it: the answer is the stored report, with its id.
-    expect(writes).toEqual(["POST /api/reports"]);
+    // One request files it: the answer is the stored report, with its id. Reports that phones of
+    // other tests file nearby meanwhile are read as they come; only this report's requests count.
+    const own = writes.filter((w) => !w.startsWith("GET ") || w.includes(`/${id}`));
+    expect(own).toEqual(["POST /api/reports"]);
 
     const stored = await readStored(page, id);
     // Readers never learn who wrote a report.

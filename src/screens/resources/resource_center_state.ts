@@ -12,8 +12,6 @@ export type ResourceItem = Record<string, string>;
 
 export const LANGUAGES = ["English", "Español", "Français", "中文"] as const;
 
-export { filesFor } from "./resource_texts";
-
 export const NO_DETAILS = "No additional details available.";
 export const TTS_TITLE = "Text To Speech";
 /** The statement for the officer is English in every language's files. */

@@ -5,7 +5,6 @@ import {
   LANGUAGES,
   TTS_TITLE,
   entryObject,
-  filesFor,
   firstLink,
   legalRows,
   rightsRows,
@@ -13,6 +12,7 @@ import {
   supportRows,
   type ResourceItem,
 } from "./resource_center_state";
+import { filesFor } from "./resource_texts";
 
 const read = (file: string): unknown =>
   JSON.parse(readFileSync(path.resolve("public", file), "utf8")) as unknown;

@@ -183,6 +183,15 @@ describe("filing a report", () => {
     expect(third).toMatchObject({ refusal: "refused" });
   });
 
+  it("carries its place line when it has one, read back as the record's place", async () => {
+    const phone = await installation(PROJECT, "placed");
+    const placed = await phone.store.add({ ...fields(phone.uid), place: "Main St, Brooklyn" });
+    const plain = await phone.store.add(fields(phone.uid));
+    const read = async (id: string) => reportFromDocument((await phone.store.get(id))!);
+    expect((await read(placed)).place).toBe("Main St, Brooklyn");
+    expect(await read(plain)).not.toHaveProperty("place");
+  });
+
   it("in another user's name is refused", async () => {
     const phone = await installation(PROJECT, "honest");
     await expect(phone.store.add(fields("someone-else"))).rejects.toMatchObject({
@@ -365,5 +374,38 @@ describe("the clean-up", () => {
     expect(await phone.store.cleanupQuery(new Date(now() - 24 * HOUR))).toEqual([]);
     await expect(phone.store.delete("fresh")).rejects.toMatchObject({ code: "permission-denied" });
     expect(await phone.store.get("fresh")).not.toBeNull();
+  });
+
+  it("lets a reporter take back their own fresh report, which the other phone's watch drops", async () => {
+    const reporter = await installation(PROJECT, "regretful");
+    const id = await reporter.store.add({
+      userId: reporter.uid,
+      position: { lat: 12.5, lng: 12.5 },
+      description: "Made by mistake",
+      image: "",
+    });
+    const neighbour = await installation(PROJECT, "neighbour-watch");
+    const removed: string[] = [];
+    let heard: () => void = () => undefined;
+    let shown: () => void = () => undefined;
+    const gone = new Promise<void>((resolve) => (heard = resolve));
+    const added = new Promise<void>((resolve) => (shown = resolve));
+    const stop = neighbour.store.watchNew(new Date(now() - HOUR), 125, (changes) => {
+      for (const change of changes) {
+        if (change.type === "added" && change.doc.id === id) shown();
+        if (change.type === "removed" && change.doc.id === id) {
+          removed.push(id);
+          heard();
+        }
+      }
+    });
+    // The neighbour's watch shows it first; only then can it tell of its removal.
+    await added;
+    await expect(neighbour.store.delete(id)).rejects.toMatchObject({ code: "permission-denied" });
+    await reporter.store.delete(id);
+    await gone;
+    stop();
+    expect(removed).toEqual([id]);
+    expect(await neighbour.store.get(id)).toBeNull();
   });
 });

@@ -145,6 +145,7 @@ test("a report made where I stand carries its place to another phone's alert, ca
   await a.getByRole("button", { name: "My reports" }).click();
   const mine = a.locator("article", { hasText: description });
   await expect(mine.getByTestId("my-report-confirmations")).toHaveText("Confirmed by 1 person");
+  await shot(a, "my-reports-360x640");
   await mine.getByRole("button", { name: "Remove my report" }).click();
   const confirm = a.getByRole("dialog", { name: "Remove this report?" });
   await confirm.getByRole("button", { name: "Remove" }).click();
@@ -239,6 +240,7 @@ test("a muted phone shows no notification and says so on the Alerts page, with t
   const line = page.getByTestId("alerts-muted");
   await expect(line).toContainText("Alerts are muted until");
   expect(await isSeen(line)).toBe(true);
+  await shot(page, "alerts-muted-360x640");
 
   const api = await playwright.request.newContext({ baseURL });
   const account = await createAccount(api);

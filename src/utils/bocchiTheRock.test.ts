@@ -317,14 +317,14 @@ describe("automatic reports and the service's report limit", () => {
     for (let i = 0; i < 50; i++) await Promise.resolve();
     expect(reports()).toHaveLength(2);
     expect(logLines()).toContain(
-      "⏳ Automatic report refused by the report limit; sending it again in 4 min 0 s.",
+      "⏳ Automatic report refused by the report limit; sending it again in 4:00.",
     );
 
     await settle();
     const automatic = reports().filter((r) => r.description === AUTOMATIC_REPORT_DESCRIPTION);
     expect(automatic).toHaveLength(2);
     expect(accepted[2] - accepted[0]).toBe(5 * MINUTE);
-    expect(logLines()).toContain("✅ Automatic report sent 4 min 0 s after the sighting.");
+    expect(logLines()).toContain("✅ Automatic report sent 4:00 after the sighting.");
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { Coordinate } from "../geo/coordinate";
 import { platform } from "../platform/platform";
 import type { BleDevice, BlePermission, Location } from "../platform/ports";
 import { StoreError } from "../platform/store_errors";
+import { minutesSeconds } from "../shared/wait_text";
 import { OwnReports } from "./own_reports";
 import { PermissionsHandler } from "./permissions_handler";
 import { resetWithEachTest } from "../lib/singletons";
@@ -19,12 +20,6 @@ export const AUTOMATIC_REPORT_USEFUL_MS = 60 * 60 * 1000;
 const LIMIT_RETRY_MS = 60_000;
 /** Never sooner than this, whatever the refusal says: the limit is counted in minutes. */
 const MIN_RETRY_MS = 1000;
-
-/** A wait in whole seconds or minutes and seconds, for the log. */
-function waitText(ms: number): string {
-  const seconds = Math.ceil(ms / 1000);
-  return seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
-}
 
 const PERMISSIONS: readonly BlePermission[] = [
   "bluetoothScan",
@@ -122,7 +117,9 @@ export class BocchiTheRock {
         }),
       );
       if (retried) {
-        debugLog(`✅ Automatic report sent ${waitText(Date.now() - seenAt)} after the sighting.`);
+        debugLog(
+          `✅ Automatic report sent ${minutesSeconds(Date.now() - seenAt)} after the sighting.`,
+        );
       }
     } catch (error) {
       if (!(error instanceof StoreError) || error.refusal !== "rateLimited") {
@@ -137,7 +134,7 @@ export class BocchiTheRock {
         return;
       }
       debugLog(
-        `⏳ Automatic report refused by the report limit; sending it again in ${waitText(waitMs)}.`,
+        `⏳ Automatic report refused by the report limit; sending it again in ${minutesSeconds(waitMs)}.`,
       );
       setTimeout(
         () => startUnawaited(BocchiTheRock._sendAutomaticReport(position, seenAt, true)),

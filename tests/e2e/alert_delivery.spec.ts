@@ -140,12 +140,13 @@ test.describe("reports that arrive while the notification prompt is still open",
   }
 });
 
-/** Holds a press on the map at a page point until the report form is open, then lets go. */
+/**
+ * Opens the report form at a page point of the map, with the press the app takes on any pointer:
+ * a right click (a hold is timed by the browser, which a busy machine makes uneven).
+ */
 async function longPressAt(page: Page, point: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(point.x, point.y);
-  await page.mouse.down();
+  await page.mouse.click(point.x, point.y, { button: "right" });
   await expect(page.getByText("Report Sighting")).toBeVisible();
-  await page.mouse.up();
 }
 
 async function fileInApp(page: Page, description: string): Promise<{ id: string; at: Place }> {
@@ -179,20 +180,32 @@ test.describe("a report next to the phone", () => {
       await waitForLog(page, /^🔍 Running proximity check/);
       // Close enough that a press can land within a hundred metres of a report.
       await page.getByRole("button", { name: "Move to my location" }).click();
+      // The flight ends with the phone in the middle at zoom 14; a press while the map still
+      // moves under the finger is no long press.
       await expect
-        .poll(() =>
-          page.evaluate(() =>
-            [...document.querySelectorAll<HTMLImageElement>(".vesk-map .leaflet-tile")].every(
-              (tile) => /\/14\/\d+\/\d+\.png/.test(tile.src),
-            ),
-          ),
+        .poll(
+          async () => {
+            const box = (await page.locator(".vesk-map").boundingBox())!;
+            const drawn = await projectOnPage(page, here);
+            const zoom14 = await page.evaluate(() =>
+              [...document.querySelectorAll<HTMLImageElement>(".vesk-map .leaflet-tile")].every(
+                (tile) => /\/14\/\d+\/\d+\.png/.test(tile.src),
+              ),
+            );
+            const off = drawn
+              ? Math.hypot(drawn.x - (box.x + box.width / 2), drawn.y - (box.y + box.height / 2))
+              : Infinity;
+            return zoom14 && off < 2;
+          },
+          { timeout: 20_000 },
         )
         .toBe(true);
       const description = `Officers at the bus stop ${Date.now()}`;
       const report = own
         ? await fileInApp(page, description)
         : {
-            at: { latitude: here.latitude + 0.004, longitude: here.longitude - 0.004 },
+            // Clear of the phone's own marker, whose box covers the middle of the map.
+            at: { latitude: here.latitude + 0.008, longitude: here.longitude - 0.008 },
             id: "",
           };
       if (!own) {

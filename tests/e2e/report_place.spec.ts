@@ -321,3 +321,21 @@ for (const size of [PHONES[0], PHONES[2]]) {
     await api.dispose();
   });
 }
+
+test("with notifications off the Alerts page says so, with the way to turn them on", async ({
+  browser,
+}, testInfo) => {
+  const page = await openPhone(browser, String(testInfo.project.use.baseURL), PHONES[0], {
+    at: placeInBand(-44.1),
+  });
+  await showTab(page, "Alerts");
+  const line = page.getByTestId("notifications-off");
+  await expect(line).toContainText("Notifications are off: nearby reports cannot alert you.");
+  await expect(line.getByRole("button", { name: "Turn on notifications" })).toBeVisible();
+  expect(await isSeen(line)).toBe(true);
+
+  await page.context().grantPermissions(["notifications"]);
+  await showTab(page, "Map");
+  await showTab(page, "Alerts");
+  await expect(page.getByTestId("notifications-off")).toHaveCount(0);
+});

@@ -2,7 +2,7 @@
 // says so when even that stops short.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { createAccount, waitForLog, type Account } from "./support/app_fixture";
-import { openPhone, placeInBand, PHONES, type Place } from "./support/phone";
+import { openPhone, placeInBand, PHONES, shot, type Place } from "./support/phone";
 
 const CAPPED_NOTICE = "Showing the newest 2,000 reports here. Zoom in to see all.";
 
@@ -61,12 +61,13 @@ for (const { stored, shown, capped } of [
     test.setTimeout(120_000);
     const here = placeInBand(capped ? 47.5 : 46.5);
     await placeMany(request, await createAccount(request), here, stored);
-    const page = await openPhone(browser, String(baseURL), PHONES[1], { at: here });
+    const page = await openPhone(browser, String(baseURL), PHONES[0], { at: here });
     await waitForLog(page, `📄 Returned ${shown} reports`, 60_000);
     await expect.poll(() => onMap(page), { timeout: 30_000 }).toBe(shown);
     const notice = page.getByRole("status").filter({ hasText: CAPPED_NOTICE });
     await expect(notice).toHaveCount(capped ? 1 : 0);
     if (capped) await expect(notice).toBeVisible();
+    await shot(page, `crowded_view_${stored}`);
     await page.context().close();
   });
 }

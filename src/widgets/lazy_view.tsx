@@ -9,7 +9,9 @@ import {
 import { ErrorBoundary } from "react-error-boundary";
 import { debugLog, errorText } from "../lib/logger";
 import { LoadError } from "./load_error";
-import { CentredSpinner } from "./spinner";
+import "./load_error.css";
+import { useOverlayTitleId } from "./overlay_title";
+import { CentredSpinner, Spinner } from "./spinner";
 
 /** A view whose code arrives in a chunk of its own, loaded when first drawn or when preloaded. */
 export interface LazyView<P extends object> {
@@ -47,6 +49,23 @@ function framed<P extends object>(View: ComponentType<P>, Frame: ViewFrame | nul
   };
 }
 
+/**
+ * What stands in a page's or dialog's place while its code comes. In a dialog it carries the
+ * heading the dialog is named by, so the dialog is never announced without a name.
+ */
+function LoadingFallback() {
+  const titleId = useOverlayTitleId();
+  if (titleId === undefined) return <CentredSpinner label="Loading" />;
+  return (
+    <div className="vesk-load-error vesk-load-error--in-dialog">
+      <h2 className="vesk-load-error-text" id={titleId}>
+        Loading…
+      </h2>
+      <Spinner label="Loading" />
+    </div>
+  );
+}
+
 export interface LoadErrorBoundaryProps {
   children: ReactNode;
   /** Runs before the children are drawn again, so that what failed is fetched anew. */
@@ -77,8 +96,7 @@ export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   options: { fallback?: ReactNode } = {},
 ): LazyView<P> {
-  const fallback =
-    options.fallback === undefined ? <CentredSpinner label="Loading" /> : options.fallback;
+  const fallback = options.fallback === undefined ? <LoadingFallback /> : options.fallback;
   let loading: Promise<ComponentType<P>> | null = null;
   const fetchChunk = () => {
     loading ??= Promise.all([load(), lazyViewFrame()]).then(

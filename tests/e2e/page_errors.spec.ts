@@ -86,3 +86,24 @@ for (const c of CASES) {
     await context.close();
   });
 }
+
+test("a dialog whose code is still on its way has a name while it waits", async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await phoneContext(browser, String(baseURL), PHONES[0]);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/assets\/popUp-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.getByRole("button", { name: "How To Report" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toHaveAccessibleName("Loading…");
+  release();
+  await expect(dialog).toHaveAccessibleName("Things To Know");
+  await context.close();
+});

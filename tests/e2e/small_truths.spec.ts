@@ -76,9 +76,15 @@ for (const language of ["English", "Español"]) {
       await page.getByRole("combobox", { name: "Language" }).click();
       await page.getByRole("option", { name: language }).click();
       await expect(page.getByRole("combobox", { name: "Language" })).toHaveText(language);
+      // The legal file is read last: once its Spanish rows show, the page has all its texts.
+      await expect(page.getByText("Ayuda legal de inmigración")).toBeVisible();
     }
     const tts = card(page, "Text To Speech");
     await tts.getByText("Text To Speech").click();
+    await expect(tts.getByRole("button", { name: "Text To Speech" })).toHaveAttribute(
+      "aria-expanded",
+      "true",
+    );
     await tts.getByRole("button", { name: "Listen" }).click();
     await expect(tts.getByRole("button", { name: "Stop" })).toBeVisible();
     expect(await page.evaluate(() => window.__spoken)).toEqual([

@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { newReportBody } from "../src/testing/documents";
 import { DB_FILE_NAME } from "./reports_db";
+import { noisyJpeg } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
 let svc: TestService;
@@ -19,7 +20,7 @@ it("copies acknowledged reports from the log into the data file while it runs", 
   svc = await startTestService({ settings: ROOMY_LIMITS });
   const signUp = await fetch(`${svc.apiUrl}/accounts`, { method: "POST" });
   const who = (await signUp.json()) as { uid: string; token: string };
-  const image = "/9j/" + "QUJD".repeat(200_000);
+  const image = await noisyJpeg(800);
   const before = sizeOf(DB_FILE_NAME);
   for (let i = 0; i < 8; i++) {
     const answer = await fetch(`${svc.apiUrl}/reports`, {
@@ -29,9 +30,10 @@ it("copies acknowledged reports from the log into the data file while it runs", 
     });
     expect(answer.status).toBe(201);
   }
-  // 8 photos of 0.8 MB: once copied, the file holds them, not only the log. The copy runs every
+  // 8 photos of about half a megabyte once encoded anew: once copied, the file holds them, not
+  // only the log. The copy runs every
   // 250 ms on its own thread; a busy machine may take a while, which is no fault.
-  await vi.waitFor(() => expect(sizeOf(DB_FILE_NAME) - before).toBeGreaterThan(6_000_000), {
+  await vi.waitFor(() => expect(sizeOf(DB_FILE_NAME) - before).toBeGreaterThan(3_000_000), {
     timeout: 30_000,
   });
 }, 60_000);

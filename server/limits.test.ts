@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServiceSettings } from "./settings";
-import { expectRefusal, JPEG, loopbackClient, report, type Answer } from "./test_client";
+import { expectRefusal, JPEG, loopbackClient, noisyJpeg, report, type Answer } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
 const HOUR = 3_600_000;
@@ -88,7 +88,7 @@ describe("write limits", () => {
   it("refuses new reports with 507 once the data file reaches its ceiling", async () => {
     await start({ ...ROOMY_LIMITS, maxDataBytes: 200_000 });
     const alice = await account();
-    const photo = JPEG + "A".repeat(40_000);
+    const photo = await noisyJpeg(200);
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) statuses.push((await post(alice, "127.0.0.1", photo)).status);
     expect(statuses).toContain(201);

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Outbound } from "./outbound";
 import { ReportsDb } from "./reports_db";
-import { JPEG, loopbackClient, report } from "./test_client";
+import { loopbackClient, noisyJpeg, report } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 import { WatchHub } from "./watch_hub";
 
@@ -23,6 +23,9 @@ afterEach(async () => {
   svc = null;
 });
 
+/** Far more photo bytes than the kernel buffers for one connection. */
+const PIPELINED = 24;
+
 describe("the photo endpoint", () => {
   it("cuts off a client that pipelines photo requests and never reads; others get theirs", async () => {
     svc = await startTestService({
@@ -30,8 +33,8 @@ describe("the photo endpoint", () => {
     });
     const author = await account();
     const reader = await account();
-    // A photo far larger than what the kernel buffers for one connection.
-    const image = JPEG + "A".repeat(999_984);
+    // A real photo of about 400 KB once encoded anew.
+    const image = await noisyJpeg(800);
     const created = await call("POST", "/reports", {
       token: author.token,
       body: report(author.uid, { image }),
@@ -40,7 +43,7 @@ describe("the photo endpoint", () => {
     const port = Number(new URL(svc.apiUrl).port);
     const one = `GET /api/reports/${id}/photo HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${reader.token}\r\n\r\n`;
     const socket = connect({ port, host: "127.0.0.1", localAddress: "127.0.0.7" }, () => {
-      socket.write(one.repeat(8));
+      socket.write(one.repeat(PIPELINED));
       socket.pause();
     });
     socket.on("error", () => undefined);
@@ -56,11 +59,13 @@ describe("the photo endpoint", () => {
     socket.on("data", (chunk: Buffer) => (received += chunk.length));
     socket.resume();
     await ended;
-    expect(received).toBeLessThan(8 * 750_000);
-    const photo = await fetch(`${svc.apiUrl}/reports/${id}/photo`, {
+    const served = await fetch(`${svc.apiUrl}/reports/${id}/photo`, {
       headers: { Authorization: `Bearer ${author.token}` },
     });
-    expect(Buffer.from(await photo.arrayBuffer()).toString("base64")).toBe(image);
+    const size = (await served.arrayBuffer()).byteLength;
+    expect(size).toBeGreaterThan(300_000);
+    expect(received).toBeLessThan(PIPELINED * size);
+    expect(served.status).toBe(200);
   }, 30_000);
 });
 

@@ -10,6 +10,7 @@ import { randomId } from "./accounts";
 import { existing, readable, type ServiceContext } from "./context";
 import type { NewReport } from "./push_sender";
 import { HttpError, sendJson } from "./http_layer";
+import { cleanPhoto } from "./photo_cleaning";
 import type { Call, RouteTable } from "./routes";
 import { parseJsonObject, validateCreate, validateSetId } from "./validation";
 
@@ -40,6 +41,8 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
   async function storeReport(call: Call): Promise<NewReport> {
     const { fields, size } = await readReport(call);
     if (db.usedBytes() + size > ctx.settings.maxDataBytes) throw new HttpError(507, OUT_OF_SPACE);
+    // Off the event loop, on the image library's threads.
+    const image = fields.image === "" ? "" : await cleanPhoto(fields.image);
     await ctx.uploads.next();
     let docId = randomId(20);
     while (db.get(docId) !== undefined) docId = randomId(20);
@@ -51,7 +54,7 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
       time,
       id: docId,
       description: fields.description,
-      image: fields.image,
+      image,
       place: fields.place,
     });
     return {

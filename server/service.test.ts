@@ -2,7 +2,9 @@ import Database from "better-sqlite3";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MAX_IMAGE_CHARS } from "../src/shared/reports_api";
+import sharp from "sharp";
 import { DB_FILE_NAME } from "./reports_db";
+import { JPEG, noisyJpeg } from "./test_client";
 import {
   HOUR,
   T0,
@@ -61,7 +63,9 @@ describe("accepted input", () => {
   });
 
   it("accepts the largest legal fields and the edges of the ranges", async () => {
-    const image = "/9j/" + "A".repeat(MAX_IMAGE_CHARS - 8) + "QQ==";
+    // A real picture close to the size limit; the service stores it encoded anew.
+    const image = await noisyJpeg(800);
+    expect(image.length).toBeGreaterThan(MAX_IMAGE_CHARS * 0.7);
     const description = "😀".repeat(10_000);
     const body = report({ position: { lat: -90, lng: 180 }, description, image });
     const created = await call("POST", "/reports", {
@@ -77,18 +81,23 @@ describe("accepted input", () => {
     expect(data).toEqual({ ...fields, time: clock.now, hasImage: true, id });
     const photo = await photoOf(id, bob.token);
     expect(photo.status).toBe(200);
-    expect(Buffer.from(photo.bytes).toString("base64")).toBe(image);
+    expect(await sharp(photo.bytes).metadata()).toMatchObject({
+      format: "jpeg",
+      width: 800,
+      height: 800,
+    });
   });
 
   it("serves a photo only to a signed-in reader, and only for a report that has one", async () => {
     const withPhoto = await call("POST", "/reports", {
       token: alice.token,
-      body: JSON.stringify(report({ image: "/9j/4AAQ" })),
+      body: JSON.stringify(report({ image: JPEG })),
     });
     const id = (withPhoto.body as { id: string }).id;
     const ok = await photoOf(id, bob.token);
     expect(ok).toMatchObject({ status: 200, type: "image/jpeg", nosniff: "nosniff" });
-    expect([...ok.bytes]).toEqual([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+    expect([...ok.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(await sharp(ok.bytes).metadata()).toMatchObject({ format: "jpeg", width: 8 });
     for (const [route, token, status] of [
       [`/reports/${id}/photo`, null, 401],
       [`/reports/${id}/photo`, "not-a-token", 401],

@@ -3,6 +3,7 @@
  * stand for other clients, which the service tells apart by address.
  */
 import { request, type IncomingHttpHeaders } from "node:http";
+import sharp from "sharp";
 import { expect } from "vitest";
 import type { WatchSnapshot, WireChange } from "../src/shared/reports_api";
 
@@ -40,8 +41,22 @@ export interface CallOptions {
 export const changeId = (change: WireChange): string =>
   "doc" in change ? change.doc.id : change.id;
 
-/** A tiny but real JPEG start: FF D8 FF E0. */
-export const JPEG = "/9j/4AAQSkZJRgAB";
+/** A real JPEG of 8 x 8 red pixels, as base64. */
+export const JPEG =
+  "/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABgf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCAAHlhf//Z";
+
+/**
+ * A real JPEG of random pixels, `side` pixels square, as base64: noise does not compress, so
+ * 600 gives about 370 KB and 900 about 800 KB, which stays about that large when encoded anew.
+ */
+export async function noisyJpeg(side: number): Promise<string> {
+  const pixels = Buffer.alloc(side * side * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+  const bytes = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  return bytes.toString("base64");
+}
 
 export const report = (uid: string, extra: Record<string, unknown> = {}) => ({
   userId: uid,

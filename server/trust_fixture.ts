@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import path from "node:path";
 import { afterAll, beforeAll, expect } from "vitest";
 import { DB_FILE_NAME } from "./reports_db";
+import { JPEG } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
 export const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -42,7 +43,7 @@ export const account = async (): Promise<Account> =>
 export async function file(description = "Van at the station", at = { lat: 40.7, lng: -74 }) {
   const created = await call("POST", "/reports", {
     token: author.token,
-    body: { userId: author.uid, position: at, description, image: "/9j/4AAQ" },
+    body: { userId: author.uid, position: at, description, image: JPEG },
   });
   expect(created.status).toBe(201);
   const { id } = created.body as { id: string };

@@ -80,12 +80,18 @@ describe("LocalStore reads", () => {
   });
 
   it("answers whether a report has a photo, never the photo, except from photo()", async () => {
+    // Stored as given (a fixture): the photo a reader gets is exactly the one stored.
     const image = "/9j/" + "QUJD".repeat(249_999);
-    const id = await store.add({
-      userId: uid,
-      position: { lat: 10, lng: 20 },
-      description: "with photo",
-      image,
+    const id = "with-photo";
+    svc.service.putDocument({
+      id,
+      data: {
+        userId: uid,
+        position: { lat: 10, lng: 20 },
+        time: T0,
+        description: "with photo",
+        image,
+      },
     });
     const plain = await store.add({
       userId: uid,

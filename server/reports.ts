@@ -12,14 +12,20 @@ import type { NewReport } from "./push_sender";
 import { HttpError, sendJson } from "./http_layer";
 import { cleanPhoto } from "./photo_cleaning";
 import type { Call, RouteTable } from "./routes";
+import { ReportKeys } from "./report_keys";
 import { parseJsonObject, validateCreate, validateSetId } from "./validation";
 
 const OUT_OF_SPACE =
   "The reports service is out of storage space and cannot take new reports right now. " +
   "Please try again later.";
 
+/** Report keys held at most; a phone's tries of one report come within the hour. */
+const MAX_REPORT_KEYS = 100_000;
+
 export function reportRoutes(ctx: ServiceContext): RouteTable {
   const { db, durability, hub } = ctx;
+  const keys = new ReportKeys(MAX_REPORT_KEYS, ctx.now);
+  const exists = (id: string) => db.get(id) !== undefined;
 
   /**
    * The checked fields of an upload, and its size. The body is let go on return, so that many
@@ -38,12 +44,19 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
    * Stores an upload in a turn of its own, with its id in the document from the start, so no
    * reader ever sees it without one; answers the new report as pushes tell of it.
    */
-  async function storeReport(call: Call): Promise<NewReport> {
+  async function storeReport(call: Call): Promise<NewReport | { again: string }> {
     const { fields, size } = await readReport(call);
+    const { key } = fields;
+    const filed = () => (key === undefined ? undefined : keys.find(call.uid, key, exists));
+    let again = filed();
+    if (again !== undefined) return { again };
     if (db.usedBytes() + size > ctx.settings.maxDataBytes) throw new HttpError(507, OUT_OF_SPACE);
     // Off the event loop, on the image library's threads.
     const image = fields.image === "" ? "" : await cleanPhoto(fields.image);
     await ctx.uploads.next();
+    // A second try may have waited beside the first for its turn.
+    again = filed();
+    if (again !== undefined) return { again };
     let docId = randomId(20);
     while (db.get(docId) !== undefined) docId = randomId(20);
     const time = fields.time ?? ctx.now();
@@ -57,6 +70,7 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
       image,
       place: fields.place,
     });
+    if (key !== undefined) keys.remember(call.uid, key, docId, time);
     return {
       id: docId,
       ...fields.position,
@@ -74,6 +88,14 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
       releaseAddress = await ctx.addressReports.take(call.address);
       const stored = await storeReport(call);
       await durability.durable();
+      if ("again" in stored) {
+        // Filed by an earlier try: it counts once, and nobody is told of it twice.
+        releaseAccount();
+        releaseAddress();
+        const doc = db.document(existing(db, stored.again));
+        sendJson(call.res, 200, { id: stored.again, doc } satisfies CreateReportResponse);
+        return;
+      }
       hub.changed();
       ctx.push.reportAdded(stored);
       // The stored document as a read answers it, so the client needs no second round trip.

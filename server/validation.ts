@@ -6,6 +6,7 @@ import {
   MAX_WATCH_LIMIT,
   REPORT_TIME_AHEAD_MS,
   REPORT_TIME_PAST_MS,
+  REPORT_KEY_PATTERN,
   isStandardBase64,
   type CreateReportRequest,
   type VoteRequest,
@@ -86,14 +87,18 @@ export function validateCreate(
   bannedWords: ReadonlySet<string> = new Set(),
   now: number = Date.now(),
 ): CreateReportRequest {
-  const { time: madeAt, place: placeLine, ...fields } = body;
+  const { time: madeAt, place: placeLine, key, ...fields } = body;
   const time = Object.hasOwn(body, "time") ? requireReportTime(madeAt, now) : undefined;
+  if (Object.hasOwn(body, "key") && (typeof key !== "string" || !REPORT_KEY_PATTERN.test(key))) {
+    throw bad("key must be 16 to 64 letters, digits, '-' or '_'");
+  }
   const request = validateFields(fields, callerUid, bannedWords);
   // The geocoder wrote the place line, not the person: the word filter has no say over it.
   const place = Object.hasOwn(body, "place")
     ? requireText(placeLine, "place", MAX_PLACE_CHARS)
     : undefined;
   if (place !== undefined && place !== "") request.place = place;
+  if (typeof key === "string") request.key = key;
   return time === undefined ? request : { ...request, time };
 }
 

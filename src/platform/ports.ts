@@ -35,10 +35,7 @@ export interface DocumentChange {
   doc: StoreDocument;
 }
 
-/**
- * The five fields a new report is written with. `time` is set by the server, unless `madeAt`
- * says the report was made earlier (kept while there was no connection) and the store keeps it.
- */
+/** A new report's fields; its time is the server's unless `madeAt` says it was kept earlier. */
 export interface NewReportFields {
   userId: string;
   position: { lat: number; lng: number };
@@ -47,6 +44,8 @@ export interface NewReportFields {
   /** Where the report is, in words, from the phone's geocoder; left out when it had no answer. */
   place?: string;
   madeAt?: Date;
+  /** Made once per report, the same in every try: a repeat is the report filed (Firestore id). */
+  key?: string;
 }
 
 export interface Unsubscribe {
@@ -379,7 +378,7 @@ export interface ClosedAppAlerts {
 
 /** A report made without a connection, as it will be sent: the time it was made goes with it. */
 export interface KeptReport {
-  /** Unique on this phone; the map's grey pin goes by it. */
+  /** Unique on this phone, and the report's key in every try; the map's grey pin goes by it. */
   key: string;
   position: { lat: number; lng: number };
   description: string;

@@ -101,7 +101,15 @@ export interface CreateReportRequest {
   image: string;
   place?: string;
   time?: number;
+  /**
+   * Made on the phone once per report and sent with every try of it: a try whose answer was lost
+   * and is sent again gets the report already filed instead of a second one.
+   */
+  key?: string;
 }
+
+/** A report's key: letters, digits, `-` and `_`, as a phone makes it. */
+export const REPORT_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** How far in the past a report's own time may lie when it arrives. */
 export const REPORT_TIME_PAST_MS = 60 * 60_000;

@@ -58,6 +58,8 @@ export class FakeStore implements ReportsStore {
   private failures = new Map<string, unknown>();
   private watches = new Set<Watch>();
   private nextId = 1;
+  private keys = new Map<string, string>();
+  private answerLost: unknown = undefined;
   /** The server clock; tests may replace it. */
   now: () => Date = () => new Date();
   /** Answers as the local service does: `hasImage` in place of the photo, which photo() serves. */
@@ -129,13 +131,30 @@ export class FakeStore implements ReportsStore {
     }
   }
 
+  /** The next add is stored, but the caller gets `error` instead of the answer. */
+  loseNextAnswer(error: unknown): void {
+    this.answerLost = error;
+  }
+
   async add(fields: NewReportFields): Promise<string> {
     this.enter("add");
-    const id = `doc${this.nextId++}`;
-    // A report kept while there was no connection keeps the time it was made, as on the service.
-    const { madeAt, ...stored } = fields;
-    this.docs.set(id, { ...stored, position: { ...fields.position }, time: madeAt ?? this.now() });
-    this.notify();
+    // As on the service: a try of a report already filed under its key files nothing new.
+    const again = fields.key === undefined ? undefined : this.keys.get(fields.key);
+    const id = again !== undefined && this.docs.has(again) ? again : `doc${this.nextId++}`;
+    if (id !== again) {
+      // A report kept while there was no connection keeps the time it was made, as on the service.
+      const { madeAt, key, ...stored } = fields;
+      this.docs.set(id, {
+        ...stored,
+        position: { ...fields.position },
+        time: madeAt ?? this.now(),
+      });
+      if (key !== undefined) this.keys.set(key, id);
+      this.notify();
+    }
+    const lost = this.answerLost;
+    this.answerLost = undefined;
+    if (lost !== undefined) throw lost;
     return id;
   }
 

@@ -2,6 +2,7 @@ import { format } from "date-fns";
 import { startUnawaited } from "../lib/global_errors";
 import { debugLog, errorText } from "../lib/logger";
 import { overlays } from "../lib/overlays";
+import { newReportKey } from "../lib/report_key";
 import { platform } from "../platform/platform";
 import { StoreRefusal, type KeptReport, type Unsubscribe } from "../platform/ports";
 import { StoreError } from "../platform/store_errors";
@@ -41,10 +42,8 @@ export interface OutboxHost {
   setState(change?: () => void): void;
 }
 
-/** A report as the outbox sends it, with the time it was made. */
-export type ReportToKeep = Omit<KeptReport, "key">;
-
-let keySeq = 0;
+/** A report as the outbox sends it, with the time it was made and the key of its first try. */
+export type ReportToKeep = Omit<KeptReport, "key"> & { key?: string };
 
 /**
  * Reports made without a connection, kept on the phone (text, photo, position and the time they
@@ -120,8 +119,7 @@ export class ReportOutbox {
   /** Keeps a report that could not be sent for want of a connection, and says so. */
   static async keep(report: ReportToKeep): Promise<void> {
     await this.load();
-    keySeq++;
-    const kept: KeptReport = { ...report, key: `kept-${report.madeAt}-${keySeq}` };
+    const kept: KeptReport = { ...report, key: report.key ?? newReportKey() };
     await this.changed([...this._kept, kept]);
     debugLog(`📥 Report kept until the connection is back (${this._kept.length} waiting).`);
     overlays.showSnackBar({ message: KEPT_MESSAGE, durationMs: SNACK_MS });
@@ -161,6 +159,7 @@ export class ReportOutbox {
         description: kept.description,
         image: kept.image,
         madeAt: new Date(kept.madeAt),
+        key: kept.key,
       };
       const created = store.create?.(fields);
       const id = await OwnReports.file(

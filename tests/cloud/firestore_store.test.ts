@@ -192,6 +192,27 @@ describe("filing a report", () => {
     expect(await read(plain)).not.toHaveProperty("place");
   });
 
+  it("sent again under its key is the same report: the rules refuse the second batch", async () => {
+    const phone = await installation(PROJECT, "retrying");
+    const key = "retryKey0123456789ab";
+    const id = await phone.store.add({ ...fields(phone.uid), key });
+    const again = await phone.store.add({ ...fields(phone.uid), key, description: "changed" });
+    expect([id, again]).toEqual([key, key]);
+    expect((await phone.store.get(key))?.data.description).toBe("Checkpoint on 5th");
+    // The refused try did not spend a place in the five-minute limit.
+    await expect(phone.store.add(fields(phone.uid))).resolves.toEqual(expect.any(String));
+  });
+
+  it("under the key of another user's report is refused, not taken as filed", async () => {
+    const owner = await installation(PROJECT, "keyOwner");
+    const key = "takenKey0123456789ab";
+    await owner.store.add({ ...fields(owner.uid), key });
+    const other = await installation(PROJECT, "keyThief");
+    await expect(other.store.add({ ...fields(other.uid), key })).rejects.toMatchObject({
+      refusal: "refused",
+    });
+  });
+
   it("in another user's name is refused", async () => {
     const phone = await installation(PROJECT, "honest");
     await expect(phone.store.add(fields("someone-else"))).rejects.toMatchObject({

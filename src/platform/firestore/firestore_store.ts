@@ -3,6 +3,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocFromServer,
   getDocs,
   increment,
   limit,
@@ -186,11 +187,13 @@ export class FirestoreReportsStore implements ReportsStore {
   /**
    * The report, its own id and the user's rate document in one batch: the rules admit a report
    * only beside an update of that document naming it, which moves its last time to previous. The
-   * id comes from the new reference, so no watcher ever sees the report without it.
+   * id comes from the new reference, so no watcher ever sees the report without it. The phone's
+   * key is that id: a try whose answer was lost and is sent again writes an existing document,
+   * which the rules refuse as an update; then the report found there is the answer.
    */
   async add(fields: NewReportFields): Promise<string> {
+    const ref = fields.key === undefined ? doc(this.reports) : doc(this.reports, fields.key);
     try {
-      const ref = doc(this.reports);
       const rateRef = doc(this.db, RATES_COLLECTION, fields.userId) as DocumentReference;
       const rate = await getDoc(rateRef);
       const batch = writeBatch(this.db);
@@ -212,7 +215,21 @@ export class FirestoreReportsStore implements ReportsStore {
       await batch.commit();
       return ref.id;
     } catch (error) {
+      const refused = (error as { code?: unknown } | null)?.code === "permission-denied";
+      if (refused && fields.key !== undefined && (await this.filedBefore(ref, fields.userId))) {
+        return ref.id;
+      }
       throw asStoreError(error);
+    }
+  }
+
+  private async filedBefore(ref: DocumentReference, uid: string): Promise<boolean> {
+    try {
+      // From the service: the cache would show this very try's own pending write.
+      const found = await getDocFromServer(ref);
+      return found.exists() && found.get("userId") === uid;
+    } catch {
+      return false;
     }
   }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DB_FILE_NAME } from "../../../server/reports_db";
 import { startTestService, type TestService } from "../../../server/testing";
 import { clearLog, logLines } from "../../lib/logger";
+import { newReportKey } from "../../lib/report_key";
 import { NO_DESCRIPTION, reportFromDocument } from "../../utils/report";
 import { FakePreferences } from "../../testing/fake_preferences";
 import type { DocumentChange, StoreDocument } from "../ports";
@@ -99,6 +100,20 @@ describe("LocalStore operations", () => {
     } finally {
       stop();
     }
+  });
+
+  it("sends the report's key, so a try sent again is answered with the report already filed", async () => {
+    const fields = {
+      userId: uid,
+      position: { lat: 40.5, lng: -73.25 },
+      description: "Checkpoint",
+      image: "",
+      key: newReportKey(),
+    };
+    const first = await store.create(fields);
+    const again = await store.create({ ...fields, madeAt: new Date(T0 - 1000) });
+    expect(again).toEqual(first);
+    expect((await store.create({ ...fields, key: newReportKey() })).id).not.toBe(first.id);
   });
 
   it("reads a report stored without id under its document id", async () => {

@@ -201,6 +201,7 @@ export class LocalStore implements ReportsStore {
       // Kept while there was no connection: the service keeps the time it was made.
       ...(fields.madeAt ? { time: fields.madeAt.getTime() } : {}),
       ...(fields.place === undefined ? {} : { place: fields.place }),
+      ...(fields.key === undefined ? {} : { key: fields.key }),
     };
     try {
       const { doc } = await this.call<CreateReportResponse>("POST", "/reports", body);

@@ -3,6 +3,7 @@ import { createElement } from "react";
 import { startUnawaited } from "../../lib/global_errors";
 import { debugLog, errorText } from "../../lib/logger";
 import { overlays, type Close } from "../../lib/overlays";
+import { newReportKey } from "../../lib/report_key";
 import type { Coordinate } from "../../geo/coordinate";
 import { platform } from "../../platform/platform";
 import { minutesSeconds } from "../../shared/wait_text";
@@ -242,6 +243,8 @@ export async function sendReport(
   placeLookup: Promise<string | null> = Promise.resolve(null),
 ): Promise<void> {
   const accepted = stamps.get(state);
+  // The same in every try of this report, so one that reached the store is not filed twice.
+  const key = newReportKey();
   let image: string | null = null;
   try {
     if (file) {
@@ -263,6 +266,7 @@ export async function sendReport(
       description: text,
       image: image ?? "",
       ...(place === null ? {} : { place }),
+      key,
     };
     // One request where the store answers the stored document; else written, given its id and
     // read back.
@@ -286,6 +290,7 @@ export async function sendReport(
         description: text,
         image: image ?? "",
         madeAt: (accepted?.stamp ?? new Date()).getTime(),
+        key,
       });
       state._selectedImage = null;
       state._draftDescription = null;

@@ -85,6 +85,22 @@ describe("a report made without a connection", () => {
     expect(await p.preferences.getStringList(OWN_REPORTS_KEY)).toEqual([...p.store.docs.keys()]);
   });
 
+  it("is filed once when its write reached the store but the answer was lost", async () => {
+    p.store.loseNextAnswer(OFFLINE);
+    state._draftDescription = "Answer lost";
+    await submitReport(state, "Answer lost", null, POINT);
+    expect(ReportOutbox.snapshot()).toHaveLength(1);
+    p.store.loseNextAnswer(OFFLINE);
+    await ReportOutbox.flush();
+    expect(ReportOutbox.snapshot()).toHaveLength(1);
+    p.outbox.reconnect();
+    await ReportOutbox.flush();
+    expect(ReportOutbox.snapshot()).toEqual([]);
+    expect([...p.store.docs.values()].map((doc) => doc.description)).toEqual(["Answer lost"]);
+    expect(state._reports.filter((report) => report.description === "Answer lost")).toHaveLength(1);
+    expect(await p.preferences.getStringList(OWN_REPORTS_KEY)).toEqual([...p.store.docs.keys()]);
+  });
+
   it("waits again when the connection drops during the round, and keeps the rest in order", async () => {
     await makeOffline("first");
     vi.setSystemTime(T0.getTime() + 5 * MINUTE);

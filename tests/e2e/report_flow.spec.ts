@@ -105,6 +105,7 @@ test.describe("photo compression in the browser", () => {
 
 interface SentReport {
   userId: string;
+  key?: string;
   position: { lat: number; lng: number };
   description: string;
   image: string;
@@ -245,7 +246,9 @@ test.describe("filing a report in the app", () => {
     const { id } = (await (await (await created).response())!.json()) as { id: string };
     await expect(page.getByText("Report Sighting")).toHaveCount(0);
 
-    expect(Object.keys(sent).sort()).toEqual(["description", "image", "position", "userId"]);
+    expect(Object.keys(sent).sort()).toEqual(["description", "image", "key", "position", "userId"]);
+    // Made on the phone, so that a try sent again is known as this report.
+    expect(sent.key).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(sent.description).toBe("Two officers at the gate");
     // Pressed up and left of the phone's position, which the map centres on.
     expect(sent.position.lat - here.latitude).toBeGreaterThan(0);

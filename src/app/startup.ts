@@ -65,9 +65,13 @@ export async function checkNotificationPermissions(): Promise<void> {
 /** The wait after a refusal that does not say how long to wait. */
 export const SIGN_IN_RETRY_MS = 60_000;
 
-/** A refusal meant for now (the service's limit on new sign-ins): the same sign-in goes later. */
+/**
+ * A refusal meant for now (a limit on new sign-ins), or a store that was not reached and said when
+ * to come back: the same sign-in goes later.
+ */
 function refusedForNow(error: unknown): error is StoreError {
-  return error instanceof StoreError && error.refusal === "rateLimited";
+  if (!(error instanceof StoreError)) return false;
+  return error.refusal === "rateLimited" || (error.refusal === null && error.retryAfterMs !== null);
 }
 
 /**

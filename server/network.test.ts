@@ -38,12 +38,19 @@ describe("the client's address", () => {
     expect(network.clientAddress(fakeRequest(socket, forwarded))).toBe(address);
   });
 
-  it.each(["10.0.0.0/33", "not-an-address", "10.0.0.1/8/2", "fe80::/129"])(
-    "refuses the proxy setting %j",
-    (entry) => {
-      expect(() => new Network([entry], [])).toThrow(/not an address or CIDR range/);
-    },
-  );
+  // An empty or odd prefix must not read as /0, which would believe every address.
+  it.each([
+    "10.0.0.0/33",
+    "not-an-address",
+    "10.0.0.1/8/2",
+    "fe80::/129",
+    "10.0.0.1/",
+    "10.0.0.0/0x8",
+    "10.0.0.0/ 8",
+    "10.0.0.0/8.0",
+  ])("refuses the proxy setting %j", (entry) => {
+    expect(() => new Network([entry], [])).toThrow(/not an address or CIDR range/);
+  });
 
   it("counts sign-ups behind a trusted proxy per forwarded client, and never believes others", async () => {
     await start({ accountsPerAddressPerHour: 2, trustedProxies: ["127.0.0.9"] });

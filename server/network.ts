@@ -97,7 +97,8 @@ function originOf(text: string): string {
 function addProxy(list: BlockList, entry: string): void {
   const [address, bits, ...rest] = entry.trim().split("/");
   const kind = isIP(address);
-  const prefix = bits === undefined ? undefined : Number(bits);
+  // Digits only: Number("") is 0, and a prefix of 0 would believe every address.
+  const prefix = bits === undefined ? undefined : /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
   const max = kind === 4 ? 32 : 128;
   if (
     kind === 0 ||

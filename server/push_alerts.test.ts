@@ -19,7 +19,7 @@ const HERE = { lat: 40.7128, lng: -74.006 };
 let dataDir: string;
 let db: Database.Database;
 let clock: number;
-let answer: (endpoint: string) => number;
+let answer: (endpoint: string) => number | Promise<number>;
 let received: { endpoint: string; payload: PushPayload; headers: Record<string, string> }[];
 const phones = new Map<string, PhoneKeys>();
 let alerts: PushAlerts;
@@ -185,6 +185,29 @@ describe("what the service keeps of a subscription", () => {
     alerts.reportAdded(report());
     await settled();
     expect(alerts.subscriptions!.size).toBe(1);
+  });
+
+  it("takes a push service's answer that comes after the service closed its file quietly", async () => {
+    start();
+    subscribe("late");
+    let answerNow: (status: number) => void = () => undefined;
+    answer = () => new Promise<number>((resolve) => (answerNow = resolve));
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", listener);
+    try {
+      alerts.reportAdded(report());
+      await vi.waitFor(() => expect(received).toHaveLength(1));
+      alerts.close();
+      db.close();
+      answerNow(410);
+      await settled();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", listener);
+      db = new Database(path.join(dataDir, "vesk.sqlite"));
+    }
   });
 
   it("keeps its subscriptions across a restart", () => {

@@ -242,6 +242,8 @@ export class PushSender {
       this.complain(`a push could not be sent: ${error instanceof Error ? error.message : error}`);
       return;
     }
+    // An answer that outlived the service: its file may be closed, and the next start asks again.
+    if (this.closed) return;
     if (status === 404 || status === 410) {
       if (this.subscriptions.remove(endpoint)) this.counts.removed++;
       this.windows.delete(endpoint);

@@ -152,6 +152,9 @@ describe("a reporter's own hidden report", () => {
   it("is read by its reporter, without its text, and by nobody else", async () => {
     svc = await start();
     const author = await account();
+    const watcher = await account("127.0.0.5");
+    const feed = await openFeed(watcher.token);
+    await feed.until((snapshot) => snapshot.initial);
     const created = await call("POST", "/reports", {
       token: author.token,
       body: report(author.uid, { place: "Main St, Brooklyn" }),
@@ -175,5 +178,12 @@ describe("a reporter's own hidden report", () => {
     const data = (own.json as { doc: WireDocument }).doc.data;
     expect(data.flags).toBe(3);
     expect(data.description).toBeUndefined();
+    // The place line is the phone's words too: its reporter keeps it, watchers only hear the report is hidden.
+    expect(data.place).toBe("Main St, Brooklyn");
+    const modified = (c: WireChange) =>
+      c.type === "modified" && c.doc.id === id && c.doc.data.flags === 3 ? c.doc : undefined;
+    const hidden = await feed.until((s) => s.changes.some(modified));
+    const sent = hidden.changes.map(modified).find((doc) => doc !== undefined);
+    expect(sent?.data).not.toHaveProperty("place");
   });
 });

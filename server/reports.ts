@@ -153,11 +153,13 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
       GET: {
         run({ res, docId, uid }) {
           // The reporter still reads a hidden report of their own (its text and photo stay
-          // out), so their list can say it was hidden.
+          // out), with the place line their list names it by, so the list can say it was hidden.
           const id = docId();
           const own = existing(db, id);
-          const row = own.user_id === uid ? own : readable(db, id);
-          sendJson(res, 200, { doc: db.document(row) } satisfies DocumentResponse);
+          if (own.user_id !== uid) readable(db, id);
+          const doc = db.document(own);
+          if (typeof own.place === "string") doc.data.place = own.place;
+          sendJson(res, 200, { doc } satisfies DocumentResponse);
         },
       },
       PATCH: { maxBody: MAX_SET_ID_BODY_BYTES, run: setId },

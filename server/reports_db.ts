@@ -54,8 +54,8 @@ export function isHidden(tally: Tally | undefined): boolean {
 }
 
 /**
- * The counters ride along as extra fields. A hidden report keeps only its place, time and
- * counters, so its text and photo reach nobody even through a live watch that was showing it;
+ * The counters ride along as extra fields. A hidden report keeps only its position, time and
+ * counters, so its text, place line and photo reach nobody even through a live watch that was showing it;
  * the watch still tells its clients that it changed, and they drop it.
  */
 export function rowToDocument(row: ReportRow, tally?: Tally): WireDocument {
@@ -68,6 +68,7 @@ export function rowToDocument(row: ReportRow, tally?: Tally): WireDocument {
   if (isHidden(tally)) {
     delete doc.data.description;
     delete doc.data.hasImage;
+    delete doc.data.place;
   }
   return doc;
 }

@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { closeSync, fdatasync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { serviceLog } from "./quiet_log";
 
 /** How often the checkpointing thread looks for committed pages to copy into the file. */
 const CHECKPOINT_EVERY_MS = 250;
@@ -19,10 +20,21 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma("busy_timeout = 5000");
 db.pragma("synchronous = NORMAL");
+// After a failure (a full disk fails every round) the next rounds are skipped, twice as many
+// each time up to about a minute, and the first success starts afresh.
+let skip = 0;
+let backoff = 0;
 const round = () => {
+  if (skip > 0) {
+    skip--;
+    return;
+  }
   try {
     db.pragma("wal_checkpoint(PASSIVE)");
+    backoff = 0;
   } catch (error) {
+    backoff = Math.min(Math.max(1, backoff * 2), 240);
+    skip = backoff;
     parentPort.postMessage(String(error && error.message ? error.message : error));
   }
 };
@@ -64,8 +76,9 @@ export class Durability {
         everyMs: CHECKPOINT_EVERY_MS,
       },
     });
+    // A full disk fails every round: once a minute is enough to say so.
     this.checkpointer.on("message", (reason: string) => {
-      console.error(`reports service: a checkpoint failed: ${reason}`);
+      serviceLog.error.line("checkpoints", `reports service: a checkpoint failed: ${reason}`);
     });
     this.checkpointer.unref();
     this.stopped = new Promise((resolve) => {

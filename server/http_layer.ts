@@ -1,5 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { StreamClosed } from "./outbound";
+import { serviceLog } from "./quiet_log";
+
+export const OUT_OF_SPACE =
+  "The reports service is out of storage space and cannot take new reports right now. " +
+  "Please try again later.";
+
+/** SQLite's full-disk and I/O failures, and the file system's own: the storage, not the request. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^(SQLITE_FULL|SQLITE_IOERR.*|ENOSPC|EDQUOT|EIO)$/.test(code);
+}
 
 /** A refusal with the status and the reason the client is told. */
 export class HttpError extends Error {
@@ -156,7 +167,7 @@ export function answerFailure(
 ): void {
   if (error instanceof ClientGone) {
     // Phones lose their connection all the time: one quiet line, no stack.
-    console.log(`reports service: ${error.message}`);
+    serviceLog.info.line("aborted uploads", `reports service: ${error.message}`);
     res.destroy();
     return;
   }
@@ -172,6 +183,17 @@ export function answerFailure(
     sendJson(res, error.status, { error: error.message });
     return;
   }
-  console.error(`reports service error: ${error instanceof Error ? error.stack : error}`);
+  if (isDiskFull(error)) {
+    serviceLog.error.line(
+      "full disk",
+      `reports service: the disk is full or failing: ${String(error)}`,
+    );
+    sendJson(res, 507, { error: OUT_OF_SPACE });
+    return;
+  }
+  serviceLog.error.line(
+    "errors",
+    `reports service error: ${error instanceof Error ? error.stack : error}`,
+  );
   sendJson(res, 500, { error: "Something went wrong in the reports service." });
 }

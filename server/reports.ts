@@ -9,15 +9,11 @@ import {
 import { randomId } from "./accounts";
 import { existing, readable, type ServiceContext } from "./context";
 import type { NewReport } from "./push_sender";
-import { HttpError, sendJson } from "./http_layer";
+import { HttpError, OUT_OF_SPACE, sendJson } from "./http_layer";
 import { cleanPhoto } from "./photo_cleaning";
 import type { Call, RouteTable } from "./routes";
 import { ReportKeys } from "./report_keys";
 import { parseJsonObject, validateCreate, validateSetId } from "./validation";
-
-const OUT_OF_SPACE =
-  "The reports service is out of storage space and cannot take new reports right now. " +
-  "Please try again later.";
 
 /** Report keys held at most; a phone's tries of one report come within the hour. */
 const MAX_REPORT_KEYS = 100_000;

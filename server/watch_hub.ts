@@ -3,6 +3,7 @@ import type { WatchRequest } from "../src/shared/reports_api";
 import type { Outbound, Outlet } from "./outbound";
 import { StreamClosed } from "./outbound";
 import type { HeadRow, ReportsDb } from "./reports_db";
+import { serviceLog } from "./quiet_log";
 import { CountersCache, DocCache, joinText } from "./watch_frames";
 import type { ServiceSettings } from "./settings";
 import { HttpError } from "./http_layer";
@@ -272,7 +273,10 @@ export class WatchHub {
     } catch (error) {
       if (!(error instanceof StreamClosed)) {
         // A failed round must not take the service down; the client reconnects and resumes.
-        console.error(`watch update failed: ${error instanceof Error ? error.message : error}`);
+        serviceLog.error.line(
+          "watch updates",
+          `watch update failed: ${error instanceof Error ? error.message : error}`,
+        );
       }
       watcher.outlet.cut("the watch failed");
     } finally {

@@ -273,10 +273,8 @@ export class WatchHub {
     } catch (error) {
       if (!(error instanceof StreamClosed)) {
         // A failed round must not take the service down; the client reconnects and resumes.
-        serviceLog.error.line(
-          "watch updates",
-          `watch update failed: ${error instanceof Error ? error.message : error}`,
-        );
+        const reason = error instanceof Error ? error.message : error;
+        serviceLog.error.line("watch updates", `watch update failed: ${reason}`);
       }
       watcher.outlet.cut("the watch failed");
     } finally {

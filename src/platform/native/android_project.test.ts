@@ -59,6 +59,8 @@ describe("the Android manifest", () => {
     expect(declared.map((p) => p.name).sort()).toEqual(
       [
         "INTERNET",
+        // the network plugin: reports kept without a connection go when it is back
+        "ACCESS_NETWORK_STATE",
         "POST_NOTIFICATIONS",
         "ACCESS_COARSE_LOCATION",
         "ACCESS_FINE_LOCATION",

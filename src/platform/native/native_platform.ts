@@ -4,7 +4,7 @@ import { LocalStore } from "../local/local_store";
 import { noAppCheck, webAssets, webClipboard } from "../shared/web_view_adapters";
 import { CapacitorPreferences } from "../shared/capacitor_preferences";
 import type { CloudServices } from "../shared/cloud_services";
-import { IdbOutbox } from "../shared/idb_outbox";
+import { NativeOutbox } from "./native_outbox";
 import { noClosedAppAlerts } from "../shared/no_closed_app_alerts";
 import { nativeAppCheck } from "./native_app_check";
 import { NativeBleScanner } from "./native_ble";
@@ -49,6 +49,6 @@ export function createNativePlatform(apiBaseUrl: string, cloud?: CloudServices):
     bleScanner: new NativeBleScanner(),
     // The web view has no web push; the background location updates keep the live watch going.
     closedAppAlerts: noClosedAppAlerts,
-    outbox: new IdbOutbox(),
+    outbox: new NativeOutbox(),
   };
 }

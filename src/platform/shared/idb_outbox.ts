@@ -38,10 +38,7 @@ export class IdbOutbox implements Outbox {
     return set(KEPT, [...reports], this.memory());
   }
 
-  /**
-   * The web view's `online` event, in the browser and in the Android app alike (the native
-   * network plugin would tell the app the same a moment sooner).
-   */
+  /** The web view's `online` event; the Android app adds what Android's network status says. */
   onReconnect(listener: () => void): Unsubscribe {
     if (typeof window === "undefined") return () => undefined;
     window.addEventListener("online", listener);

@@ -3,7 +3,12 @@ import type { PushKeyResponse } from "../src/shared/push_api";
 import { loadOrCreateVapidKeys } from "./push_keys";
 import { PushSender, type NewReport, type PushTransport } from "./push_sender";
 import { resolvePushSettings, type PushSettings } from "./push_settings";
-import { PushSubscriptions, validateSubscribe, validateUnsubscribe } from "./push_subscriptions";
+import {
+  PushSubscriptions,
+  validateRenew,
+  validateSubscribe,
+  validateUnsubscribe,
+} from "./push_subscriptions";
 import { HttpError } from "./http_layer";
 
 export interface PushAlertsOptions {
@@ -23,6 +28,7 @@ export interface PushAlerts {
   publicKey(): PushKeyResponse;
   subscribe(body: Record<string, unknown>): void;
   unsubscribe(body: Record<string, unknown>): void;
+  renew(body: Record<string, unknown>): void;
   reportAdded(report: NewReport): void;
   /** The periodic round: forgets expired subscriptions and finished minutes. */
   round(): void;
@@ -44,6 +50,7 @@ export function createPushAlerts(options: PushAlertsOptions): PushAlerts {
       publicKey: off,
       subscribe: off,
       unsubscribe: off,
+      renew: off,
       reportAdded: () => undefined,
       round: () => undefined,
       close: () => undefined,
@@ -58,6 +65,7 @@ export function createPushAlerts(options: PushAlertsOptions): PushAlerts {
     sender,
     publicKey: () => ({ publicKey: keys.publicKey }),
     subscribe: (body) => subscriptions.put(validateSubscribe(body, settings)),
+    renew: (body) => subscriptions.renew(validateRenew(body, settings)),
     unsubscribe: (body) => {
       const endpoint = validateUnsubscribe(body, settings);
       if (endpoint !== "") {

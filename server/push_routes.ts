@@ -21,6 +21,17 @@ export function pushRoutes(push: PushAlerts): RouteTable {
         },
       },
     },
+    // Open, as the worker that sends it holds no sign-in: the old endpoint is the secret.
+    "/push/renew": {
+      POST: {
+        open: true,
+        maxBody: MAX_PUSH_BODY,
+        async run({ res, body }) {
+          push.renew(parseJsonObject(await body()));
+          sendJson(res, 204, undefined);
+        },
+      },
+    },
     // Open: the endpoint itself is the secret, and a phone signed out must still be able to leave.
     "/push/unsubscribe": {
       POST: {

@@ -115,6 +115,36 @@ describe("push alerts over the service's routes", () => {
     ).toBeUndefined();
   });
 
+  it("moves a subscription the browser replaced to its new endpoint, without a sign-in", async () => {
+    const at = { lat: 51.5, lng: -0.12 };
+    const old = subscribeBody("rotated-old", makePhoneKeys(), at);
+    await call("POST", "/push/subscriptions", { token: phone.token, body: old });
+    const newKeys = makePhoneKeys();
+    const renewed = subscriptionFor(pushService.endpoint("rotated-new"), newKeys);
+    const renew = (oldEndpoint: string, subscription = renewed) =>
+      call("POST", "/push/renew", { body: { oldEndpoint, subscription } });
+
+    expect((await renew(old.subscription.endpoint)).status).toBe(204);
+    const subscriptions = svc.service.push.subscriptions!;
+    expect(subscriptions.get(old.subscription.endpoint)).toBeUndefined();
+    expect(subscriptions.get(renewed.endpoint)?.cells).toEqual(old.cells);
+    // The old endpoint is spent: it renews nothing a second time.
+    expect((await renew(old.subscription.endpoint)).status).toBe(404);
+    const foreign = subscriptionFor("https://push.example.invalid/x", makePhoneKeys());
+    expect((await renew(renewed.endpoint, foreign)).status).toBe(403);
+
+    const before = pushService.received.length;
+    await call("POST", "/reports", {
+      token: filer.token,
+      body: report(filer.uid, { position: at }),
+    });
+    await pushService.waitFor(before + 1);
+    await svc.service.push.sender!.idle();
+    const pushed = pushService.received.slice(before);
+    expect(pushed.map((push) => push.name)).toEqual(["rotated-new"]);
+    expect(JSON.parse(decryptPush(pushed[0].body, newKeys))).toMatchObject({ kind: "report" });
+  });
+
   it("refuses a subscription for an endpoint of a push service it does not send to", async () => {
     const body = {
       subscription: subscriptionFor("http://127.0.0.1:1/anything", makePhoneKeys()),

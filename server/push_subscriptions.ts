@@ -1,6 +1,10 @@
 import type Database from "better-sqlite3";
 import { isCell, MAX_CELLS, type Cell } from "../src/shared/push_cells";
-import type { PushSubscribeRequest, WirePushSubscription } from "../src/shared/push_api";
+import type {
+  PushRenewRequest,
+  PushSubscribeRequest,
+  WirePushSubscription,
+} from "../src/shared/push_api";
 import { isAllowedEndpoint, type PushSettings } from "./push_settings";
 import { HttpError } from "./http_layer";
 
@@ -78,6 +82,27 @@ export function validateSubscribe(
 ): PushSubscribeRequest {
   exactKeys(body, ["subscription", "cells"], "");
   const { subscription, cells } = body;
+  const subscriptionOut = validSubscription(subscription, settings);
+  if (!Array.isArray(cells) || cells.length === 0 || cells.length > MAX_CELLS) {
+    throw bad(`cells must list 1 to ${MAX_CELLS} cells`);
+  }
+  if (!cells.every(isCell)) throw bad("cells must be cells of the alert grid");
+  return { subscription: subscriptionOut, cells: [...new Set(cells)].sort() };
+}
+
+/** The browser's new subscription in place of the one it replaced, whose endpoint says which. */
+export function validateRenew(
+  body: Record<string, unknown>,
+  settings: PushSettings,
+): PushRenewRequest {
+  exactKeys(body, ["oldEndpoint", "subscription"], "");
+  return {
+    oldEndpoint: validateUnsubscribe({ endpoint: body.oldEndpoint }, settings),
+    subscription: validSubscription(body.subscription, settings),
+  };
+}
+
+function validSubscription(subscription: unknown, settings: PushSettings): WirePushSubscription {
   if (!isObject(subscription)) throw bad("subscription must be an object");
   // Browsers add expirationTime to the subscription's JSON; it is not kept.
   const known = ["endpoint", "keys", "expirationTime"];
@@ -92,12 +117,7 @@ export function validateSubscribe(
     throw bad("subscription.keys.p256dh must be an uncompressed P-256 point");
   }
   const auth = base64UrlBytes(subscription.keys.auth, "subscription.keys.auth", 16);
-  if (!Array.isArray(cells) || cells.length === 0 || cells.length > MAX_CELLS) {
-    throw bad(`cells must list 1 to ${MAX_CELLS} cells`);
-  }
-  if (!cells.every(isCell)) throw bad("cells must be cells of the alert grid");
-  const subscriptionOut: WirePushSubscription = { endpoint, keys: { p256dh, auth } };
-  return { subscription: subscriptionOut, cells: [...new Set(cells)].sort() };
+  return { endpoint, keys: { p256dh, auth } };
 }
 
 export function validateUnsubscribe(body: Record<string, unknown>, settings: PushSettings): string {
@@ -166,6 +186,20 @@ export class PushSubscriptions {
     this.upsert.run({ ...stored, cells: stored.cells.join(",") });
     this.unindex(endpoint);
     this.index(stored);
+  }
+
+  /**
+   * The browser replaced a subscription: the new one takes its cells and the old one is
+   * forgotten. An old one not held (forgotten, expired) answers 404, and the app subscribes anew.
+   */
+  renew(request: PushRenewRequest): void {
+    const old = request.oldEndpoint === "" ? undefined : this.get(request.oldEndpoint);
+    if (old === undefined) {
+      throw new HttpError(404, "This alert subscription is not held by the reports service.");
+    }
+    // Forgotten first, so that a full store still takes the one in its place.
+    this.remove(request.oldEndpoint);
+    this.put({ subscription: request.subscription, cells: [...old.cells] });
   }
 
   /** Forgets one subscription; answers whether it was held. */

@@ -25,6 +25,15 @@ export interface PushSubscribeRequest {
   cells: Cell[];
 }
 
+/**
+ * POST /push/renew: the browser replaced the subscription `oldEndpoint` (its endpoint is the
+ * proof of holding it); the new one listens to the old one's cells and the old one is forgotten.
+ */
+export interface PushRenewRequest {
+  oldEndpoint: string;
+  subscription: WirePushSubscription;
+}
+
 /** POST /push/unsubscribe: forgets one subscription; forgetting an unknown one counts as done. */
 export interface PushUnsubscribeRequest {
   endpoint: string;

@@ -13,6 +13,7 @@ export const OWN_IDS = "own_reports";
 const POSITION = "last_position";
 const CLOSED_APP_SWITCH = "closed_app_alerts";
 const ALERT_CHOICE = "alert_choice";
+const PUSH_SERVICE = "push_service";
 
 /** Each list keeps its newest ids up to this many: far more than a day of reports near a phone. */
 export const MAX_REMEMBERED_IDS = 5000;
@@ -94,4 +95,26 @@ export function writeAlertChoice(choice: {
   mutedUntil: number | string | null;
 }): Promise<void> {
   return set(ALERT_CHOICE, choice, memory());
+}
+
+/** The reports service a subscription was told to, for the worker to renew it there. */
+export interface StoredPushService {
+  /** The service's base address, as the page calls it. */
+  api: string;
+  /** Its public key, URL-safe base64. */
+  key: string;
+  /** The endpoint of the subscription it holds. */
+  endpoint: string;
+}
+
+export async function readPushService(): Promise<StoredPushService | null> {
+  const value = (await get(PUSH_SERVICE, memory())) as Partial<StoredPushService> | undefined;
+  const { api, key, endpoint } = value ?? {};
+  return typeof api === "string" && typeof key === "string" && typeof endpoint === "string"
+    ? { api, key, endpoint }
+    : null;
+}
+
+export function writePushService(service: StoredPushService | null): Promise<void> {
+  return set(PUSH_SERVICE, service, memory());
 }

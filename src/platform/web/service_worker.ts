@@ -13,9 +13,16 @@ import {
   readClosedAppSwitch,
   readIds,
   readPosition,
+  readPushService,
+  writePushService,
 } from "./alert_memory";
 import { TAP_MESSAGE, TAP_QUERY, type TapMessage } from "./notification_tap_message";
 import { decidePush, parsePush } from "./push_decision";
+import {
+  renewSubscription,
+  type PushSubscriptionLike,
+  type SubscriptionChangeLike,
+} from "./subscription_renewal";
 
 interface WindowClientLike {
   url: string;
@@ -37,6 +44,9 @@ interface PushEventLike extends Event {
 interface ServiceWorkerScope {
   registration: {
     scope: string;
+    pushManager: {
+      subscribe(options: PushSubscriptionOptionsInit): Promise<PushSubscriptionLike>;
+    };
     showNotification(
       title: string,
       options: NotificationOptions & { renotify?: boolean },
@@ -130,4 +140,16 @@ worker.addEventListener("push", (event) => {
   }
   pushes = pushes.then(() => showPush(text)).catch(() => undefined);
   push.waitUntil(pushes);
+});
+
+worker.addEventListener("pushsubscriptionchange", (event) => {
+  const change = event as unknown as SubscriptionChangeLike & PushEventLike;
+  change.waitUntil(
+    renewSubscription(change, {
+      pushManager: worker.registration.pushManager,
+      readService: readPushService,
+      writeService: writePushService,
+      fetch: (url, init) => fetch(url, init),
+    }).catch(() => false),
+  );
 });

@@ -5,7 +5,13 @@ import type {
 } from "../../shared/push_api";
 import type { ClosedAppAlerts, Coordinate, Preferences } from "../ports";
 import { authHeader, joinUrl, serviceError } from "../local/local_auth";
-import { writeAlertChoice, writeClosedAppSwitch, writePosition } from "./alert_memory";
+import {
+  writeAlertChoice,
+  writeClosedAppSwitch,
+  writePosition,
+  writePushService,
+} from "./alert_memory";
+import { keyBytes, wireSubscription } from "./subscription_renewal";
 
 /** How long a subscription waits for the service worker before it gives up. */
 const WORKER_WAIT_MS = 10_000;
@@ -16,13 +22,6 @@ export interface WebPushOptions {
   /** The page's service workers, absent where the browser has none. */
   worker?: { ready: Promise<PushRegistration> } | null;
   pushSupported?: boolean;
-}
-
-function keyBytes(base64Url: string): Uint8Array<ArrayBuffer> {
-  const text = atob(base64Url.replace(/-/g, "+").replace(/_/g, "/"));
-  const bytes = new Uint8Array(new ArrayBuffer(text.length));
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
 }
 
 function sameKey(held: ArrayBuffer | null | undefined, key: Uint8Array): boolean {
@@ -125,21 +124,20 @@ export class WebPushAlerts implements ClosedAppAlerts {
       subscription = null;
     }
     subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
-    const json = subscription.toJSON();
     const request: PushSubscribeRequest = {
-      subscription: {
-        endpoint: json.endpoint ?? subscription.endpoint,
-        keys: { p256dh: json.keys?.p256dh ?? "", auth: json.keys?.auth ?? "" },
-      },
+      subscription: wireSubscription(subscription),
       cells: [...cells],
     };
     await this.post("/push/subscriptions", request);
+    // For the service worker, should the browser replace the subscription while no page runs.
+    await writePushService({ api: this.baseUrl, key, endpoint: subscription.endpoint });
   }
 
   async unsubscribe(): Promise<void> {
     if (this.worker === null || !this.pushSupported) return;
     const { pushManager } = await this.registration();
     const subscription = await pushManager.getSubscription();
+    await writePushService(null);
     if (subscription === null) return;
     const request: PushUnsubscribeRequest = { endpoint: subscription.endpoint };
     try {

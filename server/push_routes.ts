@@ -1,4 +1,5 @@
 import { sendJson } from "./http_layer";
+import { AddressLimiter } from "./limits";
 import type { PushAlerts } from "./push_alerts";
 import type { RouteTable } from "./routes";
 import { parseJsonObject } from "./validation";
@@ -6,7 +7,20 @@ import { parseJsonObject } from "./validation";
 /** A subscription with its keys and cells is a few hundred bytes; this leaves ample room. */
 const MAX_PUSH_BODY = 4096;
 
+function endpointOf(body: Record<string, unknown>): unknown {
+  const subscription = body.subscription;
+  return typeof subscription === "object" && subscription !== null
+    ? (subscription as { endpoint?: unknown }).endpoint
+    : undefined;
+}
+
 export function pushRoutes(push: PushAlerts): RouteTable {
+  const newFromAddress = new AddressLimiter(
+    push.settings.newPerAddressPerHour,
+    (m) =>
+      "Too many phones have turned on alerts from your network in the last hour. " +
+      `Please try again in ${m}.`,
+  );
   return {
     "/push/key": {
       GET: { open: true, run: ({ res }) => sendJson(res, 200, push.publicKey()) },
@@ -15,8 +29,17 @@ export function pushRoutes(push: PushAlerts): RouteTable {
     "/push/subscriptions": {
       POST: {
         maxBody: MAX_PUSH_BODY,
-        async run({ res, body }) {
-          push.subscribe(parseJsonObject(await body()));
+        async run({ res, body, address }) {
+          const request = parseJsonObject(await body());
+          const endpoint = endpointOf(request);
+          const known = typeof endpoint === "string" && push.subscriptions?.get(endpoint);
+          const release = known ? null : await newFromAddress.take(address);
+          try {
+            push.subscribe(request);
+          } catch (error) {
+            release?.();
+            throw error;
+          }
           sendJson(res, 204, undefined);
         },
       },

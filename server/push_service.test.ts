@@ -8,7 +8,7 @@ import {
   subscriptionFor,
   type PhoneKeys,
 } from "./push_testing";
-import { loopbackClient, report, type Account } from "./test_client";
+import { expectRefusal, loopbackClient, report, type Account } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
 // The whole way over HTTP: a phone subscribes, another files, the push service of the test's own
@@ -155,6 +155,50 @@ describe("push alerts over the service's routes", () => {
     expect(answer.json).toEqual({
       error: expect.stringMatching(/not one this reports service sends to/),
     });
+  });
+});
+
+describe("the subscriptions one network may add", () => {
+  it("refuses new ones past its hourly allowance, while known ones still refresh", async () => {
+    const limited = await startTestService({
+      settings: ROOMY_LIMITS,
+      push: { services: [pushService.origin], newPerAddressPerHour: 2 },
+    });
+    try {
+      const { call: callLimited, account: accountLimited } = loopbackClient(() => limited.apiUrl);
+      const one = await accountLimited();
+      const other = await accountLimited();
+      const subscribe = (who: Account, name: string, from = "127.0.0.1") =>
+        callLimited("POST", "/push/subscriptions", {
+          token: who.token,
+          from,
+          body: subscribeBody(name, makePhoneKeys()),
+        });
+      expect((await subscribe(one, "first")).status).toBe(204);
+      expect((await subscribe(other, "second")).status).toBe(204);
+      // Another account on the same network shares the allowance: accounts are cheap.
+      expectRefusal(await subscribe(one, "third"), 429, /alerts .*your network/);
+      expectRefusal(await subscribe(other, "fourth"), 429, /alerts .*your network/);
+      expect((await subscribe(one, "first")).status).toBe(204);
+      expect((await subscribe(one, "fifth", "127.0.0.2")).status).toBe(204);
+      // A refused body costs nothing of the allowance.
+      const bad = {
+        subscription: subscriptionFor("http://127.0.0.1:1/x", makePhoneKeys()),
+        cells: ["1:1"],
+      };
+      for (let i = 0; i < 3; i++) {
+        const refused = await callLimited("POST", "/push/subscriptions", {
+          token: one.token,
+          from: "127.0.0.3",
+          body: bad,
+        });
+        expect(refused.status).toBe(403);
+      }
+      expect((await subscribe(one, "sixth", "127.0.0.3")).status).toBe(204);
+      expect(limited.service.push.subscriptions!.size).toBe(4);
+    } finally {
+      await limited.stop();
+    }
   });
 });
 

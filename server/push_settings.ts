@@ -1,7 +1,8 @@
 /**
  * Settings of push alerts. `npm run serve` reads them from VESK_PUSH (on or off),
  * VESK_PUSH_SERVICES (the push services' origins, comma-separated), VESK_PUSH_CONTACT (the
- * address a push service may write to about this sender), VESK_PUSH_SUBSCRIPTIONS_MAX and
+ * address a push service may write to about this sender), VESK_PUSH_SUBSCRIPTIONS_MAX,
+ * VESK_PUSH_NEW_PER_ADDRESS_PER_HOUR and
  * VESK_PUSH_GROUP_WINDOW_MS (the one-push-a-minute window; tests shorten it).
  */
 export interface PushSettings {
@@ -16,6 +17,11 @@ export interface PushSettings {
   contact: string;
   /** Subscriptions held at most; past it new ones are refused. */
   maxSubscriptions: number;
+  /**
+   * New subscriptions one (salted-hashed) client address may add in an hour, so one caller cannot
+   * fill the store and leave every other phone without alerts; refreshing a known one is free.
+   */
+  newPerAddressPerHour: number;
   /** A subscription not refreshed for this long is forgotten. */
   expiryMs: number;
   /** A subscription gets at most one push in this time; later reports wait and go together. */
@@ -39,6 +45,7 @@ export const DEFAULT_PUSH_SETTINGS: PushSettings = {
   services: BROWSER_PUSH_SERVICES,
   contact: "mailto:contact@example.org",
   maxSubscriptions: 100_000,
+  newPerAddressPerHour: 60,
   expiryMs: 7 * 24 * 60 * 60 * 1000,
   groupWindowMs: 60_000,
   concurrency: 64,
@@ -109,6 +116,8 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<PushSetting
   };
   const max = whole("VESK_PUSH_SUBSCRIPTIONS_MAX");
   if (max !== undefined) out.maxSubscriptions = max;
+  const perAddress = whole("VESK_PUSH_NEW_PER_ADDRESS_PER_HOUR");
+  if (perAddress !== undefined) out.newPerAddressPerHour = perAddress;
   const window = whole("VESK_PUSH_GROUP_WINDOW_MS");
   if (window !== undefined) out.groupWindowMs = window;
   return out;

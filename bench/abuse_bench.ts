@@ -14,6 +14,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import sharp from "sharp";
 import { ReportsDb } from "../server/reports_db";
 import { TOKEN_KEY } from "../src/platform/local/local_auth";
 import { LocalStore } from "../src/platform/local/local_store";
@@ -21,7 +22,6 @@ import { FakePreferences } from "../src/testing/fake_preferences";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const HOUR = 3_600_000;
-const PHOTO_CHARS = 1_000_000;
 
 interface Running {
   child: ChildProcess;
@@ -149,10 +149,24 @@ async function account(port: number, from: string): Promise<{ uid: string; token
   return JSON.parse(answer.text) as { uid: string; token: string };
 }
 
-function photo(seed: number): string {
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  const unit = Array.from({ length: 4096 }, (_, i) => alphabet[(i * 7 + seed) % 64]).join("");
-  return ("/9j/" + unit.repeat(Math.ceil(PHOTO_CHARS / unit.length))).slice(0, PHOTO_CHARS);
+/**
+ * A real JPEG of noise close to the size limit: the service decodes and encodes every photo, so
+ * a fake one would be refused. Made once; every report of the bench carries it.
+ */
+async function noisePhoto(): Promise<string> {
+  const side = 780;
+  const pixels = Buffer.alloc(side * side * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+  const bytes = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  return bytes.toString("base64");
+}
+const PHOTO = await noisePhoto();
+const PHOTO_CHARS = PHOTO.length;
+
+function photo(_seed: number): string {
+  return PHOTO;
 }
 
 function reportBody(uid: string, image: string, lat = 40.7, lng = -74): string {

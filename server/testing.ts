@@ -15,6 +15,8 @@ export interface TestService {
   dataDir: string;
   service: ReportsService;
   server: Server;
+  /** A new account, made as the app makes one. */
+  signUp(): Promise<{ uid: string; token: string }>;
   stop(): Promise<void>;
 }
 
@@ -51,8 +53,14 @@ export async function startTestService(
   guardConnections(server, service.settings);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
+  const apiUrl = `http://127.0.0.1:${port}/api`;
   return {
-    apiUrl: `http://127.0.0.1:${port}/api`,
+    apiUrl,
+    async signUp() {
+      const response = await fetch(`${apiUrl}/accounts`, { method: "POST" });
+      if (response.status !== 201) throw new Error(`sign-up: ${response.status}`);
+      return (await response.json()) as { uid: string; token: string };
+    },
     dataDir,
     service,
     server,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FILTER_FORMS } from "../src/shared/banned_word_forms";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
 type Account = { uid: string; token: string };
@@ -42,14 +43,15 @@ describe("the word filter", () => {
 
   it.each([
     ["BadWord here", "Your report contains restricted words: badword"],
-    ["badword, again badword", "Your report contains restricted words: badword"],
+    ["badword, again badword", "Your report contains restricted words: badword, badword"],
+    ["badword,", "Your report contains restricted words: badword"],
     ["badword badword", "Your report contains restricted words: badword, badword"],
     ["  \n\tbadword\n", "Your report contains restricted words: badword"],
   ])("refuses %j with the form's own message", async (description, reason) => {
     expect(await post(strict, user, description)).toEqual({ status: 400, body: { error: reason } });
   });
 
-  it.each(["badword,", "notbadword here", "two words", "Bad-Word"])(
+  it.each(["notbadword here", "two words", "Bad-Word"])(
     "accepts %j, as the form does",
     async (description) => {
       expect((await post(strict, user, description)).status).toBe(201);
@@ -62,4 +64,19 @@ describe("the word filter", () => {
       body: { error: "Your report contains restricted words: fuck" },
     });
   });
+
+  it.each(FILTER_FORMS.map((form) => [form.name, form] as const))(
+    "with the app's own list: %s",
+    async (_name, form) => {
+      const answer = await post(byDefault, author, form.text);
+      if (form.refused === null) {
+        expect(answer.status).toBe(201);
+      } else {
+        expect(answer).toEqual({
+          status: 400,
+          body: { error: `Your report contains restricted words: ${form.refused.join(", ")}` },
+        });
+      }
+    },
+  );
 });

@@ -5,6 +5,8 @@ import { logLines } from "../lib/logger";
 import { OverlayLayers } from "../app/overlay_layers";
 import { overlays } from "../lib/overlays";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
+import { FILTER_FORMS } from "../shared/banned_word_forms";
+import { readFileSync } from "node:fs";
 import type { PickedImage } from "../platform/ports";
 import {
   BANNED_WORDS_ASSET,
@@ -63,10 +65,10 @@ describe("HoldReportDialog validation", () => {
       RED,
     ],
     [
-      "punctuation stays part of a piece",
+      "punctuation at a piece's edge is stripped",
       "badword, again badword",
       null,
-      "Your report contains restricted words: badword",
+      "Your report contains restricted words: badword, badword",
       RED,
     ],
     [
@@ -158,6 +160,29 @@ describe("HoldReportDialog validation", () => {
     submit();
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(given.onSubmit.mock.calls).toEqual([["badword here", null]]);
+  });
+});
+
+describe("HoldReportDialog with the app's own word list", () => {
+  const appList = readFileSync(`public/${BANNED_WORDS_ASSET}`, "utf8");
+
+  it.each(FILTER_FORMS.map((form) => [form.name, form] as const))("%s", async (_name, form) => {
+    p.assetsText.set(BANNED_WORDS_ASSET, appList);
+    const given = props();
+    render(<HoldReportDialog {...given} />);
+    await flush();
+    type(form.text);
+    submit();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    if (form.refused === null) {
+      expect(overlays.snackBar).toBeNull();
+      expect(given.onSubmit.mock.calls).toEqual([[form.text.trim(), null]]);
+    } else {
+      expect(overlays.snackBar?.message).toBe(
+        `Your report contains restricted words: ${form.refused.join(", ")}`,
+      );
+      expect(given.onSubmit).not.toHaveBeenCalled();
+    }
   });
 });
 

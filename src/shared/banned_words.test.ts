@@ -1,0 +1,53 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { FILTER_FORMS } from "./banned_word_forms";
+import {
+  BANNED_WORDS_FILE,
+  BannedWordsFileError,
+  bannedWordList,
+  findBannedWords,
+  foldPiece,
+} from "./banned_words";
+
+const appList = new Set(
+  bannedWordList(JSON.parse(readFileSync(`public/${BANNED_WORDS_FILE}`, "utf8")) as unknown),
+);
+
+describe("the word filter against the app's list", () => {
+  it.each(FILTER_FORMS.map((form) => [form.name, form] as const))("%s", (_name, form) => {
+    const found = findBannedWords(form.text, appList);
+    expect(found).toEqual(form.refused ?? []);
+  });
+
+  it.each(["negro", "retard", "spick", "chink", "dyke"])(
+    "no longer lists the ordinary word %j",
+    (word) => {
+      expect(appList.has(word)).toBe(false);
+    },
+  );
+});
+
+describe("folding", () => {
+  it.each([
+    ["full-width", "\uFF37\uFF4F\uFF52\uFF44", "word"],
+    ["edge punctuation only", "...word?!", "word"],
+    ["inner punctuation stays", "wo-rd", "wo-rd"],
+    ["a precomposed accent stays", "café", "café"],
+    ["a decomposed accent composes and stays", "cafe\u0301", "café"],
+    ["Cyrillic alone is left as it is", "сок", "сок"],
+    ["Cyrillic in a Latin piece reads as Latin", "w\u043Erd", "word"],
+    ["nothing but punctuation", "!!!", ""],
+  ])("%s", (_name, piece, folded) => {
+    expect(foldPiece(piece)).toBe(folded);
+  });
+
+  it("folds the list's entries as it folds pieces", () => {
+    const words = new Set(bannedWordList(["Ｂａｄ", "w\u200Bord", 42]));
+    expect([...words]).toEqual(["bad", "word", "42"]);
+    expect(findBannedWords("bad, word. 42!", words)).toEqual(["bad", "word", "42"]);
+  });
+
+  it("refuses a file that is not an array", () => {
+    expect(() => bannedWordList({ words: [] })).toThrow(BannedWordsFileError);
+  });
+});

@@ -5,6 +5,7 @@
  * p50/p99 against the same client with no attack in the same run, and what the attacker got
  * through. Loopback addresses 127.0.0.x stand for different clients. `npm run bench -- abuse`.
  */
+import { solvedSignUpBody } from "../server/sign_up_solver";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -144,7 +145,8 @@ function call(
 }
 
 async function account(port: number, from: string): Promise<{ uid: string; token: string }> {
-  const answer = await call(port, "POST", "/accounts", { from });
+  const body = await solvedSignUpBody(`http://127.0.0.1:${port}/api`);
+  const answer = await call(port, "POST", "/accounts", { from, body });
   if (answer.status !== 201) throw new Error(`sign-up ${answer.status}: ${answer.text}`);
   return JSON.parse(answer.text) as { uid: string; token: string };
 }
@@ -506,7 +508,12 @@ async function floodAccountsAndReports(server: Running): Promise<string> {
   const tokens: { uid: string; token: string }[] = [];
   while (performance.now() - started < 10_000) {
     const batch = await Promise.all(
-      Array.from({ length: 20 }, () => call(server.port, "POST", "/accounts", { from })),
+      Array.from({ length: 20 }, async () =>
+        call(server.port, "POST", "/accounts", {
+          from,
+          body: await solvedSignUpBody(`http://127.0.0.1:${server.port}/api`),
+        }),
+      ),
     );
     for (const answer of batch) {
       if (answer.status === 201) {
@@ -594,6 +601,7 @@ async function foreignPage(server: Running): Promise<string> {
     const answer = await call(server.port, "POST", "/accounts", {
       from: "127.0.8.1",
       headers: { Origin: "https://any-page.example" },
+      body: await solvedSignUpBody(`http://127.0.0.1:${server.port}/api`),
     });
     statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
   }

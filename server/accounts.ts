@@ -5,6 +5,7 @@ import type { ServiceContext } from "./context";
 import { HttpError, sendJson } from "./http_layer";
 import type { ReportsDb } from "./reports_db";
 import type { RouteTable } from "./routes";
+import { parseJsonObject } from "./validation";
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -31,12 +32,30 @@ export function callerOf(db: ReportsDb, req: IncomingMessage, now: number): stri
   return uid;
 }
 
+/** A challenge and its solution: well under a kilobyte. */
+const SIGN_UP_BODY_BYTES = 4096;
+
 export function accountRoutes(ctx: ServiceContext): RouteTable {
   return {
+    "/accounts/challenge": {
+      GET: {
+        open: true,
+        async run({ address, res }) {
+          await ctx.addressChallenges.take(address);
+          sendJson(res, 200, await ctx.signUps.challenge());
+        },
+      },
+    },
     "/accounts": {
       POST: {
         open: true,
-        async run({ address, res }) {
+        maxBody: SIGN_UP_BODY_BYTES,
+        async run({ address, res, body }) {
+          // The work is checked first: it is cheap to check, and only a solved challenge counts
+          // towards the address's ceiling.
+          const bytes = await body();
+          if (bytes.length === 0) await ctx.signUps.redeem(undefined);
+          else await ctx.signUps.redeem(parseJsonObject(bytes));
           await ctx.addressAccounts.take(address);
           const uid = randomId(28);
           const token = randomBytes(32).toString("base64url");

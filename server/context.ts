@@ -6,6 +6,8 @@ import type { Outbound } from "./outbound";
 import type { PushAlerts } from "./push_alerts";
 import { isHidden, type ReportRow, type ReportsDb } from "./reports_db";
 import type { ServiceSettings } from "./settings";
+import type { SignUpWork } from "./sign_up_work";
+import type { TrustGate } from "./trust_gate";
 import type { WatchHub } from "./watch_hub";
 
 /**
@@ -48,6 +50,9 @@ export interface ServiceContext {
   readonly accountReports: AccountReportLimiter;
   readonly addressReports: AddressLimiter;
   readonly addressAccounts: AddressLimiter;
+  readonly addressChallenges: AddressLimiter;
+  readonly signUps: SignUpWork;
+  readonly trust: TrustGate;
   /** Whether the service has begun to shut down. */
   closing(): boolean;
   /** Alerts for phones whose app is closed, told of every new report. */
@@ -60,9 +65,14 @@ export function existing(db: ReportsDb, docId: string): ReportRow {
   return row;
 }
 
-/** A hidden report answers as if it were gone; only the cleanup still sees it. */
-export function readable(db: ReportsDb, docId: string): ReportRow {
+/**
+ * A hidden report answers as if it were gone; only the cleanup and its own reporter (`viewer`)
+ * still see it.
+ */
+export function readable(db: ReportsDb, docId: string, viewer?: string): ReportRow {
   const row = existing(db, docId);
-  if (isHidden(db.tally(docId))) throw new HttpError(404, HIDDEN_REASON);
+  if (isHidden(db.tally(docId)) && (viewer === undefined || viewer !== row.user_id)) {
+    throw new HttpError(404, HIDDEN_REASON);
+  }
   return row;
 }

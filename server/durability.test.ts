@@ -18,8 +18,7 @@ const sizeOf = (name: string) => statSync(path.join(svc.dataDir, name)).size;
 
 it("copies acknowledged reports from the log into the data file while it runs", async () => {
   svc = await startTestService({ settings: ROOMY_LIMITS });
-  const signUp = await fetch(`${svc.apiUrl}/accounts`, { method: "POST" });
-  const who = (await signUp.json()) as { uid: string; token: string };
+  const who = await svc.signUp();
   const image = await noisyJpeg(800);
   const before = sizeOf(DB_FILE_NAME);
   for (let i = 0; i < 8; i++) {

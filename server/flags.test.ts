@@ -42,7 +42,13 @@ describe("abuse flags", () => {
 
     const answers: FlagResponse[] = [];
     for (const who of [voters[0], voters[0], voters[1], voters[1], voters[2]]) {
-      answers.push((await flag(id, who)).body as FlagResponse);
+      const { counted, hidden, doc } = (await flag(id, who)).body as FlagResponse;
+      answers.push({ counted, hidden });
+      if (hidden) {
+        // The flagger learns the counters, not the text.
+        expect(doc?.data).toMatchObject({ flags: 3, flagNetworks: 3 });
+        expect(doc?.data).not.toHaveProperty("description");
+      }
     }
     expect(answers).toEqual([
       { counted: true, hidden: false },

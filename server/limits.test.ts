@@ -5,6 +5,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServiceSettings } from "./settings";
+import { solvedSignUpBody } from "./sign_up_solver";
 import { expectRefusal, JPEG, loopbackClient, noisyJpeg, report, type Answer } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
@@ -14,6 +15,7 @@ const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
 let clock = T0;
 let svc: TestService;
 const { call, account, post, firstSnapshot } = loopbackClient(() => svc.apiUrl);
+const signUpBody = () => solvedSignUpBody(svc.apiUrl);
 
 afterEach(async () => {
   clock = T0;
@@ -68,7 +70,7 @@ describe("write limits", () => {
       await account("127.0.0.2"),
       await account("127.0.0.2"),
     ];
-    const fourth = await call("POST", "/accounts", { from: "127.0.0.2" });
+    const fourth = await call("POST", "/accounts", { from: "127.0.0.2", body: await signUpBody() });
     expectRefusal(fourth, 429, /Too many new sign-ins have come from your network/);
     expect(Number(fourth.headers["retry-after"])).toBeLessThanOrEqual(3600);
     const elsewhere = await account("127.0.0.3");
@@ -220,7 +222,10 @@ describe("who may call", () => {
     ["a configured origin", "https://vesk.example.org", 201],
   ])("sign-up from %s answers %i", async (_who, origin, status) => {
     await start({ allowedOrigins: ["https://localhost", "https://vesk.example.org"] });
-    const answer = await call("POST", "/accounts", { headers: { Origin: origin } });
+    const answer = await call("POST", "/accounts", {
+      headers: { Origin: origin },
+      body: await signUpBody(),
+    });
     expect(answer.status).toBe(status);
     if (status === 403) {
       expect(answer.json?.error).toMatch(/answers only the VESK app/);
@@ -233,7 +238,10 @@ describe("who may call", () => {
   it("lets the app call from its own origin and refuses a foreign preflight", async () => {
     await start();
     const own = svc.apiUrl.replace(/\/api$/, "");
-    expect((await call("POST", "/accounts", { headers: { Origin: own } })).status).toBe(201);
+    expect(
+      (await call("POST", "/accounts", { headers: { Origin: own }, body: await signUpBody() }))
+        .status,
+    ).toBe(201);
     const preflight = await call("OPTIONS", "/reports", {
       headers: { Origin: "https://evil.example", "Access-Control-Request-Method": "POST" },
     });

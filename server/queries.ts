@@ -21,6 +21,7 @@ export function queryRoutes(ctx: ServiceContext): RouteTable {
    */
   async function answerDocuments(
     res: ServerResponse,
+    viewer: string,
     rowids: number[],
     paged = false,
   ): Promise<void> {
@@ -34,10 +35,10 @@ export function queryRoutes(ctx: ServiceContext): RouteTable {
     for (const rowid of rowids.slice(0, settings.maxAnswerRows)) {
       const row = db.byRowid(rowid);
       if (row === undefined) continue;
-      // Hidden reports are left out of lists.
+      // Hidden reports are left out of lists, but for their own reporter's.
       const tally = db.tallyOf(row);
-      if (!isHidden(tally)) {
-        const json = JSON.stringify(rowToDocument(row, tally));
+      if (!isHidden(tally) || row.user_id === viewer) {
+        const json = JSON.stringify(rowToDocument(row, tally, viewer));
         if (count > 0 && bytes + json.length > settings.maxAnswerBytes) {
           truncated = true;
           break;
@@ -71,24 +72,24 @@ export function queryRoutes(ctx: ServiceContext): RouteTable {
   return {
     "/query/region": {
       GET: {
-        run({ url, res }) {
+        run({ url, res, uid }) {
           const below = takeCursor(url.searchParams);
           // A client without the longitude band reads the whole circle, as it always did.
           const q = numberParams(url.searchParams, ["after", "latMin", "latMax"], ["west", "east"]);
           const west = q.west ?? -180;
           const east = q.east ?? 180;
           const found = db.region(q.after, q.latMin, q.latMax, west, east, rows(), below);
-          return answerDocuments(res, found, true);
+          return answerDocuments(res, uid, found, true);
         },
       },
     },
     "/query/viewport": {
       GET: {
-        run({ url, res }) {
+        run({ url, res, uid }) {
           const below = takeCursor(url.searchParams);
           const q = numberParams(url.searchParams, ["after", "south", "west", "north", "east"]);
           const found = db.viewport(q.after, q.south, q.west, q.north, q.east, rows(), below);
-          return answerDocuments(res, found, true);
+          return answerDocuments(res, uid, found, true);
         },
       },
     },

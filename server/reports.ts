@@ -148,14 +148,8 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     "/reports/:id": {
       GET: {
         run({ res, docId, uid }) {
-          // The reporter still reads a hidden report of their own (its text and photo stay
-          // out), with the place line their list names it by, so the list can say it was hidden.
-          const id = docId();
-          const own = existing(db, id);
-          if (own.user_id !== uid) readable(db, id);
-          const doc = db.document(own);
-          if (typeof own.place === "string") doc.data.place = own.place;
-          sendJson(res, 200, { doc } satisfies DocumentResponse);
+          const row = readable(db, docId(), uid);
+          sendJson(res, 200, { doc: db.document(row, uid) } satisfies DocumentResponse);
         },
       },
       PATCH: { maxBody: MAX_SET_ID_BODY_BYTES, run: setId },

@@ -3,7 +3,15 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { WireDocument, WireDocumentData } from "../src/shared/reports_api";
 import { isHiddenByFlags, type VoteKind } from "../src/shared/trust_rules";
-import { PLACE_SCHEMA, SCHEMA, SQL, TRUST_SCHEMA, TRUST_SQL } from "./reports_schema";
+import {
+  PLACE_SCHEMA,
+  SCHEMA,
+  SQL,
+  TRUST_COLUMNS,
+  TRUST_SQL,
+  TRUST_TABLES,
+  TRUST_TRIGGERS,
+} from "./reports_schema";
 
 export const DB_FILE_NAME = "vesk.sqlite";
 const SEEN_EVERY_MS = 24 * 60 * 60 * 1000;
@@ -34,6 +42,8 @@ export interface ReportRow {
   body_version?: number | null;
   /** The place line; null when the report has none. */
   place?: string | null;
+  not_there_nets?: number | null;
+  flag_nets?: number | null;
 }
 
 export interface HeadRow {
@@ -47,25 +57,38 @@ export interface Tally {
   not_there: number;
   flags: number;
   last_confirmed: number | null;
+  /** Distinct networks among the "not there" votes and among the flags. */
+  not_there_nets: number;
+  flag_nets: number;
 }
 
 export function isHidden(tally: Tally | undefined): boolean {
-  return tally !== undefined && isHiddenByFlags(tally.flags);
+  return (
+    tally !== undefined &&
+    isHiddenByFlags({
+      flags: tally.flags,
+      stillThere: tally.still_there,
+      flagNetworks: tally.flag_nets,
+    })
+  );
 }
 
 /**
- * The counters ride along as extra fields. A hidden report keeps only its position, time and
- * counters, so its text, place line and photo reach nobody even through a live watch that was showing it;
- * the watch still tells its clients that it changed, and they drop it.
+ * The counters ride along as extra fields, with the counts of networks behind them. A hidden
+ * report keeps only its position, time and counters, so its text, place line and photo reach
+ * nobody even through a live watch that was showing it; the watch still tells its clients that it
+ * changed, and they drop it. Its reporter, asking for it by name or in a list, still gets it whole.
  */
-export function rowToDocument(row: ReportRow, tally?: Tally): WireDocument {
+export function rowToDocument(row: ReportRow, tally?: Tally, viewer?: string): WireDocument {
   const doc = plainDocument(row);
   if (tally === undefined) return doc;
   doc.data.stillThere = tally.still_there;
   doc.data.notThere = tally.not_there;
   doc.data.flags = tally.flags;
+  doc.data.notThereNetworks = tally.not_there_nets;
+  doc.data.flagNetworks = tally.flag_nets;
   if (tally.last_confirmed !== null) doc.data.lastConfirmed = tally.last_confirmed;
-  if (isHidden(tally)) {
+  if (isHidden(tally) && (viewer === undefined || viewer !== row.user_id)) {
     delete doc.data.description;
     delete doc.data.hasImage;
     delete doc.data.place;
@@ -125,7 +148,14 @@ export function openDatabase(dataDir: string): Database.Database {
   // Deleted text and uids are overwritten, not left readable in the file's free pages.
   db.pragma("secure_delete = ON");
   db.exec(SCHEMA);
-  db.exec(TRUST_SCHEMA);
+  db.exec(TRUST_TABLES);
+  for (const [table, column, type] of TRUST_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+  }
+  db.exec(TRUST_TRIGGERS);
   addColumn(db, "accounts", "last_seen INTEGER");
   addBodyVersion(db);
   db.exec(PLACE_SCHEMA);
@@ -142,6 +172,14 @@ export interface StoredFields {
   description?: string;
   image?: string;
   place?: string;
+}
+
+interface TrustTarget {
+  user_id: string;
+  time: number;
+  flags: number;
+  still_there: number;
+  flag_nets: number;
 }
 
 /** What casting a vote or a flag came to; only "counted" changed anything. */
@@ -191,45 +229,82 @@ export class ReportsDb {
       not_there: row.not_there ?? 0,
       flags: row.flags ?? 0,
       last_confirmed: row.last_confirmed ?? null,
+      not_there_nets: row.not_there_nets ?? 0,
+      flag_nets: row.flag_nets ?? 0,
     };
   }
 
-  /** The reply form of a row, with its counters. */
-  document(row: ReportRow): WireDocument {
-    return rowToDocument(row, this.tallyOf(row));
+  /** The reply form of a row, with its counters, as `viewer` may see it. */
+  document(row: ReportRow, viewer?: string): WireDocument {
+    return rowToDocument(row, this.tallyOf(row), viewer);
   }
 
   /**
    * The check and the insert share one transaction, so a report deleted or hidden meanwhile
    * (by another process on the same file) never collects a vote.
    */
-  private castTrust(docId: string, uid: string, insert: () => Database.RunResult): TrustOutcome {
+  private castTrust(
+    docId: string,
+    uid: string,
+    insert: (reportTime: number) => Database.RunResult,
+  ): TrustOutcome {
     return this.db
       .transaction((): TrustOutcome => {
-        const report = this.trust.reportFor.get(docId) as
-          { user_id: string; flags: number } | undefined;
+        const report = this.trust.reportFor.get(docId) as TrustTarget | undefined;
         if (report === undefined) return "missing";
-        if (isHiddenByFlags(report.flags)) return "hidden";
+        if (
+          isHiddenByFlags({
+            flags: report.flags,
+            stillThere: report.still_there,
+            flagNetworks: report.flag_nets,
+          })
+        ) {
+          return "hidden";
+        }
         if (report.user_id === uid) return "own";
         this.trust.startTally.run(docId);
-        return insert().changes === 1 ? "counted" : "repeated";
+        return insert(report.time).changes === 1 ? "counted" : "repeated";
       })
       .immediate();
   }
 
-  vote(docId: string, uid: string, kind: VoteKind, time: number): TrustOutcome {
-    return this.castTrust(docId, uid, () => this.trust.insertVote.run(docId, uid, kind, time));
+  /** `net` gives the keyed hash of the voter's network for a report filed at the given time. */
+  vote(
+    docId: string,
+    uid: string,
+    kind: VoteKind,
+    time: number,
+    net: (reportTime: number) => string | null = () => null,
+  ): TrustOutcome {
+    return this.castTrust(docId, uid, (reportTime) =>
+      this.trust.insertVote.run(docId, uid, kind, time, net(reportTime)),
+    );
   }
 
-  flag(docId: string, uid: string, time: number): TrustOutcome {
-    return this.castTrust(docId, uid, () => {
-      const result = this.trust.insertFlag.run(docId, uid, time);
+  flag(
+    docId: string,
+    uid: string,
+    time: number,
+    net: (reportTime: number) => string | null = () => null,
+  ): TrustOutcome {
+    return this.castTrust(docId, uid, (reportTime) => {
+      const result = this.trust.insertFlag.run(docId, uid, time, net(reportTime));
       // Hidden, it reads without its text: more than its counters changed.
       if (result.changes === 1 && isHidden(this.tally(docId))) {
         this.trust.bodyChanged.run(docId, docId);
       }
       return result;
     });
+  }
+  /** How many votes (or flags) an account cast after `since`, and when the oldest of them was. */
+  castSince(
+    what: "votes" | "flags",
+    uid: string,
+    since: number,
+  ): { count: number; oldest: number } {
+    const statement = what === "votes" ? this.trust.votesSince : this.trust.flagsSince;
+    const row = statement.get(uid, since) as { count: number; oldest: number | null };
+    return { count: row.count, oldest: row.oldest ?? since };
   }
 
   standing(docId: string, uid: string, authorUid: string): Standing {

@@ -29,22 +29,26 @@ CREATE INDEX IF NOT EXISTS reports_lat_lng_time ON reports(lat, lng, time);
 /**
  * The crowd's votes and flags live beside the reports, so a report row and its five fields never
  * change shape and reports written before votes existed simply have no tally. The primary keys
- * are what allows one vote and one flag per account and report, whoever races whom. The tally is
- * kept by triggers, so it always equals the rows it counts; each counted vote or flag also steps
- * the report's version, which is how live watchers learn of it.
+ * are what allows one vote and one flag per account and report, whoever races whom. `net` is the
+ * keyed hash of the voter's network (never the address), with a key of the report's day that the
+ * service holds in memory only. The tally is kept by triggers, so it always equals the rows it
+ * counts, networks included; each counted vote or flag also steps the report's version, which is
+ * how live watchers learn of it.
  */
-export const TRUST_SCHEMA = `
+export const TRUST_TABLES = `
 CREATE TABLE IF NOT EXISTS votes (
   doc_id TEXT NOT NULL,
   uid TEXT NOT NULL,
   kind TEXT NOT NULL CHECK (kind IN ('stillThere', 'notThere')),
   time INTEGER NOT NULL,
+  net TEXT,
   PRIMARY KEY (doc_id, uid)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS flags (
   doc_id TEXT NOT NULL,
   uid TEXT NOT NULL,
   time INTEGER NOT NULL,
+  net TEXT,
   PRIMARY KEY (doc_id, uid)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS tallies (
@@ -52,24 +56,48 @@ CREATE TABLE IF NOT EXISTS tallies (
   still_there INTEGER NOT NULL DEFAULT 0,
   not_there INTEGER NOT NULL DEFAULT 0,
   flags INTEGER NOT NULL DEFAULT 0,
-  last_confirmed INTEGER
+  last_confirmed INTEGER,
+  not_there_nets INTEGER NOT NULL DEFAULT 0,
+  flag_nets INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS votes_tally AFTER INSERT ON votes BEGIN
+`;
+
+/** Columns that files written before networks were counted lack; added when such a file opens. */
+export const TRUST_COLUMNS: readonly [table: string, column: string, type: string][] = [
+  ["votes", "net", "TEXT"],
+  ["flags", "net", "TEXT"],
+  ["tallies", "not_there_nets", "INTEGER NOT NULL DEFAULT 0"],
+  ["tallies", "flag_nets", "INTEGER NOT NULL DEFAULT 0"],
+];
+
+/** Made afresh at every start, so a file from an older version gets the current counting. */
+export const TRUST_TRIGGERS = `
+CREATE INDEX IF NOT EXISTS votes_uid_time ON votes(uid, time);
+CREATE INDEX IF NOT EXISTS flags_uid_time ON flags(uid, time);
+DROP TRIGGER IF EXISTS votes_tally;
+CREATE TRIGGER votes_tally AFTER INSERT ON votes BEGIN
   INSERT OR IGNORE INTO tallies (doc_id) VALUES (NEW.doc_id);
   UPDATE tallies SET
     still_there = still_there + (NEW.kind = 'stillThere'),
     not_there = not_there + (NEW.kind = 'notThere'),
     last_confirmed = CASE WHEN NEW.kind = 'stillThere'
-      THEN max(coalesce(last_confirmed, NEW.time), NEW.time) ELSE last_confirmed END
+      THEN max(coalesce(last_confirmed, NEW.time), NEW.time) ELSE last_confirmed END,
+    not_there_nets = (SELECT count(DISTINCT net) FROM votes
+      WHERE doc_id = NEW.doc_id AND kind = 'notThere')
   WHERE doc_id = NEW.doc_id;
   UPDATE reports SET version = version + 1 WHERE doc_id = NEW.doc_id;
 END;
-CREATE TRIGGER IF NOT EXISTS flags_tally AFTER INSERT ON flags BEGIN
+DROP TRIGGER IF EXISTS flags_tally;
+CREATE TRIGGER flags_tally AFTER INSERT ON flags BEGIN
   INSERT OR IGNORE INTO tallies (doc_id) VALUES (NEW.doc_id);
-  UPDATE tallies SET flags = flags + 1 WHERE doc_id = NEW.doc_id;
+  UPDATE tallies SET
+    flags = flags + 1,
+    flag_nets = (SELECT count(DISTINCT net) FROM flags WHERE doc_id = NEW.doc_id)
+  WHERE doc_id = NEW.doc_id;
   UPDATE reports SET version = version + 1 WHERE doc_id = NEW.doc_id;
 END;
-CREATE TRIGGER IF NOT EXISTS reports_trust_cleanup AFTER DELETE ON reports BEGIN
+DROP TRIGGER IF EXISTS reports_trust_cleanup;
+CREATE TRIGGER reports_trust_cleanup AFTER DELETE ON reports BEGIN
   DELETE FROM votes WHERE doc_id = OLD.doc_id;
   DELETE FROM flags WHERE doc_id = OLD.doc_id;
   DELETE FROM tallies WHERE doc_id = OLD.doc_id;
@@ -91,12 +119,15 @@ CREATE TRIGGER IF NOT EXISTS reports_place_cleanup AFTER DELETE ON reports BEGIN
 END;
 `;
 
+const TALLY_COLUMNS = "still_there, not_there, flags, last_confirmed, not_there_nets, flag_nets";
+
 export const TRUST_SQL = {
-  tally: `SELECT still_there, not_there, flags, last_confirmed FROM tallies WHERE doc_id = ?`,
-  reportFor: `SELECT user_id, coalesce(tallies.flags, 0) AS flags
+  tally: `SELECT ${TALLY_COLUMNS} FROM tallies WHERE doc_id = ?`,
+  reportFor: `SELECT user_id, time, coalesce(flags, 0) AS flags,
+      coalesce(still_there, 0) AS still_there, coalesce(flag_nets, 0) AS flag_nets
     FROM reports LEFT JOIN tallies USING (doc_id) WHERE doc_id = ?`,
-  insertVote: `INSERT OR IGNORE INTO votes (doc_id, uid, kind, time) VALUES (?, ?, ?, ?)`,
-  insertFlag: `INSERT OR IGNORE INTO flags (doc_id, uid, time) VALUES (?, ?, ?)`,
+  insertVote: `INSERT OR IGNORE INTO votes (doc_id, uid, kind, time, net) VALUES (?, ?, ?, ?, ?)`,
+  insertFlag: `INSERT OR IGNORE INTO flags (doc_id, uid, time, net) VALUES (?, ?, ?, ?)`,
   voteOf: `SELECT kind FROM votes WHERE doc_id = ? AND uid = ?`,
   flagOf: `SELECT 1 AS flagged FROM flags WHERE doc_id = ? AND uid = ?`,
   /** A report's first tally starts at its version then: all it was until then is its body. */
@@ -105,6 +136,9 @@ export const TRUST_SQL = {
   /** The report changed in more than its counters (its id, or it became hidden) just now. */
   bodyChanged: `UPDATE tallies SET body_version = (SELECT version FROM reports WHERE doc_id = ?)
     WHERE doc_id = ?`,
+  /** An account's votes (or flags) since a time, and the oldest of them: its daily allowance. */
+  votesSince: `SELECT count(*) AS count, min(time) AS oldest FROM votes WHERE uid = ? AND time > ?`,
+  flagsSince: `SELECT count(*) AS count, min(time) AS oldest FROM flags WHERE uid = ? AND time > ?`,
 } as const;
 
 const COLUMNS = "doc_id, user_id, lat, lng, time, version, id, description, image";
@@ -115,7 +149,7 @@ const COLUMNS = "doc_id, user_id, lat, lng, time, version, id, description, imag
 const READ_COLUMNS =
   "doc_id, user_id, lat, lng, time, version, id, description, ifnull(octet_length(image), 0) > 0 AS has_image";
 /** A row with its counters and place, read in the same step: far cheaper than more lookups. */
-const WITH_TALLY = `${READ_COLUMNS}, still_there, not_there, flags, last_confirmed, body_version, place
+const WITH_TALLY = `${READ_COLUMNS}, ${TALLY_COLUMNS}, body_version, place
   FROM reports LEFT JOIN tallies USING (doc_id) LEFT JOIN places USING (doc_id)`;
 
 /*

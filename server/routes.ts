@@ -12,6 +12,8 @@ export interface Call {
   method: Method;
   /** The salted hash of the client's address. */
   address: string;
+  /** The client's network (IPv4 /24, IPv6 /48), to be hashed before anything keeps it. */
+  network: string;
   /** The signed-in caller; "" on endpoints that take anyone. */
   uid: string;
   /** The report id of a `/reports/:id` path, checked. */
@@ -40,6 +42,7 @@ export interface Gate {
   addressOf(req: IncomingMessage): string;
   /** What the bodies of all requests together may hold. */
   bodies: BodyBudget;
+  networkOf(req: IncomingMessage): string;
 }
 
 const REFUSED_ORIGIN =
@@ -148,6 +151,7 @@ export class Router {
         url,
         method: method as Method,
         address,
+        network: this.gate.networkOf(req),
         uid,
         docId: () => docIdFrom(found.id),
         body: () => readBody(req, maxBody, share),

@@ -7,6 +7,7 @@ import { TurnQueue, type ServiceContext } from "./context";
 import { Durability } from "./durability";
 import { BodyBudget, answerFailure, sendJson } from "./http_layer";
 import { AccountReportLimiter, AddressHasher, AddressLimiter } from "./limits";
+import { networkOf } from "./network_keys";
 import { Outbound } from "./outbound";
 import { MISDIRECTED, Network } from "./network";
 import { photoRoutes } from "./photos";
@@ -19,6 +20,8 @@ import { ReportsDb } from "./reports_db";
 import { reportRoutes } from "./reports";
 import { Router } from "./routes";
 import { resolveSettings, type ServiceSettings } from "./settings";
+import { SignUpWork } from "./sign_up_work";
+import { TrustGate } from "./trust_gate";
 import { voteAndFlagRoutes } from "./votes_flags";
 import { watchRoutes } from "./watch";
 import { WatchHub } from "./watch_hub";
@@ -120,6 +123,14 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
         "Too many new sign-ins have come from your network in the last hour. " +
         `Please try again in ${m}.`,
     ),
+    addressChallenges: new AddressLimiter(
+      settings.challengesPerAddressPerHour,
+      (m) =>
+        "Too many new sign-ins have come from your network in the last hour. " +
+        `Please try again in ${m}.`,
+    ),
+    signUps: new SignUpWork(settings, now),
+    trust: new TrustGate(db, settings, now),
     closing: () => closing,
     push,
   };
@@ -144,6 +155,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       authenticate: (req) => callerOf(db, req, now()),
       addressOf: (req) => addresses.key(network.clientAddress(req)),
       bodies,
+      networkOf: (req) => networkOf(req.socket.remoteAddress),
     },
   );
   let inFlight = 0;

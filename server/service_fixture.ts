@@ -75,8 +75,8 @@ export const report = (overrides: Record<string, unknown> = {}) => ({
 export function startSharedService(): void {
   beforeAll(async () => {
     svc = await startTestService({ now: () => clock.now, settings: ROOMY_LIMITS });
-    alice = (await call("POST", "/accounts")).body as typeof alice;
-    bob = (await call("POST", "/accounts")).body as typeof bob;
+    alice = await svc.signUp();
+    bob = await svc.signUp();
     const created = await call("POST", "/reports", {
       token: alice.token,
       body: JSON.stringify(report()),

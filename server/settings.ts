@@ -1,4 +1,5 @@
 import { MAX_QUERY_DOCS } from "../src/shared/reports_api";
+import { DEFAULT_VOTER_MIN_AGE_MS } from "../src/shared/trust_rules";
 
 /**
  * The limits of the reports service. Every one is a setting with a default fit for a small
@@ -9,9 +10,28 @@ export interface ServiceSettings {
   /** Reports one account may write in any `accountReportWindowMs`. */
   reportsPerAccount: number;
   accountReportWindowMs: number;
-  /** New accounts and new reports one client address may make per hour. */
+  /**
+   * New accounts and new reports one client address may make per hour. Each sign-up costs a
+   * solved challenge, so the sign-up ceiling is high enough for a whole campus behind one address.
+   */
   accountsPerAddressPerHour: number;
   reportsPerAddressPerHour: number;
+  /** Sign-up challenges handed to one client address per hour. */
+  challengesPerAddressPerHour: number;
+  /** Key-derivation rounds of one attempt at a sign-up challenge. */
+  signUpWorkCost: number;
+  /** A challenge's solving counter is drawn from 0 to this: a solver tries half on average. */
+  signUpWorkMax: number;
+  /** How long a sign-up challenge may be solved and sent. */
+  signUpChallengeMs: number;
+
+  /** An installation's votes and flags are taken only once it is this old. */
+  voterMinAgeMs: number;
+  /** Votes and flags one account may cast in any 24 hours. */
+  votesPerAccountPerDay: number;
+  flagsPerAccountPerDay: number;
+  /** Votes and flags together that one network (IPv4 /24, IPv6 /48) may cast per hour. */
+  trustPerNetworkPerHour: number;
 
   /**
    * Live watches open at once per account; distinct accounts watching from one client address,
@@ -72,8 +92,18 @@ export const CAPACITOR_ORIGINS = ["https://localhost", "http://localhost", "capa
 export const DEFAULT_SETTINGS: ServiceSettings = {
   reportsPerAccount: 2,
   accountReportWindowMs: 5 * 60_000,
-  accountsPerAddressPerHour: 60,
+  accountsPerAddressPerHour: 600,
   reportsPerAddressPerHour: 60,
+  challengesPerAddressPerHour: 1200,
+  // About a second of a mid-range phone's processor on average (see the trust benchmark).
+  signUpWorkCost: 1000,
+  signUpWorkMax: 1000,
+  signUpChallengeMs: 10 * 60_000,
+
+  voterMinAgeMs: DEFAULT_VOTER_MIN_AGE_MS,
+  votesPerAccountPerDay: 20,
+  flagsPerAccountPerDay: 5,
+  trustPerNetworkPerHour: 600,
 
   watchersPerAccount: 4,
   watchersPerAddress: 500,

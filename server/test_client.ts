@@ -6,6 +6,7 @@ import { request, type IncomingHttpHeaders } from "node:http";
 import sharp from "sharp";
 import { expect } from "vitest";
 import type { WatchSnapshot, WireChange } from "../src/shared/reports_api";
+import { solvedSignUpBody } from "./sign_up_solver";
 
 export interface Answer {
   status: number;
@@ -119,7 +120,10 @@ export function loopbackClient(apiUrl: () => string) {
   }
 
   async function account(from = "127.0.0.1"): Promise<Account> {
-    const answer = await call("POST", "/accounts", { from });
+    const answer = await call("POST", "/accounts", {
+      from,
+      body: await solvedSignUpBody(apiUrl()),
+    });
     expect(answer.status).toBe(201);
     return answer.json as unknown as Account;
   }

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { guardConnections, serverOptions } from "./connections";
+import { solvedSignUpBody } from "./sign_up_solver";
 import { createReportsService, type ReportsService } from "./service";
 import type { PushSettings } from "./push_settings";
 import type { ServiceSettings } from "./settings";
@@ -30,7 +31,19 @@ export const ROOMY_LIMITS: Partial<ServiceSettings> = {
   newAccountWatchersPerAddress: 10_000,
 };
 
-/** The service as `npm run serve` runs it; its limits are the defaults unless given. */
+/**
+ * Sign-up challenges solved in a few milliseconds: tests sign up many accounts, and the work's
+ * real cost is measured by the trust benchmark.
+ */
+export const LIGHT_SIGN_UP_WORK: Partial<ServiceSettings> = {
+  signUpWorkCost: 1,
+  signUpWorkMax: 20,
+};
+
+/**
+ * The service as `npm run serve` runs it; its limits are the defaults unless given, but for the
+ * light sign-up work.
+ */
 export async function startTestService(
   options: {
     now?: () => number;
@@ -40,7 +53,11 @@ export async function startTestService(
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vesk-service-"));
-  const service = createReportsService({ dataDir, ...options });
+  const service = createReportsService({
+    dataDir,
+    ...options,
+    settings: { ...LIGHT_SIGN_UP_WORK, ...options.settings },
+  });
   const server = createServer(serverOptions(service.settings), (req, res) => {
     const url = req.url ?? "/";
     if (!url.startsWith("/api/")) {
@@ -57,7 +74,11 @@ export async function startTestService(
   return {
     apiUrl,
     async signUp() {
-      const response = await fetch(`${apiUrl}/accounts`, { method: "POST" });
+      const response = await fetch(`${apiUrl}/accounts`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: await solvedSignUpBody(apiUrl),
+      });
       if (response.status !== 201) throw new Error(`sign-up: ${response.status}`);
       return (await response.json()) as { uid: string; token: string };
     },

@@ -1,8 +1,10 @@
 /** The service, its accounts and the calls that the tests of votes and flags share. */
 import Database from "better-sqlite3";
+import { request } from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, expect } from "vitest";
 import { DB_FILE_NAME } from "./reports_db";
+import { solvedSignUpBody } from "./sign_up_solver";
 import { JPEG } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
@@ -12,15 +14,17 @@ export const MINUTE = 60_000;
 /** The service's clock; tests set `now`. */
 export const clock = { now: T0 };
 export let svc: TestService;
-export type Account = { uid: string; token: string };
+/** `from`: the loopback address the account's votes and flags come from. */
+export type Account = { uid: string; token: string; from?: string };
 export let author: Account;
 export let voters: Account[];
 
-export async function call(
+/** One request, from the loopback address `from` (127.0.0.1 unless given). */
+export function call(
   method: string,
   route: string,
-  options: { token?: string | null; body?: unknown } = {},
-) {
+  options: { token?: string | null; body?: unknown; from?: string } = {},
+): Promise<{ status: number; text: string; body: unknown }> {
   const headers: Record<string, string> = {};
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   let body: string | undefined;
@@ -28,17 +32,33 @@ export async function call(
     headers["Content-Type"] = "application/json";
     body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
   }
-  const response = await fetch(`${svc.apiUrl}${route}`, { method, headers, body });
-  const text = await response.text();
-  return {
-    status: response.status,
-    text,
-    body: (text === "" ? null : JSON.parse(text)) as unknown,
-  };
+  return new Promise((resolve, reject) => {
+    const req = request(
+      new URL(`${svc.apiUrl}${route}`),
+      { method, headers, localAddress: options.from ?? "127.0.0.1", agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve({
+            status: res.statusCode ?? 0,
+            text,
+            body: (text === "" ? null : JSON.parse(text)) as unknown,
+          });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
-export const account = async (): Promise<Account> =>
-  (await call("POST", "/accounts")).body as Account;
+/** A new account on the network of `from`; votes and flags of it are sent from there. */
+export async function account(from = "127.0.0.1"): Promise<Account> {
+  const made = await call("POST", "/accounts", { body: await solvedSignUpBody(svc.apiUrl), from });
+  return { ...(made.body as Account), from };
+}
 
 export async function file(description = "Van at the station", at = { lat: 40.7, lng: -74 }) {
   const created = await call("POST", "/reports", {
@@ -54,9 +74,9 @@ export async function file(description = "Van at the station", at = { lat: 40.7,
 }
 
 export const vote = (id: string, who: Account, kind: string) =>
-  call("POST", `/reports/${id}/votes`, { token: who.token, body: { vote: kind } });
+  call("POST", `/reports/${id}/votes`, { token: who.token, body: { vote: kind }, from: who.from });
 export const flag = (id: string, who: Account) =>
-  call("POST", `/reports/${id}/flags`, { token: who.token, body: {} });
+  call("POST", `/reports/${id}/flags`, { token: who.token, body: {}, from: who.from });
 export const read = async (id: string, who: Account = author) =>
   (await call("GET", `/reports/${id}`, { token: who.token })).body as {
     doc: { version: number; data: Record<string, unknown> };
@@ -102,9 +122,13 @@ export async function firstSnapshot(token: string): Promise<string> {
 export function startTrustService(): void {
   beforeAll(async () => {
     svc = await startTestService({ now: () => clock.now, settings: ROOMY_LIMITS });
+    // Made two hours before the tests' time, so every one is old enough to vote; each voter on
+    // a network of its own, so their votes and flags count.
+    clock.now = T0 - 120 * MINUTE;
     author = await account();
     voters = [];
-    for (let i = 0; i < 5; i++) voters.push(await account());
+    for (let i = 0; i < 5; i++) voters.push(await account(`127.0.${10 + i}.1`));
+    clock.now = T0;
   });
 
   afterAll(() => svc.stop());

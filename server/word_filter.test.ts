@@ -10,17 +10,14 @@ describe("the word filter", () => {
   let user: Account;
   let author: Account;
 
-  const signUp = async (service: TestService) =>
-    (await (await fetch(`${service.apiUrl}/accounts`, { method: "POST" })).json()) as Account;
-
   beforeAll(async () => {
     strict = await startTestService({
       bannedWords: ["BadWord", "two words"],
       settings: ROOMY_LIMITS,
     });
     byDefault = await startTestService({ settings: ROOMY_LIMITS });
-    user = await signUp(strict);
-    author = await signUp(byDefault);
+    user = await strict.signUp();
+    author = await byDefault.signUp();
   });
   afterAll(async () => {
     await strict.stop();

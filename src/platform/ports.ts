@@ -61,6 +61,8 @@ export interface VoteResult {
 export interface FlagResult {
   counted: boolean;
   hidden: boolean;
+  /** The report's counters after the flag, where the store answers them. */
+  doc?: StoreDocument | null;
 }
 
 /** The signed-in user's own relation to one report. */

@@ -71,6 +71,12 @@ export interface WireDocumentData {
   notThere?: number;
   flags?: number;
   lastConfirmed?: number;
+  /**
+   * Distinct networks among the "not there" votes and among the flags: both change what others
+   * see only from enough networks.
+   */
+  notThereNetworks?: number;
+  flagNetworks?: number;
 }
 
 export interface WireDocument {
@@ -201,10 +207,14 @@ export interface VoteResponse {
   doc: WireDocument;
 }
 
-/** POST /reports/:id/flags takes `{}`; `hidden` tells whether the report is now hidden. */
+/**
+ * POST /reports/:id/flags takes `{}`; `hidden` tells whether the report is now hidden, `doc` gives
+ * its counters after the flag (a hidden report without its text).
+ */
 export interface FlagResponse {
   counted: boolean;
   hidden: boolean;
+  doc?: WireDocument;
 }
 
 /** GET /reports/:id/mine: the caller's own standing on one report. */

@@ -218,7 +218,11 @@ export class FakeStore implements ReportsStore {
     const next = { ...data, flags: count(data, "flags") + 1 };
     this.docs.set(docId, next);
     this.notify();
-    return { counted: true, hidden: isHiddenByFlags(next.flags) };
+    return {
+      counted: true,
+      hidden: isHiddenByFlags({ flags: next.flags, stillThere: count(next, "stillThere") }),
+      doc: { id: docId, data: { ...next } },
+    };
   }
 
   async standing(docId: string, uid: string): Promise<Standing> {
@@ -233,7 +237,9 @@ export class FakeStore implements ReportsStore {
   private votable(docId: string, uid: string, what: string): DocumentData {
     const data = this.docs.get(docId);
     if (data === undefined) throw new StoreRefusal(`no report ${docId}`);
-    if (isHiddenByFlags(count(data, "flags"))) throw new StoreRefusal(HIDDEN_REASON);
+    if (isHiddenByFlags({ flags: count(data, "flags"), stillThere: count(data, "stillThere") })) {
+      throw new StoreRefusal(HIDDEN_REASON);
+    }
     if (data.userId === uid) throw new StoreRefusal(ownReportReason(what));
     return data;
   }

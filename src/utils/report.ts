@@ -28,19 +28,28 @@ export interface Report {
   notThere?: number;
   flags?: number;
   lastConfirmed?: Date;
+  /**
+   * Distinct networks behind the "not there" votes and behind the flags, where the store can see
+   * networks (the local service); absent on the cloud store, which cannot.
+   */
+  notThereNetworks?: number;
+  flagNetworks?: number;
   /** The document's version where the store counts them; the newer reading has the greater. */
   version?: number;
 }
 
 /** The counter fields of a record, as a document carries them. */
-export type ReportTrust = Pick<Report, "stillThere" | "notThere" | "flags" | "lastConfirmed">;
+export type ReportTrust = Pick<
+  Report,
+  "stillThere" | "notThere" | "flags" | "lastConfirmed" | "notThereNetworks" | "flagNetworks"
+>;
 
 const countValue = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 
 /** The counters of a document; an empty object when it has none, so old records keep their keys. */
 export function trustFromData(data: StoreDocument["data"]): ReportTrust {
-  const { stillThere, notThere, flags, lastConfirmed } = data;
+  const { stillThere, notThere, flags, lastConfirmed, notThereNetworks, flagNetworks } = data;
   const trust: ReportTrust = {};
   if (stillThere === undefined && notThere === undefined && flags === undefined) {
     return trust;
@@ -48,6 +57,8 @@ export function trustFromData(data: StoreDocument["data"]): ReportTrust {
   trust.stillThere = countValue(stillThere);
   trust.notThere = countValue(notThere);
   trust.flags = countValue(flags);
+  if (notThereNetworks !== undefined) trust.notThereNetworks = countValue(notThereNetworks);
+  if (flagNetworks !== undefined) trust.flagNetworks = countValue(flagNetworks);
   if (lastConfirmed instanceof Date && Number.isFinite(lastConfirmed.getTime())) {
     trust.lastConfirmed = lastConfirmed;
   }

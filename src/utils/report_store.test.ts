@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { report } from "../testing/records";
 import type { Report } from "./report";
+import { OwnReports } from "./own_reports";
 import { ReportCacheManager } from "./report_cache_manager";
 import { newerRecord, ReportStore, withChanges, type StoreChanges } from "./report_store";
 
@@ -102,6 +103,25 @@ describe("ReportStore", () => {
     // A flag that hides a report not yet read keeps it out of the first read too.
     ReportStore.putTrust("c", { flags: 3 });
     expect(ReportStore.put(readAgain(["c"])[0])).toBeNull();
+  });
+
+  it("keeps a hidden report for its own reporter, with the text it was filed with", () => {
+    OwnReports._filed.add("mine");
+    ReportCacheManager.cacheReportsForRegion("cell", readAgain(["mine", "theirs"]));
+    // A hidden report's readings come without text (read as the default description).
+    const stripped = { description: "No description provided", flags: 3, version: 9 };
+    ReportStore.putAll([
+      report("mine", { time: new Date(T.getTime() - HOUR), ...stripped }),
+      report("theirs", { time: new Date(T.getTime() - HOUR), ...stripped }),
+    ]);
+    expect(ReportCacheManager.getReportsFromCache("cell").map((r) => r.id)).toEqual(["mine"]);
+    expect(ReportStore.get("mine")).toMatchObject({
+      description: "report mine",
+      flags: 3,
+      version: 9,
+    });
+    expect(ReportStore.isHiddenId("theirs")).toBe(true);
+    expect(ReportStore.isHiddenId("mine")).toBe(false);
   });
 
   it("lets records past every read's window go, at most once a minute", () => {

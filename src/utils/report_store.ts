@@ -7,6 +7,7 @@ import {
   type ReportTrust,
 } from "./report";
 import { isHiddenByFlags } from "../shared/trust_rules";
+import { OwnReports } from "./own_reports";
 import { isHidden, mergeTrust, trustOf, withTrust } from "./report_trust";
 import { resetWithEachTest } from "../lib/singletons";
 
@@ -47,6 +48,8 @@ function sameTrust(a: ReportTrust, b: ReportTrust): boolean {
     a.stillThere === b.stillThere &&
     a.notThere === b.notThere &&
     a.flags === b.flags &&
+    a.notThereNetworks === b.notThereNetworks &&
+    a.flagNetworks === b.flagNetworks &&
     a.lastConfirmed?.getTime() === b.lastConfirmed?.getTime()
   );
 }
@@ -188,7 +191,7 @@ export class ReportStore {
     const held = ReportStore._records.get(id);
     if (held !== undefined) {
       ReportStore.put(withTrust(held, trust));
-    } else if (isHiddenByFlags(trust.flags ?? 0)) {
+    } else if (isHiddenByFlags(trust) && !OwnReports.isOwn(id)) {
       ReportStore._hidden.add(id);
     }
   }
@@ -197,8 +200,13 @@ export class ReportStore {
     const id = incoming.id;
     if (ReportStore._hidden.has(id)) return null;
     const held = ReportStore._records.get(id);
-    const next = held === undefined ? incoming : newerRecord(held, incoming);
-    if (isHidden(next)) {
+    let next = held === undefined ? incoming : newerRecord(held, incoming);
+    if (isHidden(next) && OwnReports.isOwn(id)) {
+      // Its reporter keeps it, with the text and photo it was filed with: a hidden report's
+      // readings no longer carry them.
+      if (held !== undefined && next !== held)
+        next = { ...held, ...trustOf(next), version: next.version };
+    } else if (isHidden(next)) {
       ReportStore._records.delete(id);
       ReportStore._hidden.add(id);
       changes.set(id, null);

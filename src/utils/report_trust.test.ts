@@ -29,9 +29,16 @@ it.each([
   [{ stillThere: 0, notThere: 2 }, false, false],
   [{ stillThere: 0, notThere: 3 }, true, false],
   [{ stillThere: 3, notThere: 3 }, false, false],
-  [{ stillThere: 3, notThere: 4 }, true, false],
+  [{ stillThere: 3, notThere: 4 }, false, false],
+  [{ stillThere: 3, notThere: 5 }, true, false],
+  [{ stillThere: 0, notThere: 3, notThereNetworks: 2 }, false, false],
+  [{ stillThere: 0, notThere: 3, notThereNetworks: 3 }, true, false],
   [{ flags: 2 }, false, false],
   [{ flags: 3 }, false, true],
+  [{ flags: 3, stillThere: 3 }, false, false],
+  [{ flags: 4, stillThere: 3 }, false, true],
+  [{ flags: 5, flagNetworks: 2 }, false, false],
+  [{ flags: 3, flagNetworks: 3 }, false, true],
 ])("counters %j: gone %s, hidden %s", (counters, gone, hidden) => {
   expect(isGone(report("r", counters))).toBe(gone);
   expect(isHidden(report("r", counters))).toBe(hidden);

@@ -15,12 +15,18 @@ export function freshTime(report: Report): Date | undefined {
 
 /** Reported gone by the crowd: shown faded and struck through, and never alerted. */
 export function isGone(report: Report): boolean {
-  return isGoneByVotes(report.stillThere ?? 0, report.notThere ?? 0);
+  return isGoneByVotes(report);
 }
+
+/** Counters that read as hidden, for a store that says so without giving its counters. */
+export const HIDDEN_TRUST: ReportTrust = {
+  flags: Number.MAX_SAFE_INTEGER,
+  flagNetworks: Number.MAX_SAFE_INTEGER,
+};
 
 /** Flagged as abuse by enough installations: shown nowhere. */
 export function isHidden(report: Report): boolean {
-  return isHiddenByFlags(report.flags ?? 0);
+  return isHiddenByFlags(report);
 }
 
 export function trustOf(report: Report): ReportTrust {
@@ -29,6 +35,8 @@ export function trustOf(report: Report): ReportTrust {
   if (report.notThere !== undefined) trust.notThere = report.notThere;
   if (report.flags !== undefined) trust.flags = report.flags;
   if (report.lastConfirmed !== undefined) trust.lastConfirmed = report.lastConfirmed;
+  if (report.notThereNetworks !== undefined) trust.notThereNetworks = report.notThereNetworks;
+  if (report.flagNetworks !== undefined) trust.flagNetworks = report.flagNetworks;
   return trust;
 }
 
@@ -38,7 +46,13 @@ export function trustOf(report: Report): ReportTrust {
  */
 export function mergeTrust(a: ReportTrust, b: ReportTrust): ReportTrust {
   const merged: ReportTrust = {};
-  for (const field of ["stillThere", "notThere", "flags"] as const) {
+  for (const field of [
+    "stillThere",
+    "notThere",
+    "flags",
+    "notThereNetworks",
+    "flagNetworks",
+  ] as const) {
     if (a[field] !== undefined || b[field] !== undefined) {
       merged[field] = Math.max(a[field] ?? 0, b[field] ?? 0);
     }

@@ -3,7 +3,7 @@ import { overlays } from "../lib/overlays";
 import { StateObject } from "../lib/store_base";
 import { platform } from "../platform/platform";
 import { StoreRefusal, type Standing, type VoteKind } from "../platform/ports";
-import { HIDE_AFTER_FLAGS } from "../shared/trust_rules";
+import { HIDDEN_TRUST } from "./report_trust";
 import { ReportStore } from "./report_store";
 
 /** A reason from the store, as a sentence. */
@@ -66,7 +66,8 @@ export class ReportTrustState extends StateObject {
     await this.run(async (uid) => {
       const result = await platform().store.flag(this.reportId, uid);
       this.setState(() => (this.standing = { ...this.currentStanding(), flagged: true }));
-      if (result.hidden) ReportStore.putTrust(this.reportId, { flags: HIDE_AFTER_FLAGS });
+      if (result.doc) ReportStore.putDocument(result.doc, this.reportId);
+      else if (result.hidden) ReportStore.putTrust(this.reportId, HIDDEN_TRUST);
       overlays.showSnackBar({
         message: result.hidden
           ? "Thanks. This report is now hidden for everyone."

@@ -292,17 +292,22 @@ export class FirestoreReportsStore implements ReportsStore {
   async flag(docId: string, uid: string): Promise<FlagResult> {
     const report = doc(this.reports, docId);
     const before = await this.votable(report, uid, "flag");
-    const flags = countOf(before.data() ?? {}, "flags");
+    const data = before.data() ?? {};
+    const counts = { flags: countOf(data, "flags"), stillThere: countOf(data, "stillThere") };
     const batch = writeBatch(this.reports.firestore);
     batch.set(doc(report, FLAGS_COLLECTION, uid), { time: serverTimestamp(), expireAt: expiry() });
     batch.update(report, { flags: increment(1) });
     try {
       await batch.commit();
     } catch (error) {
-      if (isPermissionDenied(error)) return { counted: false, hidden: isHiddenByFlags(flags) };
+      if (isPermissionDenied(error)) return { counted: false, hidden: isHiddenByFlags(counts) };
       throw error;
     }
-    return { counted: true, hidden: isHiddenByFlags(flags + 1) };
+    return {
+      counted: true,
+      hidden: isHiddenByFlags({ ...counts, flags: counts.flags + 1 }),
+      doc: await this.get(docId),
+    };
   }
 
   async standing(docId: string, uid: string): Promise<Standing> {
@@ -329,7 +334,8 @@ export class FirestoreReportsStore implements ReportsStore {
     const snapshot = await getDoc(report);
     const data = snapshot.data();
     if (data === undefined) throw new StoreRefusal(`no report ${report.id}`);
-    if (isHiddenByFlags(countOf(data, "flags"))) throw new StoreRefusal(HIDDEN_REASON);
+    const counts = { flags: countOf(data, "flags"), stillThere: countOf(data, "stillThere") };
+    if (isHiddenByFlags(counts)) throw new StoreRefusal(HIDDEN_REASON);
     if (data.userId === uid) throw new StoreRefusal(ownReportReason(what));
     return snapshot;
   }

@@ -1,5 +1,8 @@
 import type { CreateAccountResponse, ErrorResponse } from "../../shared/reports_api";
+import { whileSettingUp } from "../../lib/setting_up";
+import type { CreateAccountRequest, SignUpChallenge } from "../../shared/sign_up_work";
 import type { Auth, AuthUser, Preferences } from "../ports";
+import { solveInWorker, type SignUpSolver } from "./sign_up_solver";
 import { retryAfterMs, StoreError, type WriteRefusal } from "../store_errors";
 import { signingIn, signInSettled } from "../../lib/sign_in_gate";
 
@@ -63,6 +66,7 @@ export class LocalAuth implements Auth {
     private readonly baseUrl: string,
     private readonly preferences: Preferences,
     private readonly timeoutMs: number = SIGN_IN_TIMEOUT_MS,
+    private readonly solve: SignUpSolver = solveInWorker,
   ) {}
 
   /**
@@ -107,11 +111,34 @@ export class LocalAuth implements Auth {
     return this.signingIn;
   }
 
-  private async createAccount(): Promise<AuthUser> {
-    const response = await fetch(joinUrl(this.baseUrl, "/accounts"), {
-      method: "POST",
+  /** A solved sign-up challenge of the service, as the body of the sign-up. */
+  private async solvedSignUp(): Promise<CreateAccountRequest> {
+    const response = await fetch(joinUrl(this.baseUrl, "/accounts/challenge"), {
       signal: AbortSignal.timeout(this.timeoutMs),
     });
+    if (!response.ok) throw await serviceError(response);
+    const challenge = (await response.json()) as SignUpChallenge;
+    return { challenge, solution: await this.solve(challenge) };
+  }
+
+  private async signUp(): Promise<Response> {
+    const body = await whileSettingUp(this.solvedSignUp());
+    return fetch(joinUrl(this.baseUrl, "/accounts"), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+  }
+
+  private async createAccount(): Promise<AuthUser> {
+    let response = await this.signUp();
+    // A challenge that expired while a slow phone worked, or one the service no longer knows
+    // after a restart: one more, fresh, is worth the wait.
+    if (response.status === 403) {
+      await response.arrayBuffer().catch(() => undefined);
+      response = await this.signUp();
+    }
     if (!response.ok) throw await serviceError(response);
     const account = (await response.json()) as CreateAccountResponse;
     // The token first: a uid without its token would read as a signed-in user who cannot write.

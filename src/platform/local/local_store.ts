@@ -46,6 +46,12 @@ export type { LocalStoreOptions } from "./local_watch";
  * The service's refusals of a person's own request (a restricted word, a vote on one's own or a
  * hidden report) carry a reason written for people; they reach the app as a StoreRefusal.
  */
+/**
+ * Answers to a vote or flag that the person should read as they are: not allowed (a new
+ * installation, their own report), gone or hidden, or over the limit with the wait.
+ */
+const TRUST_REFUSALS = [403, 404, 429];
+
 function asRefusal(error: unknown, statuses: readonly number[]): unknown {
   return error instanceof LocalServiceError && statuses.includes(error.status)
     ? new StoreRefusal(error.reason)
@@ -252,19 +258,24 @@ export class LocalStore implements ReportsStore {
       );
       return { counted: answer.counted, doc: toStoreDocument(answer.doc) };
     } catch (error) {
-      throw asRefusal(error, [403, 404]);
+      throw asRefusal(error, TRUST_REFUSALS);
     }
   }
 
   async flag(docId: string, _uid: string): Promise<FlagResult> {
     try {
-      return await this.call<FlagResponse>(
+      const answer = await this.call<FlagResponse>(
         "POST",
         `/reports/${encodeURIComponent(docId)}/flags`,
         {},
       );
+      return {
+        counted: answer.counted,
+        hidden: answer.hidden,
+        doc: answer.doc === undefined ? null : toStoreDocument(answer.doc),
+      };
     } catch (error) {
-      throw asRefusal(error, [403, 404]);
+      throw asRefusal(error, TRUST_REFUSALS);
     }
   }
 

@@ -1,5 +1,6 @@
 // Votes, flags and the word filter through the app's adapter against the real service.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loopbackClient } from "../../../server/test_client";
 import { startTestService, type TestService } from "../../../server/testing";
 import { HIDDEN_REASON } from "../../shared/trust_rules";
 import { reportFromDocument } from "../../utils/report";
@@ -11,15 +12,24 @@ import { LocalStore } from "./local_store";
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
 let clock: number;
 let svc: TestService;
+const service = loopbackClient(() => svc.apiUrl);
 
 interface Installation {
   uid: string;
   store: LocalStore;
 }
 
+/**
+ * A new installation, made an hour before the clock's time so its votes count. The adapter's
+ * requests all come from one address: the service's network rule is its own tests' matter, so
+ * it is set to one network here.
+ */
 async function installation(): Promise<Installation> {
   const prefs = new FakePreferences();
+  const now = clock;
+  clock = now - 3_600_000;
   const uid = (await new LocalAuth(svc.apiUrl, prefs).signInAnonymously()).uid;
+  clock = now;
   return { uid, store: new LocalStore(svc.apiUrl, prefs, { reconnectMinMs: 10 }) };
 }
 
@@ -92,21 +102,30 @@ describe("LocalStore votes", () => {
   });
 
   it("hands the service's refusals on as reasons to show", async () => {
-    const [a, b, c, d] = [
-      await installation(),
-      await installation(),
-      await installation(),
-      await installation(),
-    ];
+    const [a, b] = [await installation(), await installation()];
     const id = await file(a);
     expect(await refusalOf(a.store.vote(id, a.uid, "stillThere"))).toBe(
       "you cannot vote on your own report",
     );
     expect(await refusalOf(b.store.vote("nope", b.uid, "stillThere"))).toBe("no report nope");
 
-    for (const who of [b, c])
-      expect(await who.store.flag(id, who.uid)).toMatchObject({ hidden: false });
-    expect(await d.store.flag(id, d.uid)).toEqual({ counted: true, hidden: true });
+    // The adapter's flag counts; two more from two other networks hide the report.
+    expect(await b.store.flag(id, b.uid)).toMatchObject({
+      counted: true,
+      hidden: false,
+      doc: { id, data: { flags: 1, flagNetworks: 1 } },
+    });
+    const answers = [];
+    for (const from of ["127.0.2.1", "127.0.3.1"]) {
+      clock = T0 - 3_600_000;
+      const other = await service.account(from);
+      clock = T0;
+      answers.push(
+        (await service.call("POST", `/reports/${id}/flags`, { token: other.token, body: {}, from }))
+          .json,
+      );
+    }
+    expect(answers).toMatchObject([{ hidden: false }, { hidden: true }]);
     expect(await refusalOf(b.store.vote(id, b.uid, "stillThere"))).toBe(HIDDEN_REASON);
     expect(await b.store.get(id)).toBeNull();
 

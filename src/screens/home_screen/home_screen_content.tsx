@@ -14,6 +14,7 @@ import { MAX_VIEWPORT_DOCS } from "../../shared/reports_api";
 import { buildPositionLayer, MARKER_AGEING_MS } from "./marker_layer";
 import { useWaitingMarkers } from "./waiting_markers";
 import { SignInNotice } from "./sign_in_notice";
+import { StillTherePromptView } from "./still_there_prompt_view";
 import "./home_screen_content.css";
 
 const PULSE_END = 16;
@@ -134,6 +135,7 @@ export function HomeScreenContent({
         clusterLayer={clusterLayer}
         overlayMarkers={positionLayer}
       />
+      <StillTherePromptView />
       <MapNotices
         notices={[tilesFailing && TILE_TROUBLE_TEXT, state._viewportCapped && VIEWPORT_CAPPED_TEXT]}
       />

@@ -1,8 +1,7 @@
 import { useCallback, useMemo, useSyncExternalStore } from "react";
-import { HIDE_AFTER_FLAGS } from "../../shared/trust_rules";
 import type { Report } from "../../utils/report";
 import { ReportStore } from "../../utils/report_store";
-import { withTrust } from "../../utils/report_trust";
+import { HIDDEN_TRUST, withTrust } from "../../utils/report_trust";
 
 /** The record this phone holds for the report now, following it live. */
 export function useLiveReport(report: Report): Report {
@@ -15,7 +14,7 @@ export function useLiveReport(report: Report): Report {
     [id],
   );
   // A report hidden meanwhile has left the store; the page still shows it, as hidden.
-  const hidden = useMemo(() => withTrust(report, { flags: HIDE_AFTER_FLAGS }), [report]);
+  const hidden = useMemo(() => withTrust(report, HIDDEN_TRUST), [report]);
   const current = () => ReportStore.get(id) ?? (ReportStore.isHiddenId(id) ? hidden : report);
   return useSyncExternalStore(subscribe, current, current);
 }

@@ -25,6 +25,7 @@ import { shareReport } from "./report_share";
 import { STRUCK_THROUGH } from "../../widgets/reported_gone";
 import { useLiveReport } from "./live_report";
 import { ReportTrustPanel } from "./report_trust_panel";
+import { OwnReports } from "../../utils/own_reports";
 import { isGone, isHidden } from "../../utils/report_trust";
 
 const HERO_TAG = "reportImage";
@@ -288,7 +289,7 @@ export function ReportDetailsScreen({
             }}
           >
             {/* Hidden after abuse flags: its text is not shown again, even on a page left open. */}
-            {isHidden(report) ? "" : description}
+            {isHidden(report) && !OwnReports.isOwn(report.id) ? "" : description}
           </Typography>
           <Box sx={{ height: 15 }} />
           {_buildReportMap(report, userLocation)}

@@ -85,6 +85,9 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--
     // one-a-minute grouping has tests of its own.
     VESK_PUSH_SERVICES: "http://127.0.0.1:*",
     VESK_PUSH_GROUP_WINDOW_MS: "0",
+    // Each test's phone solves its sign-up challenge in the app's worker, but a small one: the
+    // suite signs up hundreds of phones. The real size is measured by the trust benchmark.
+    VESK_SIGN_UP_WORK_MAX: "20",
   },
   stdio: "inherit",
 });

@@ -3,6 +3,7 @@ import { HomeScreen } from "../screens/home_screen/home_screen";
 import { platform } from "../platform/platform";
 import { navigatorKey } from "../lib/navigator";
 import { OverlayHost, preloadOverlays } from "./overlay_host";
+import { SettingUpNotice } from "./setting_up_notice";
 import { namedRoutes } from "./routes";
 import { lazyView } from "../widgets/lazy_view";
 import "./baseline.css";
@@ -55,6 +56,7 @@ export function ItsVesk() {
           </div>
         ))}
       </div>
+      <SettingUpNotice />
       <OverlayHost />
     </>
   );

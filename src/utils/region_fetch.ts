@@ -2,6 +2,7 @@ import type { Coordinate } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import { regionBandAround } from "../geo/region_band";
 import { platform } from "../platform/platform";
+import { OwnReports } from "./own_reports";
 import { readReportsSkippingMalformed } from "./read_reports";
 import type { Report } from "./report";
 
@@ -24,6 +25,8 @@ export async function fetchRegionReports(currentLocation: () => Coordinate): Pro
     new Date(Date.now() - WINDOW_MS),
     regionBandAround(currentLocation(), REGION_LATITUDE_BAND),
   );
+  // The phone's own reports are known before the reading is kept: a hidden one stays for it.
+  await OwnReports.load();
   const centre = currentLocation();
   return readReportsSkippingMalformed(docs).filter(
     (report) => MilesBetween(centre, report.position) <= REGION_RADIUS_MILES,

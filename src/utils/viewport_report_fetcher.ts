@@ -5,6 +5,7 @@ import { platform } from "../platform/platform";
 import type { StoreDocument } from "../platform/ports";
 import { MAX_VIEWPORT_DOCS } from "../shared/reports_api";
 import type { Report } from "./report";
+import { OwnReports } from "./own_reports";
 import { readReportsSkippingMalformed } from "./read_reports";
 import { ReportCacheManager } from "./report_cache_manager";
 import { ReportStore } from "./report_store";
@@ -102,7 +103,10 @@ export class ViewportReportFetcher {
     if (running !== undefined) return { ...(await running), first: false };
     const read = platform()
       .store.viewportFetch(new Date(after), area)
-      .then((docs) => ({ docs, fresh: readReportsSkippingMalformed(docs) }));
+      .then(async (docs) => {
+        await OwnReports.load();
+        return { docs, fresh: readReportsSkippingMalformed(docs) };
+      });
     ViewportReportFetcher._inFlight.set(areaKey, read);
     try {
       return { ...(await read), first: true };

@@ -45,6 +45,12 @@ function seedReports(places: Record<string, Place>) {
 
 const sorted = (docs: readonly { id: string }[]) => docs.map((d) => d.id).sort();
 
+/** A phone that signed up an hour ago: past the voting age. */
+async function agedInstallation(uid: string) {
+  await rules.seed({ [`users/${uid}`]: { created: ago(HOUR) } });
+  return installation(PROJECT, uid);
+}
+
 describe("region fetch", () => {
   it.each([
     ["one longitude range", 10, 12],
@@ -259,7 +265,7 @@ describe("the live watch", () => {
       older: { lat: 1, lng: 1, age: 22 * HOUR },
     });
     const watcher = await installation(PROJECT, "watcher");
-    const filer = await installation(PROJECT, "filer");
+    const filer = await agedInstallation("filer");
     const watch = recorder();
 
     const stop = watcher.store.watchNew(new Date(now() - 20 * HOUR), 3, watch.onChanges);
@@ -313,7 +319,7 @@ describe("the live watch", () => {
 describe("votes and flags", () => {
   it("count once per voter, move the counters and the voter's standing", async () => {
     await seedReports({ r1: { lat: 1, lng: 1, userId: "author" } });
-    const voter = await installation(PROJECT, "voter");
+    const voter = await agedInstallation("voter");
 
     const first = await voter.store.vote("r1", voter.uid, "stillThere");
     expect(first.counted).toBe(true);
@@ -336,25 +342,38 @@ describe("votes and flags", () => {
     await seedReports({ r2: { lat: 1, lng: 1, userId: "author" } });
     const results = [];
     for (const uid of ["f1", "f2", "f3"]) {
-      const phone = await installation(PROJECT, uid);
+      const phone = await agedInstallation(uid);
       results.push(await phone.store.flag("r2", uid));
     }
-    expect(results).toEqual([
+    expect(results).toMatchObject([
       { counted: true, hidden: false },
       { counted: true, hidden: false },
-      { counted: true, hidden: true },
+      { counted: true, hidden: true, doc: { data: { flags: 3 } } },
     ]);
-    const late = await installation(PROJECT, "late");
+    const late = await agedInstallation("late");
     await expect(late.store.vote("r2", late.uid, "notThere")).rejects.toEqual(
       new StoreRefusal(HIDDEN_REASON),
     );
     expect((await late.store.standing("r2", late.uid)).flagged).toBe(false);
   });
 
+  it("refuses an installation younger than the voting age, saying when it counts", async () => {
+    await seedReports({ r9: { lat: 1, lng: 1, userId: "author" } });
+    const fresh = await installation(PROJECT, "fresh");
+    await expect(fresh.store.vote("r9", fresh.uid, "stillThere")).rejects.toEqual(
+      new StoreRefusal(
+        "This installation is new: votes and flags count once it is 30 minutes old. " +
+          "You can vote in 30 minutes.",
+      ),
+    );
+    await expect(fresh.store.flag("r9", fresh.uid)).rejects.toBeInstanceOf(StoreRefusal);
+    expect((await fresh.store.standing("r9", fresh.uid)).vote).toBeNull();
+  });
+
   it("a second flag of one installation is not counted", async () => {
     await seedReports({ r3: { lat: 1, lng: 1, userId: "author" } });
-    const phone = await installation(PROJECT, "flagger");
-    expect(await phone.store.flag("r3", phone.uid)).toEqual({ counted: true, hidden: false });
+    const phone = await agedInstallation("flagger");
+    expect(await phone.store.flag("r3", phone.uid)).toMatchObject({ counted: true, hidden: false });
     expect(await phone.store.flag("r3", phone.uid)).toEqual({ counted: false, hidden: false });
     expect(await phone.store.standing("r3", phone.uid)).toEqual({
       mine: false,
@@ -364,7 +383,7 @@ describe("votes and flags", () => {
   });
 
   it("one's own report is refused before anything is written", async () => {
-    const phone = await installation(PROJECT, "author");
+    const phone = await agedInstallation("author");
     await seedReports({ mine: { lat: 1, lng: 1, userId: phone.uid } });
     await expect(phone.store.vote("mine", phone.uid, "stillThere")).rejects.toBeInstanceOf(
       StoreRefusal,

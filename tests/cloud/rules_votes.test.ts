@@ -4,6 +4,7 @@
  */
 import {
   collection,
+  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -11,6 +12,7 @@ import {
   limit,
   query,
   serverTimestamp,
+  setDoc,
   updateDoc,
   writeBatch,
   type Firestore,
@@ -24,8 +26,23 @@ const ME = "voter";
 const OTHER = "neighbour";
 const KEEP = 48 * HOUR;
 
-const seedReport = (extra: Record<string, unknown> = {}) =>
-  rules.seed({ "reports/r1": { ...reportFields(AUTHOR, "r1"), time: at(-10 * MINUTE), ...extra } });
+/** The installations' first sign-ins: the voter and the neighbour signed up an hour ago. */
+const USERS = {
+  [`users/${ME}`]: { created: at(-60 * MINUTE) },
+  [`users/${OTHER}`]: { created: at(-60 * MINUTE) },
+  [`users/${AUTHOR}`]: { created: at(-60 * MINUTE) },
+};
+
+const seedReport = (extra: Record<string, unknown> = {}, users: Record<string, unknown> = {}) =>
+  rules.seed({
+    ...USERS,
+    ...users,
+    "reports/r1": { ...reportFields(AUTHOR, "r1"), time: at(-10 * MINUTE), ...extra },
+  });
+
+/** A voter signed up `minutes` ago, or never (no users document). */
+const signedUp = (minutes: number | null) =>
+  minutes === null ? {} : { [`users/${ME}`]: { created: at(-minutes * MINUTE) } };
 
 type Fields = Record<string, unknown>;
 
@@ -78,6 +95,22 @@ describe("a vote", () => {
     ["by nobody signed in", false, "stillThere", {}, {}, null],
     ["on one's own report", false, "stillThere", {}, {}, AUTHOR],
     ["on a hidden report", false, "notThere", { flags: 3 }, {}, ME],
+    [
+      "on a report whose three flags three confirmations outweigh",
+      true,
+      "notThere",
+      { flags: 3, stillThere: 3 },
+      {},
+      ME,
+    ],
+    [
+      "on a report with four flags against three confirmations",
+      false,
+      "notThere",
+      { flags: 4, stillThere: 3 },
+      {},
+      ME,
+    ],
     [
       "stepping the counter by two",
       false,
@@ -220,6 +253,7 @@ describe("a flag", () => {
     ["by nobody signed in", false, {}, {}, null],
     ["on one's own report", false, {}, {}, AUTHOR],
     ["on a hidden report", false, { flags: 3 }, {}, ME],
+    ["the fourth, on a report three confirmations keep", true, { flags: 3, stillThere: 3 }, {}, ME],
     ["stepping the count by two", false, { flags: 1 }, { step: { flags: 3 } }, ME],
     ["stepping the count without the flagger's document", false, {}, { vote: null }, ME],
     ["writing the flagger's document without the count", false, {}, { step: null }, ME],
@@ -248,6 +282,57 @@ describe("a flag", () => {
     await seedReport();
     await expectRules(true, flagBatch(rules.as(ME), ME, {}));
     await expectRules(false, flagBatch(rules.as(ME), ME, { vote: null }));
+  });
+});
+
+describe("the voting age", () => {
+  it.each([
+    ["a vote by an installation an hour old", true, "vote", 60],
+    ["a vote by one 31 minutes old", true, "vote", 31],
+    ["a vote by one 29 minutes old", false, "vote", 29],
+    ["a vote by one without its sign-up document", false, "vote", null],
+    ["a flag by an installation an hour old", true, "flag", 60],
+    ["a flag by one 10 minutes old", false, "flag", 10],
+    ["a flag by one without its sign-up document", false, "flag", null],
+  ] as const)("%s: allowed %s", async (_case, allowed, what, minutes) => {
+    await seedReport({}, signedUp(minutes));
+    if (minutes === null) await rules.remove([`users/${ME}`]);
+    const db = rules.as(ME);
+    await expectRules(
+      allowed,
+      what === "vote" ? voteBatch(db, ME, "notThere", {}) : flagBatch(db, ME, {}),
+    );
+  });
+});
+
+describe("an installation's sign-up document", () => {
+  it.each([
+    [
+      "written at its first sign-in with the server's time",
+      true,
+      ME,
+      { created: serverTimestamp() },
+    ],
+    ["with a time from the phone's clock", false, ME, { created: at(-2 * HOUR) }],
+    ["with a field of its own", false, ME, { created: serverTimestamp(), trusted: true }],
+    ["in another installation's name", false, OTHER, { created: serverTimestamp() }],
+    ["by nobody signed in", false, null, { created: serverTimestamp() }],
+  ] as const)("%s: allowed %s", async (_case, allowed, uid, fields) => {
+    await expectRules(allowed, setDoc(doc(rules.as(uid), `users/${ME}`), fields));
+  });
+
+  it("is never rewritten to look older, nor removed", async () => {
+    await rules.seed({ [`users/${ME}`]: { created: at(-MINUTE) } });
+    const db = rules.as(ME);
+    await expectRules(false, setDoc(doc(db, `users/${ME}`), { created: at(-2 * HOUR) }));
+    await expectRules(false, updateDoc(doc(db, `users/${ME}`), { created: serverTimestamp() }));
+    await expectRules(false, deleteDoc(doc(db, `users/${ME}`)));
+  });
+
+  it("is read by its own installation only", async () => {
+    await rules.seed({ [`users/${ME}`]: { created: at(-MINUTE) } });
+    await expectRules(true, getDoc(doc(rules.as(ME), `users/${ME}`)));
+    await expectRules(false, getDoc(doc(rules.as(OTHER), `users/${ME}`)));
   });
 });
 

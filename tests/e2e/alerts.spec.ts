@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { MilesBetween } from "../../src/geo/miles_between";
+import { createAccount } from "./support/app_fixture";
 import { refreshAlertsIfEmpty } from "./support/phone";
 
 // A latitude band of its own, far from the areas of the other browser tests. So far south a
@@ -136,7 +137,7 @@ test("a report filed on one phone alerts the phone 3 miles away and not the one 
 
   // Installation A files its report straight through the service, as its report flow does.
   const a = await playwright.request.newContext({ baseURL });
-  const account = await (await a.post("/api/accounts")).json();
+  const account = await createAccount(a);
   const headers = { Authorization: `Bearer ${account.token}` };
   const created = await a.post("/api/reports", {
     headers,

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { build } from "vite";
-import { projectOnPage, serveTiles } from "./support/app_fixture";
+import { createAccount, projectOnPage, serveTiles } from "./support/app_fixture";
 import {
   decodeInPage,
   headerSegments,
@@ -190,8 +190,7 @@ async function attachPhoto(page: Page, name: string, buffer: Buffer): Promise<vo
 }
 
 async function readStored(page: Page, id: string): Promise<StoredReport> {
-  const account = await page.request.post("/api/accounts");
-  const { token } = (await account.json()) as { token: string };
+  const { token } = await createAccount(page.request);
   const answer = await page.request.get(`/api/reports/${encodeURIComponent(id)}`, {
     headers: { Authorization: `Bearer ${token}` },
   });

@@ -4,7 +4,9 @@
  * Authentication, which has no emulator here. A real project never loads this file.
  */
 import { connectFirestoreEmulator, type Firestore } from "firebase/firestore";
+import { debugLog, errorText } from "../../lib/logger";
 import type { Auth, AuthUser } from "../ports";
+import { registerUser } from "./firestore_users";
 
 /** Where the installation's emulator user is kept, so it keeps its uid across reloads. */
 export const EMULATOR_UID_KEY = "vesk.emulatorUid";
@@ -40,6 +42,7 @@ export class EmulatorAuth implements Auth {
   constructor(
     readonly uid: string,
     private readonly storage: KeyValue,
+    private readonly onSignedUp: (uid: string) => Promise<void> = async () => undefined,
   ) {}
 
   async currentUser(): Promise<AuthUser | null> {
@@ -47,6 +50,10 @@ export class EmulatorAuth implements Auth {
   }
 
   async signInAnonymously(): Promise<AuthUser> {
+    // Not written now (offline): the first vote writes it, and the age counts from then.
+    await this.onSignedUp(this.uid).catch((error: unknown) =>
+      debugLog(`⚠️ The sign-up document was not written: ${errorText(error)}`),
+    );
     this.storage.setItem(SIGNED_IN_KEY, this.uid);
     return { uid: this.uid };
   }
@@ -63,5 +70,5 @@ export function connectToEmulator(db: Firestore, setting: string, storage: KeyVa
   connectFirestoreEmulator(db, host, port, {
     mockUserToken: { sub: uid, firebase: { sign_in_provider: "anonymous", identities: {} } },
   });
-  return new EmulatorAuth(uid, storage);
+  return new EmulatorAuth(uid, storage, (signedUp) => registerUser(db, signedUp));
 }

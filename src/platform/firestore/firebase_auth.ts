@@ -1,4 +1,5 @@
 import { signInAnonymously, type Auth as FirebaseAuthInstance } from "firebase/auth";
+import { debugLog, errorText } from "../../lib/logger";
 import type { Auth, AuthUser } from "../ports";
 import { StoreError } from "../store_errors";
 
@@ -29,6 +30,8 @@ export class FirebaseAuth implements Auth {
   constructor(
     private readonly auth: FirebaseAuthInstance,
     private readonly signIn: typeof signInAnonymously = signInAnonymously,
+    /** Runs after a new sign-in: the installation's sign-up document. */
+    private readonly onSignedUp: (uid: string) => Promise<void> = async () => undefined,
   ) {}
 
   async currentUser(): Promise<AuthUser | null> {
@@ -43,6 +46,10 @@ export class FirebaseAuth implements Auth {
     try {
       const credential = await this.signIn(this.auth);
       this.refusalsInARow = 0;
+      // Not written now (offline): the first vote writes it, and the age counts from then.
+      await this.onSignedUp(credential.user.uid).catch((failure: unknown) =>
+        debugLog(`⚠️ The sign-up document was not written: ${errorText(failure)}`),
+      );
       return { uid: credential.user.uid };
     } catch (error) {
       throw this.asStoreError(error);

@@ -14,6 +14,7 @@ import { config as appConfig, type FirebaseWebConfig } from "../../config";
 import type { AppCheck, Auth, ReportsStore } from "../ports";
 import { FirebaseAppCheck, type FirebaseAppCheckOptions } from "./firebase_app_check";
 import { FirebaseAuth } from "./firebase_auth";
+import { registerUser } from "./firestore_users";
 import { FirestoreReportsStore } from "./firestore_store";
 
 export interface FirebaseServices {
@@ -49,9 +50,10 @@ export async function createFirebaseServices(
   const auth = existing
     ? getAuth(app)
     : initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  const db = getFirestore(app);
   return {
-    store: new FirestoreReportsStore(getFirestore(app)),
-    auth: new FirebaseAuth(auth),
+    store: new FirestoreReportsStore(db),
+    auth: new FirebaseAuth(auth, undefined, (uid) => registerUser(db, uid)),
     appCheck: new FirebaseAppCheck(app, appCheckOptions),
   };
 }

@@ -44,6 +44,7 @@ import {
   type VoteResult,
 } from "../ports";
 import { StoreError } from "../store_errors";
+import { checkVotingAge } from "./firestore_users";
 
 export const REPORTS_COLLECTION = "reports";
 /** One document per user: the times of their last two reports, which the rules check. */
@@ -331,6 +332,7 @@ export class FirestoreReportsStore implements ReportsStore {
     uid: string,
     what: string,
   ): Promise<DocumentSnapshot> {
+    await checkVotingAge(this.reports.firestore, uid);
     const snapshot = await getDoc(report);
     const data = snapshot.data();
     if (data === undefined) throw new StoreRefusal(`no report ${report.id}`);

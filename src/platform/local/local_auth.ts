@@ -1,4 +1,5 @@
 import type { CreateAccountResponse, ErrorResponse } from "../../shared/reports_api";
+import { debugLog } from "../../lib/logger";
 import { whileSettingUp } from "../../lib/setting_up";
 import type { CreateAccountRequest, SignUpChallenge } from "../../shared/sign_up_work";
 import type { Auth, AuthUser, Preferences } from "../ports";
@@ -118,7 +119,10 @@ export class LocalAuth implements Auth {
     });
     if (!response.ok) throw await serviceError(response);
     const challenge = (await response.json()) as SignUpChallenge;
-    return { challenge, solution: await this.solve(challenge) };
+    const started = performance.now();
+    const solution = await this.solve(challenge);
+    debugLog(`⏱️ Sign-up work solved in ${Math.round(performance.now() - started)} ms`);
+    return { challenge, solution };
   }
 
   private async signUp(): Promise<Response> {

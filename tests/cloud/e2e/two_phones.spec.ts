@@ -76,12 +76,34 @@ async function seedOldReport(id: string, at: Place, description: string): Promis
   expect(answer.status, await answer.clone().text()).toBe(200);
 }
 
+/**
+ * An installation that signed up two hours ago, old enough to vote: its sign-up document written
+ * past the rules, as no phone can set a server time of its own.
+ */
+async function seedSignUp(uid: string): Promise<void> {
+  const { host, port, projectId } = cloud();
+  const answer = await fetch(
+    `http://${host}:${port}/v1/projects/${projectId}/databases/(default)/documents/users?documentId=${uid}`,
+    {
+      method: "POST",
+      headers: { Authorization: "Bearer owner", "Content-Type": "application/json" },
+      body: JSON.stringify({
+        fields: {
+          created: { timestampValue: new Date(Date.now() - 2 * HOUR).toISOString() },
+        },
+      }),
+    },
+  );
+  expect(answer.status, await answer.clone().text()).toBe(200);
+}
+
 interface Phone {
   context: BrowserContext;
   page: Page;
 }
 
-async function openPhone(browser: Browser, at: Place): Promise<Phone> {
+/** A phone at `at`; with `uid`, an installation of that uid that signed up earlier. */
+async function openPhone(browser: Browser, at: Place, uid?: string): Promise<Phone> {
   const context = await browser.newContext({
     geolocation: at,
     permissions: ["geolocation", "notifications"],
@@ -89,6 +111,10 @@ async function openPhone(browser: Browser, at: Place): Promise<Phone> {
     hasTouch: true,
   });
   await context.addInitScript(recordNotifications);
+  if (uid !== undefined) {
+    await seedSignUp(uid);
+    await context.addInitScript((id) => localStorage.setItem("vesk.emulatorUid", id), uid);
+  }
   await skipTutorial(context);
   await serveTiles(context);
   const page = await context.newPage();
@@ -110,7 +136,7 @@ test("a report reaches the other phone live with its notification; a vote turns 
   await seedOldReport(`old-${run}`, oldAt, oldDescription);
 
   const a = await openPhone(browser, home);
-  const b = await openPhone(browser, home);
+  const b = await openPhone(browser, home, `voter${run.replace(/\D/g, "")}`.slice(0, 28));
   const pin = (p: Phone, description: string) =>
     p.page.locator(`.leaflet-marker-icon[title^="${description}"]`);
   const colour = (p: Phone, description: string) =>

@@ -4,6 +4,8 @@
  */
 import { expect, type APIRequestContext, type BrowserContext, type Page } from "@playwright/test";
 import { PNG } from "pngjs";
+import { solveSignUp } from "../../../server/sign_up_solver";
+import type { SignUpChallenge } from "../../../src/shared/sign_up_work";
 
 export type LogLines = readonly string[];
 
@@ -112,8 +114,12 @@ export interface Account {
   token: string;
 }
 
+/** A new account, with its sign-up challenge solved as any client must. */
 export async function createAccount(request: APIRequestContext): Promise<Account> {
-  const response = await request.post("/api/accounts");
+  const challenge = await request.get("/api/accounts/challenge");
+  expect(challenge.status()).toBe(200);
+  const body = await solveSignUp((await challenge.json()) as SignUpChallenge);
+  const response = await request.post("/api/accounts", { data: body });
   expect(response.status()).toBe(201);
   return (await response.json()) as Account;
 }

@@ -15,13 +15,26 @@ afterEach(async () => {
   await svc?.stop();
 });
 
+let clock = T0;
+
+/**
+ * The author and four voters, signed up an hour before the tests' time so their votes count,
+ * each voter on a network of its own (its votes and flags are sent from there).
+ */
 async function setUp() {
-  svc = await startTestService({ now: () => T0, settings: ROOMY_LIMITS });
+  clock = T0 - 3_600_000;
+  svc = await startTestService({ now: () => clock, settings: ROOMY_LIMITS });
   const author = await account();
-  const voters: Account[] = [];
-  for (let i = 0; i < 4; i++) voters.push(await account());
+  const voters: Voter[] = [];
+  for (let i = 0; i < 4; i++) {
+    const from = `127.0.${i + 1}.1`;
+    voters.push({ ...(await account(from)), from });
+  }
+  clock = T0;
   return { author, voters };
 }
+
+type Voter = Account & { from: string };
 
 const about = (feed: Feed, id: string): WireChange[] =>
   feed.snapshots.flatMap((s: WatchSnapshot) => s.changes).filter((c) => changeId(c) === id);
@@ -44,6 +57,7 @@ describe("votes and flags on the live feed", () => {
       const voted = await call("POST", `/reports/${id}/votes`, {
         token: voters[i].token,
         body: { vote: kind },
+        from: voters[i].from,
       });
       expect(voted.status).toBe(200);
       await heard(feed, id, i + 2);
@@ -55,19 +69,40 @@ describe("votes and flags on the live feed", () => {
         type: "counters",
         id,
         version: 2,
-        counters: { stillThere: 1, notThere: 0, flags: 0, lastConfirmed: T0 },
+        counters: {
+          stillThere: 1,
+          notThere: 0,
+          flags: 0,
+          notThereNetworks: 0,
+          flagNetworks: 0,
+          lastConfirmed: T0,
+        },
       },
       {
         type: "counters",
         id,
         version: 3,
-        counters: { stillThere: 1, notThere: 1, flags: 0, lastConfirmed: T0 },
+        counters: {
+          stillThere: 1,
+          notThere: 1,
+          flags: 0,
+          notThereNetworks: 1,
+          flagNetworks: 0,
+          lastConfirmed: T0,
+        },
       },
       {
         type: "counters",
         id,
         version: 4,
-        counters: { stillThere: 2, notThere: 1, flags: 0, lastConfirmed: T0 },
+        counters: {
+          stillThere: 2,
+          notThere: 1,
+          flags: 0,
+          notThereNetworks: 1,
+          flagNetworks: 0,
+          lastConfirmed: T0,
+        },
       },
     ]);
     for (const change of rest) expect(JSON.stringify(change).length).toBeLessThan(200);
@@ -82,8 +117,12 @@ describe("votes and flags on the live feed", () => {
     });
     const feed = await openFeed(voters[3].token);
     await heard(feed, "older", 1);
-    const vote = (who: Account) =>
-      call("POST", "/reports/older/votes", { token: who.token, body: { vote: "stillThere" } });
+    const vote = (who: Voter) =>
+      call("POST", "/reports/older/votes", {
+        token: who.token,
+        body: { vote: "stillThere" },
+        from: who.from,
+      });
     await vote(voters[0]);
     await heard(feed, "older", 2);
     await call("PATCH", "/reports/older", { token: author.token, body: { id: "older" } });
@@ -128,7 +167,7 @@ describe("votes and flags on the live feed", () => {
     const feed = await openFeed(voters[3].token);
     await heard(feed, id, 1);
     for (const [i, who] of voters.slice(0, 3).entries()) {
-      await call("POST", `/reports/${id}/flags`, { token: who.token, body: {} });
+      await call("POST", `/reports/${id}/flags`, { token: who.token, body: {}, from: who.from });
       await heard(feed, id, i + 2);
     }
     const changes = about(feed, id);

@@ -96,6 +96,8 @@ export class CountersCache {
                   stillThere: tally.still_there,
                   notThere: tally.not_there,
                   flags: tally.flags,
+                  notThereNetworks: tally.not_there_nets,
+                  flagNetworks: tally.flag_nets,
                   ...(tally.last_confirmed === null ? {} : { lastConfirmed: tally.last_confirmed }),
                 },
               } satisfies WireChange),

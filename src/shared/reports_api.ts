@@ -176,6 +176,8 @@ export interface WireCounters {
   notThere: number;
   flags: number;
   lastConfirmed?: number;
+  notThereNetworks?: number;
+  flagNetworks?: number;
 }
 
 /**

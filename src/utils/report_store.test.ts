@@ -124,6 +124,19 @@ describe("ReportStore", () => {
     expect(ReportStore.isHiddenId("mine")).toBe(false);
   });
 
+  it("takes its own hidden report's text from whichever reading has it, the live feed's coming first", () => {
+    OwnReports._filed.add("mine");
+    const at = new Date(T.getTime() - HOUR);
+    const hidden = { flags: 3, version: 9 };
+    ReportStore.putAll([
+      report("mine", { time: at, description: "No description provided", ...hidden }),
+    ]);
+    ReportStore.putAll([
+      report("mine", { time: at, description: "Checkpoint", hasImage: true, ...hidden }),
+    ]);
+    expect(ReportStore.get("mine")).toMatchObject({ description: "Checkpoint", hasImage: true });
+  });
+
   it("lets records past every read's window go, at most once a minute", () => {
     ReportStore.putAll(readAgain(["fresh"]));
     ReportStore.putAll([report("old", { time: new Date(T.getTime() - 26 * HOUR) })]);

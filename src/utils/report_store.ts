@@ -1,6 +1,7 @@
 import type { StoreDocument } from "../platform/ports";
 import {
   MalformedReportError,
+  NO_DESCRIPTION,
   reportFromDocument,
   trustFromData,
   type Report,
@@ -52,6 +53,18 @@ function sameTrust(a: ReportTrust, b: ReportTrust): boolean {
     a.flagNetworks === b.flagNetworks &&
     a.lastConfirmed?.getTime() === b.lastConfirmed?.getTime()
   );
+}
+
+/** `next` with the text and photo of whichever of the two readings still carries them. */
+function withOwnText(next: Report, incoming: Report, held: Report): Report {
+  const text = [incoming, held].find((r) => r.description !== NO_DESCRIPTION);
+  if (text === undefined) return next;
+  const merged: Report = { ...next, description: text.description };
+  delete merged.image;
+  delete merged.hasImage;
+  if (text.image) merged.image = text.image;
+  if (text.hasImage) merged.hasImage = true;
+  return sameRecord(merged, next) ? next : merged;
 }
 
 /**
@@ -202,10 +215,9 @@ export class ReportStore {
     const held = ReportStore._records.get(id);
     let next = held === undefined ? incoming : newerRecord(held, incoming);
     if (isHidden(next) && OwnReports.isOwn(id)) {
-      // Its reporter keeps it, with the text and photo it was filed with: a hidden report's
-      // readings no longer carry them.
-      if (held !== undefined && next !== held)
-        next = { ...held, ...trustOf(next), version: next.version };
+      // Its reporter keeps it, with the text and photo it was filed with: the live feed's readings
+      // of a hidden report no longer carry them, its reporter's own reads do.
+      if (held !== undefined) next = withOwnText(next, incoming, held);
     } else if (isHidden(next)) {
       ReportStore._records.delete(id);
       ReportStore._hidden.add(id);

@@ -24,7 +24,8 @@ test("a first launch signs in once and a reload keeps the same user", async ({ p
   expect(first).toHaveLength(1);
   const uid = first[0].replace("✅ Signed in anonymously: ", "");
   expect(uid).toMatch(/^\S{8,}$/);
-  expect(accountRequests).toEqual(["POST /api/accounts"]);
+  // One sign-up: its challenge, then the account.
+  expect(accountRequests).toEqual(["GET /api/accounts/challenge", "POST /api/accounts"]);
 
   const log = await logOf(page);
   const order = [
@@ -37,7 +38,8 @@ test("a first launch signs in once and a reload keeps the same user", async ({ p
   await page.reload();
   // A returning installation reads with its stored token at once, asking nothing first.
   expect(await authLines(page)).toEqual([`✅ Already signed in: ${uid}`]);
-  expect(accountRequests).toEqual(["POST /api/accounts"]);
+  // One sign-up: its challenge, then the account.
+  expect(accountRequests).toEqual(["GET /api/accounts/challenge", "POST /api/accounts"]);
   await expect(page).toHaveTitle("VESK");
 });
 

@@ -58,12 +58,8 @@ export interface VoteResult {
   doc: StoreDocument | null;
 }
 
-export interface FlagResult {
-  counted: boolean;
-  hidden: boolean;
-  /** The report's counters after the flag, where the store answers them. */
-  doc?: StoreDocument | null;
-}
+/** `doc`: the report's counters after the flag, where the store answers them. */
+export type FlagResult = { counted: boolean; hidden: boolean; doc?: StoreDocument | null };
 
 /** The signed-in user's own relation to one report. */
 export interface Standing {

@@ -25,7 +25,11 @@ export class OwnReports {
       const stored = (await platform().preferences.getStringList(OWN_REPORTS_KEY)) ?? [];
       // Those filed meanwhile are newer than every stored one.
       OwnReports._filed = new Set([...stored, ...OwnReports._filed]);
-    })();
+    })().catch((error: unknown) => {
+      // A read that failed is tried again by the next caller, not remembered as the answer.
+      OwnReports.loading = null;
+      throw error;
+    });
     return OwnReports.loading;
   }
 

@@ -106,6 +106,9 @@ const queues = new WeakMap<NewReportWatcherHost, Promise<void>>();
  */
 export async function listenForNewReports(state: NewReportWatcherHost): Promise<void> {
   const after = new Date(Date.now() - WATCH_WINDOW_MS);
+  // The phone's own reports are known before the first snapshot: one hidden after flags stays.
+  // Unreadable preferences leave that to later; the watch starts all the same.
+  await OwnReports.load().catch(() => undefined);
   platform().store.watchNew(after, WATCH_LIMIT, (changes) =>
     startUnawaited(handleNewReportsSnapshot(state, changes)),
   );

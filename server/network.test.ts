@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { Network } from "./network";
 import type { ServiceSettings } from "./settings";
+import { solvedSignUpBody } from "./sign_up_solver";
 import { expectRefusal, loopbackClient } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
@@ -54,8 +55,12 @@ describe("the client's address", () => {
 
   it("counts sign-ups behind a trusted proxy per forwarded client, and never believes others", async () => {
     await start({ accountsPerAddressPerHour: 2, trustedProxies: ["127.0.0.9"] });
-    const signUp = (from: string, forwarded: string) =>
-      call("POST", "/accounts", { from, headers: { "X-Forwarded-For": forwarded } });
+    const signUp = async (from: string, forwarded: string) =>
+      call("POST", "/accounts", {
+        from,
+        headers: { "X-Forwarded-For": forwarded },
+        body: await solvedSignUpBody(svc.apiUrl),
+      });
     for (let i = 0; i < 2; i++) expect((await signUp("127.0.0.9", "1.2.3.4")).status).toBe(201);
     expectRefusal(await signUp("127.0.0.9", "1.2.3.4"), 429, /Too many new sign-ins/);
     expect((await signUp("127.0.0.9", "5.6.7.8")).status).toBe(201);
@@ -80,7 +85,10 @@ describe("the hosts the service answers", () => {
     const port = new URL(svc.apiUrl).port;
     const headers: Record<string, string> = { Host: host.replace("PORT", port) };
     if (origin !== undefined) headers.Origin = origin.replace("PORT", port);
-    const answer = await call("POST", "/accounts", { headers });
+    const answer = await call("POST", "/accounts", {
+      headers,
+      body: await solvedSignUpBody(svc.apiUrl),
+    });
     expect(answer.status).toBe(status);
     if (status === 421) expect(answer.json?.error).toMatch(/VESK_PUBLIC_ORIGINS/);
     if (status === 201 && origin !== undefined) {

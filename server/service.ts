@@ -155,7 +155,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       authenticate: (req) => callerOf(db, req, now()),
       addressOf: (req) => addresses.key(network.clientAddress(req)),
       bodies,
-      networkOf: (req) => networkOf(req.socket.remoteAddress),
+      networkOf: (req) => networkOf(network.clientAddress(req)),
     },
   );
   let inFlight = 0;

@@ -21,8 +21,9 @@ afterEach(async () => {
   await svc?.stop();
 });
 
+let clock = T0;
 const start = () =>
-  startTestService({ now: () => T0, settings: ROOMY_LIMITS, bannedWords: ["badword"] });
+  startTestService({ now: () => clock, settings: ROOMY_LIMITS, bannedWords: ["badword"] });
 
 describe("the place line of a report", () => {
   it.each([
@@ -149,7 +150,7 @@ describe("a reporter takes back a report", () => {
 });
 
 describe("a reporter's own hidden report", () => {
-  it("is read by its reporter, without its text, and by nobody else", async () => {
+  it("is read by its reporter, with its text, and by nobody else", async () => {
     svc = await start();
     const author = await account();
     const watcher = await account("127.0.0.5");
@@ -160,15 +161,17 @@ describe("a reporter's own hidden report", () => {
       body: report(author.uid, { place: "Main St, Brooklyn" }),
     });
     const { id } = created.json as unknown as CreateReportResponse;
-    const flaggers = [
-      await account("127.0.0.2"),
-      await account("127.0.0.3"),
-      await account("127.0.0.4"),
-    ];
+    // Three installations past the voting age, on three networks: their flags count.
+    clock = T0 - 3_600_000;
+    const networks = ["127.0.2.1", "127.0.3.1", "127.0.4.1"];
+    const flaggers = [];
+    for (const from of networks) flaggers.push({ ...(await account(from)), from });
+    clock = T0;
     for (const flagger of flaggers) {
       const flagged = await call("POST", `/reports/${id}/flags`, {
         token: flagger.token,
         body: {},
+        from: flagger.from,
       });
       expect(flagged.status).toBe(200);
     }
@@ -177,7 +180,7 @@ describe("a reporter's own hidden report", () => {
     expect(own.status).toBe(200);
     const data = (own.json as { doc: WireDocument }).doc.data;
     expect(data.flags).toBe(3);
-    expect(data.description).toBeUndefined();
+    expect(data.description).toBe(report(author.uid).description);
     // The place line is the phone's words too: its reporter keeps it, watchers only hear the report is hidden.
     expect(data.place).toBe("Main St, Brooklyn");
     const modified = (c: WireChange) =>

@@ -120,11 +120,12 @@ for (const theme of ["dark", "light"] as const) {
         }),
       );
     }
-    // The crowd calls the last one gone: its card is drawn in the look of a gone report.
-    for (let i = 0; i < 3; i++) {
+    // The crowd calls the last one gone: its card is drawn in the look of a gone report. The
+    // votes come from three networks, through the server's trusted proxy address.
+    for (const network of ["192.0.2.7", "198.51.100.7", "203.0.113.7"]) {
       const voter = await createAccount(request);
       const vote = await request.post(`/api/reports/${placed[2].id}/votes`, {
-        headers: { Authorization: `Bearer ${voter.token}` },
+        headers: { Authorization: `Bearer ${voter.token}`, "X-Forwarded-For": network },
         data: { vote: "notThere" },
       });
       expect(vote.status()).toBe(200);

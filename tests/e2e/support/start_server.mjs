@@ -88,6 +88,12 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--
     // Each test's phone solves its sign-up challenge in the app's worker, but a small one: the
     // suite signs up hundreds of phones. The real size is measured by the trust benchmark.
     VESK_SIGN_UP_WORK_MAX: "20",
+    // Tests against this server vote with accounts made a moment before; the voting age has
+    // tests of its own, against a service whose clock they set.
+    VESK_VOTER_MIN_AGE_MS: "0",
+    // This machine stands as the proxy in front: a test that sends X-Forwarded-For makes its
+    // requests come from the networks it names, as votes from a town's phones do.
+    VESK_TRUSTED_PROXIES: "127.0.0.1",
   },
   stdio: "inherit",
 });

@@ -3,8 +3,9 @@
  * challenge size, a fresh installation's first start solves one sign-up challenge in its web
  * worker; the app logs the time, read here over ROUNDS fresh browser contexts. CPU ×4: DevTools
  * throttling reaches neither a dedicated worker nor the thread WebCrypto derives keys on, so a
- * processor four times slower is stood for by a service whose challenges take four times the
- * key-derivation rounds (the same counters), with the page's own thread throttled ×4 as well.
+ * processor four times slower is stood for by four times the work: a service whose challenges
+ * draw their counter from four times the range (four times the attempts on average, each as
+ * costly), with the page's own thread throttled ×4 as well.
  * Then one client in Node (native key derivation, faster than any
  * browser) makes accounts in a loop for LOOP_MS against the default challenge and, as the same
  * run's baseline, against the lightest challenge the service can set: the ratio is how much the
@@ -75,10 +76,9 @@ try {
     VESK_CHALLENGES_PER_ADDRESS_PER_HOUR: "1000000",
   };
   app = await startApp(path.join(dir, "dist"), path.join(dir, "data"), roomy);
-  const cost = Number(DEFAULT_SETTINGS.signUpWorkCost);
   const slow = await startApp(path.join(dir, "dist"), path.join(dir, "slow"), {
     ...roomy,
-    VESK_SIGN_UP_WORK_COST: String(4 * cost),
+    VESK_SIGN_UP_WORK_MAX: String(4 * DEFAULT_SETTINGS.signUpWorkMax),
   });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   const rows: (string | number)[][] = [];

@@ -97,7 +97,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   challengesPerAddressPerHour: 1200,
   // About a second of a mid-range phone's processor on average (see the trust benchmark).
   signUpWorkCost: 1000,
-  signUpWorkMax: 500,
+  signUpWorkMax: 1000,
   signUpChallengeMs: 10 * 60_000,
 
   voterMinAgeMs: DEFAULT_VOTER_MIN_AGE_MS,

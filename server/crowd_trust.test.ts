@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FlagResponse, VoteResponse, WireDocumentData } from "../src/shared/reports_api";
 import type { SignUpChallenge } from "../src/shared/sign_up_work";
-import { DB_FILE_NAME } from "./reports_db";
+import { DB_FILE_NAME } from "./reports_file";
 import type { ServiceSettings } from "./settings";
 import { solveSignUp } from "./sign_up_solver";
 import { expectRefusal, loopbackClient, report, type Account } from "./test_client";

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DB_FILE_NAME } from "./reports_db";
+import { DB_FILE_NAME } from "./reports_file";
 import { loopbackClient, report } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 

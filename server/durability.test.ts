@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { newReportBody } from "../src/testing/documents";
-import { DB_FILE_NAME } from "./reports_db";
+import { DB_FILE_NAME } from "./reports_file";
 import { noisyJpeg } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 

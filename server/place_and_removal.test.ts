@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CreateReportResponse, WireChange, WireDocument } from "../src/shared/reports_api";
-import { DB_FILE_NAME } from "./reports_db";
+import { DB_FILE_NAME } from "./reports_file";
 import { loopbackClient, report } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 

@@ -5,7 +5,6 @@ import { isHidden, rowToDocument, type ReportRow, type Tally } from "./report_do
 import { openDatabase } from "./reports_file";
 import { SQL, TRUST_SQL } from "./reports_schema";
 
-export { DB_FILE_NAME } from "./reports_file";
 export { isHidden, rowToDocument, type ReportRow, type Tally } from "./report_documents";
 const SEEN_EVERY_MS = 24 * 60 * 60 * 1000;
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MAX_IMAGE_CHARS } from "../src/shared/reports_api";
 import sharp from "sharp";
-import { DB_FILE_NAME } from "./reports_db";
+import { DB_FILE_NAME } from "./reports_file";
 import { JPEG, noisyJpeg } from "./test_client";
 import {
   HOUR,

@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import path from "node:path";
 import { afterAll, beforeAll, expect } from "vitest";
 import { newReportBody } from "../src/testing/documents";
-import { DB_FILE_NAME } from "./reports_db";
+import { DB_FILE_NAME } from "./reports_file";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
 export const HOUR = 3_600_000;

@@ -5,7 +5,8 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { MineResponse, VoteResponse } from "../src/shared/reports_api";
 import { HIDDEN_REASON } from "../src/shared/trust_rules";
-import { DB_FILE_NAME, ReportsDb } from "./reports_db";
+import { ReportsDb } from "./reports_db";
+import { DB_FILE_NAME } from "./reports_file";
 import {
   MINUTE,
   T0,

@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { request } from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, expect } from "vitest";
-import { DB_FILE_NAME } from "./reports_db";
+import { DB_FILE_NAME } from "./reports_file";
 import { solvedSignUpBody } from "./sign_up_solver";
 import { JPEG } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_FILE_NAME } from "../../../server/reports_db";
+import { DB_FILE_NAME } from "../../../server/reports_file";
 import { startTestService, type TestService } from "../../../server/testing";
 import { clearLog, logLines } from "../../lib/logger";
 import { newReportKey } from "../../lib/report_key";

@@ -7,7 +7,14 @@
 import { expect, test, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { createAccount, placeReport } from "./support/app_fixture";
-import { listedCardCount, phoneContext, PHONES, placeInBand, showTab } from "./support/phone";
+import {
+  listedCardCount,
+  phoneContext,
+  PHONES,
+  placeInBand,
+  scrollUntilSeen,
+  showTab,
+} from "./support/phone";
 
 declare global {
   interface Window {
@@ -85,7 +92,11 @@ for (const language of ["English", "Español"]) {
       "aria-expanded",
       "true",
     );
-    await tts.getByRole("button", { name: "Listen" }).click();
+    // The card opens by growing for a moment, its buttons clipped until it has: the button is
+    // tapped once a person sees it whole, scrolled to as a thumb would.
+    const listen = tts.getByRole("button", { name: "Listen" });
+    await scrollUntilSeen(page, listen, page.getByTestId("resource-list"));
+    await listen.click();
     await expect(tts.getByRole("button", { name: "Stop" })).toBeVisible();
     expect(await page.evaluate(() => window.__spoken)).toEqual([
       { text: STATEMENT, lang: "en-US", rate: 1, pitch: 1 },

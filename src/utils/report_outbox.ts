@@ -1,4 +1,3 @@
-import { format } from "date-fns";
 import { startUnawaited } from "../lib/global_errors";
 import { debugLog, errorText } from "../lib/logger";
 import { overlays } from "../lib/overlays";
@@ -9,6 +8,7 @@ import { StoreError } from "../platform/store_errors";
 import { REPORT_TIME_PAST_MS } from "../shared/reports_api";
 import { OwnReports } from "./own_reports";
 import type { Report } from "./report";
+import { formatClockTime } from "./clock_time";
 
 export const KEPT_MESSAGE =
   "No connection: your report will be sent as soon as you are back online.";
@@ -19,7 +19,7 @@ const SNACK_MS = 6000;
 
 export function tooOldMessage(madeAt: number): string {
   return (
-    `Your report from ${format(new Date(madeAt), "h:mm a")} was not sent: ` +
+    `Your report from ${formatClockTime(new Date(madeAt))} was not sent: ` +
     "it waited for a connection for more than 60 minutes."
   );
 }

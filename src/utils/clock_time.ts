@@ -1,0 +1,10 @@
+/**
+ * The clock time alone, as the date formatter's "h:mm a" prints it ("9:05 PM"), in local time.
+ * Written out, and kept apart from the report times, because the outbox that says it belongs to
+ * the first screen, where the whole date formatter would weigh more than the rest of the outbox.
+ */
+export function formatClockTime(time: Date): string {
+  const hours = time.getHours();
+  const minutes = String(time.getMinutes()).padStart(2, "0");
+  return `${hours % 12 || 12}:${minutes} ${hours < 12 ? "AM" : "PM"}`;
+}

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { HomeScreen } from "../screens/home_screen/home_screen";
 import { platform } from "../platform/platform";
+import { preloadWebAdapters } from "../platform/web/lazy_web_adapters";
 import { navigatorKey } from "../lib/navigator";
 import { OverlayHost, preloadOverlays } from "./overlay_host";
 import { SettingUpNotice } from "./setting_up_notice";
@@ -16,7 +17,7 @@ function PageContent({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-const OVERLAY_PRELOAD = [{ preload: preloadOverlays }];
+const OVERLAY_PRELOAD = [{ preload: preloadOverlays }, { preload: preloadWebAdapters }];
 
 /** The application root: title, theme, locale, the navigator with its named routes. */
 export function ItsVesk() {

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WatchSnapshot } from "../../shared/reports_api";
 import type { DocumentChange } from "../ports";
-import { LiveWatch } from "./local_watch";
+import { LiveWatch, loadLiveFeedParser } from "./local_watch";
 
 const OPTIONS = { reconnectMinMs: 500, reconnectMaxMs: 30_000, idleTimeoutMs: 45_000 };
 
@@ -49,6 +49,9 @@ function watch(streams: string[][]) {
   live.start();
   return { live, seen, requests };
 }
+
+// As after the first markers in the app: each stream then reads at once, on the same tick.
+beforeAll(() => loadLiveFeedParser());
 
 beforeEach(() => {
   vi.useFakeTimers();

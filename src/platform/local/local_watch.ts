@@ -6,7 +6,6 @@ import type {
   WireDocument,
 } from "../../shared/reports_api";
 import type { DocumentChange, DocumentData, StoreDocument } from "../ports";
-import { createParser } from "eventsource-parser";
 import { LocalServiceError, serviceError } from "./local_auth";
 
 export interface LocalStoreOptions {
@@ -64,6 +63,18 @@ function failureText(error: unknown): string {
  * does: the app shows its first screen, and opens this watch, while a slow sign-in is still
  * going, and a watch given up then would stay deaf to every new report for the whole run.
  */
+type EventStreamParser = typeof import("eventsource-parser");
+let parserCode: EventStreamParser | null = null;
+
+/**
+ * The event-stream parser's code: not part of the first screen, since the first feed starts only
+ * after the map's first tile. Fetched then, or earlier with the other pages' code.
+ */
+export async function loadLiveFeedParser(): Promise<EventStreamParser> {
+  parserCode ??= await import("eventsource-parser");
+  return parserCode;
+}
+
 const isPermanent = (error: unknown): boolean =>
   error instanceof LocalServiceError &&
   error.status >= 400 &&
@@ -171,6 +182,7 @@ export class LiveWatch {
       const response = await this.store.send("POST", "/watch", request, controller.signal);
       if (!response.ok) throw await serviceError(response);
       if (response.body === null) throw new Error("the live feed has no body");
+      const { createParser } = parserCode ?? (await loadLiveFeedParser());
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
       // The service names its events and resumes a watch from what the client says it shows, so

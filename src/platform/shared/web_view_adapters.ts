@@ -1,4 +1,3 @@
-import { Clipboard as CapClipboard } from "@capacitor/clipboard";
 import type { AppCheck, Assets, Clipboard } from "../ports";
 
 // The browser and the phone's web view answer these the same way, so both platforms share them.
@@ -17,6 +16,12 @@ export const webAssets: Assets = {
   },
 };
 
+/** The plugin's code comes with the first copy, or with the pages' code after the first markers. */
+export const loadClipboard = () => import("@capacitor/clipboard");
+
 export const webClipboard: Clipboard = {
-  writeText: (text: string) => CapClipboard.write({ string: text }),
+  writeText: async (text: string) => {
+    const { Clipboard: CapClipboard } = await loadClipboard();
+    await CapClipboard.write({ string: text });
+  },
 };

@@ -4,7 +4,9 @@ import { noAppCheck, webAssets, webClipboard } from "../shared/web_view_adapters
 import { LocalAuth } from "../local/local_auth";
 import { LocalStore } from "../local/local_store";
 import { webBleScanner } from "./web_ble";
-import { webImageCompressor, webImagePicker } from "./web_image";
+import { LazyWebPushAlerts, lazyImageCompressor, lazyTts } from "./lazy_web_adapters";
+import { webShare } from "./web_share";
+import { webImagePicker } from "./web_image_picker";
 import { webLocation } from "./web_location";
 import { webAppSettings, webHttp, webLifecycle, webSystemBars, webUrlLauncher } from "./web_misc";
 import { registerServiceWorker } from "./service_worker_registration";
@@ -12,11 +14,8 @@ import { WebNotifications } from "./web_notifications";
 import { browserTextStore, CapacitorPreferences } from "../shared/capacitor_preferences";
 import { OWN_IDS, SEEN_IDS } from "./alert_memory";
 import { SharedListPreferences } from "./shared_list_preferences";
-import { WebPushAlerts } from "./web_push_alerts";
 import { IdbOutbox } from "../shared/idb_outbox";
 import { noClosedAppAlerts } from "../shared/no_closed_app_alerts";
-import { webShare } from "./web_share";
-import { webTts } from "./web_tts";
 
 /** The browser's adapters, with the local reports service unless cloud services are given. */
 export function createWebPlatform(apiBaseUrl: string, cloud?: CloudServices): Platform {
@@ -35,18 +34,18 @@ export function createWebPlatform(apiBaseUrl: string, cloud?: CloudServices): Pl
     preferences,
     systemBars: webSystemBars,
     imagePicker: webImagePicker,
-    imageCompressor: webImageCompressor,
+    imageCompressor: lazyImageCompressor,
     share: webShare,
     clipboard: webClipboard,
     urlLauncher: webUrlLauncher,
     appSettings: webAppSettings,
-    tts: webTts,
+    tts: lazyTts,
     http: webHttp,
     assets: webAssets,
     lifecycle: webLifecycle,
     bleScanner: webBleScanner,
     // On Cloud Firestore there is no service of ours to push.
-    closedAppAlerts: cloud ? noClosedAppAlerts : new WebPushAlerts(apiBaseUrl, preferences),
+    closedAppAlerts: cloud ? noClosedAppAlerts : new LazyWebPushAlerts(apiBaseUrl, preferences),
     outbox: new IdbOutbox(),
   };
 }

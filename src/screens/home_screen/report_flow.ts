@@ -19,7 +19,6 @@ import type { Report } from "../../utils/report";
 import { ReportStore } from "../../utils/report_store";
 import { duplicateHintFor } from "../../utils/duplicate_hint";
 import { isConnectionLoss, ReportOutbox } from "../../utils/report_outbox";
-import { ReportTrustState } from "../../utils/report_trust_state";
 import { OwnReports } from "../../utils/own_reports";
 import { spotText } from "../../utils/report_distance";
 import { reversePlaceLine } from "../../utils/search";
@@ -70,6 +69,12 @@ export interface ReportFlowHost {
   _pickImage(point: Coordinate): Promise<void>;
 }
 
+/** A "still there" vote; its code comes with the details page's, fetched after the first markers. */
+async function confirmStillThere(reportId: string): Promise<void> {
+  const { ReportTrustState } = await import("../../utils/report_trust_state");
+  await new ReportTrustState(reportId).vote("stillThere");
+}
+
 // The form that is open for each home state, so a form opened with a new photo replaces it.
 const openForms = new WeakMap<ReportFlowHost, Close>();
 
@@ -101,7 +106,7 @@ function openHoldReportDialog(state: ReportFlowHost, point: Coordinate): void {
                 text: hint.text,
                 onConfirm: () => {
                   close();
-                  startUnawaited(new ReportTrustState(hint.report.id).vote("stillThere"));
+                  startUnawaited(confirmStillThere(hint.report.id));
                 },
               },
         onPickImage: () => startUnawaited(state._pickImage(point)),

@@ -296,18 +296,19 @@ interface Row {
 const rows: Row[] = [];
 let baseline: ProbeResult | null = null;
 
-/** ABUSE_ONLY=deaf (a part of an attack's name) runs only the baseline and that attack. */
+/** ABUSE_ONLY=deaf,vote (parts of attacks' names) runs only the baseline and those attacks. */
 const only = process.env.ABUSE_ONLY ?? "";
 
 async function scenario(
   name: string,
   prepare: (dataDir: string) => void,
   attack: (server: Running, reader: { uid: string; token: string }) => Promise<string>,
+  env: Record<string, string> = {},
 ): Promise<void> {
-  if (rows.length > 0 && !name.includes(only)) return;
+  if (rows.length > 0 && !only.split(",").some((part) => name.includes(part))) return;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vesk-abuse-"));
   prepare(dataDir);
-  const server = await startServer(dataDir);
+  const server = await startServer(dataDir, env);
   try {
     const reader = await cityReports(server.port);
     const peak = watchRss(server.child.pid!);
@@ -653,6 +654,293 @@ async function abortedUploads(server: Running): Promise<string> {
   return `3000 aborted uploads: ${lines.length} log lines, ${stacks} stack lines`;
 }
 
+// ---------------------------------------------------------------- attacks on bodies, feeds and photos
+
+function tally(statuses: number[]): string {
+  const counts = new Map<number, number>();
+  for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
+  return [...counts].map(([s, n]) => `${n}×${s}`).join(", ");
+}
+
+/** A 1 MB vote of 100,000 keys, `inFlight` at once, for at most 10 s or 400 bodies. */
+function voteBombs(inFlight: number) {
+  return async (server: Running, reader: { uid: string; token: string }): Promise<string> => {
+    const keys = Array.from({ length: 100_000 }, (_, i) => `"k${i}":0`).join(",");
+    const body = `{"vote":{${keys}}}`;
+    const ids = JSON.parse(
+      (
+        await call(server.port, "GET", "/query/region?after=0&latMin=-90&latMax=90", {
+          token: reader.token,
+        })
+      ).text,
+    ) as { id: string }[] | { docs?: { id: string }[] };
+    const first = Array.isArray(ids) ? ids[0]?.id : ids.docs?.[0]?.id;
+    const statuses: number[] = [];
+    const deadline = Date.now() + 10_000;
+    await Promise.all(
+      Array.from({ length: inFlight }, async (_, lane) => {
+        while (Date.now() < deadline && statuses.length < 400) {
+          try {
+            const answer = await call(server.port, "POST", `/reports/${first ?? "x"}/votes`, {
+              token: reader.token,
+              body,
+              from: `127.0.11.${lane + 1}`,
+            });
+            statuses.push(answer.status);
+          } catch {
+            statuses.push(0);
+          }
+        }
+      }),
+    );
+    return `${statuses.length} bodies of ${(body.length / 1e6).toFixed(2)} MB in 10 s: ${tally(statuses)}`;
+  };
+}
+
+/** `count` connections each send all but one byte of a 1.25 MB vote body, then wait. */
+function partialBodies(count: number) {
+  return async (server: Running, reader: { token: string }): Promise<string> => {
+    let closed = 0;
+    const sockets: Socket[] = [];
+    const chunk = Buffer.alloc(1_249_000, 0x61);
+    for (let i = 0; i < count; i++) {
+      const socket = connect({
+        port: server.port,
+        host: "127.0.0.1",
+        localAddress: `127.0.12.${(i % 200) + 1}`,
+      });
+      socket.on("error", () => undefined);
+      socket.on("close", () => closed++);
+      socket.on("data", () => undefined);
+      socket.write(
+        `POST /api/reports/x/votes HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${reader.token}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: 1250000\r\n\r\n`,
+      );
+      socket.write(chunk);
+      sockets.push(socket);
+    }
+    await sleep(8000);
+    for (const s of sockets) s.destroy();
+    return `${closed} of ${count} connections cut by the service within 8 s`;
+  };
+}
+
+/** 100 connections each ask for 8 photos in one go and never read. */
+async function pipelinedPhotos(server: Running, reader: { token: string }): Promise<string> {
+  const sockets: Socket[] = [];
+  const ask =
+    `GET /api/reports/seed000000/photo HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Authorization: Bearer ${reader.token}\r\n\r\n`;
+  for (let i = 0; i < 100; i++) {
+    const socket = connect(
+      { port: server.port, host: "127.0.0.1", localAddress: `127.0.13.${(i % 100) + 1}` },
+      () => {
+        socket.write(ask.repeat(8));
+        socket.pause();
+      },
+    );
+    socket.on("error", () => undefined);
+    sockets.push(socket);
+  }
+  await sleep(2000);
+  const early = establishedFrom(server.port, 13);
+  await sleep(18_000);
+  const open = establishedFrom(server.port, 13);
+  for (const s of sockets) s.destroy();
+  return `8 pipelined photo GETs × 100 never read: ${early} open at 2 s, ${open} at 20 s`;
+}
+
+/** 125 reports of 10,000 control characters, then 120 watchers with a `known` list that never read. */
+function fatReports(dataDir: string): void {
+  const db = new ReportsDb(dataDir);
+  const now = Date.now();
+  const text = "\u0001".repeat(10_000);
+  db.db.transaction(() => {
+    for (let i = 0; i < 125; i++) {
+      db.insert(`fat${String(i).padStart(4, "0")}`, {
+        userId: `seeder${i % 50}`,
+        lat: 10,
+        lng: 10,
+        time: now - 60_000 - i * 1000,
+        description: text,
+        image: "",
+      });
+    }
+  })();
+  db.close();
+}
+
+async function fatFramesDeaf(server: Running): Promise<string> {
+  const sockets: Socket[] = [];
+  for (let a = 0; a < 12; a++) {
+    const from = `127.0.14.${a + 1}`;
+    for (let i = 0; i < 10; i++) {
+      const who = await account(server.port, from);
+      const known = Array.from({ length: 1 + ((a * 10 + i) % 120) }, (_, k) => [
+        `fat${String(k).padStart(4, "0")}`,
+        0,
+      ]);
+      const body = JSON.stringify({ after: Date.now() - 20 * HOUR, limit: 125, known });
+      const socket = connect({ port: server.port, host: "127.0.0.1", localAddress: from }, () => {
+        socket.write(
+          `POST /api/watch HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${who.token}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        socket.pause();
+      });
+      socket.on("error", () => undefined);
+      sockets.push(socket);
+    }
+    agents.get(from)?.destroy();
+    agents.delete(from);
+  }
+  await sleep(10_000);
+  const open = establishedFrom(server.port, 14);
+  for (const s of sockets) s.destroy();
+  return `120 deaf watchers with distinct known lists over 125 fat reports: ${open} still open at 10 s`;
+}
+
+/** A watch on a raw socket that reads and counts what it is sent. */
+function countingWatcher(port: number, token: string, from: string) {
+  let bytes = 0;
+  const body = JSON.stringify({ after: Date.now() - 20 * HOUR, limit: 125 });
+  const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () => {
+    socket.write(
+      `POST /api/watch HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+  });
+  socket.on("data", (chunk: Buffer) => (bytes += chunk.length));
+  socket.on("error", () => undefined);
+  return { bytes: () => bytes, close: () => socket.destroy() };
+}
+
+async function voteAmplification(server: Running): Promise<string> {
+  const watchers = [];
+  for (let i = 0; i < 3; i++) {
+    const who = await account(server.port, `127.0.15.${i + 1}`);
+    watchers.push(countingWatcher(server.port, who.token, `127.0.15.${i + 1}`));
+  }
+  await sleep(1500);
+  const before = watchers.map((w) => w.bytes());
+  const voters: { token: string; from: string }[] = [];
+  for (let a = 0; a < 6; a++) {
+    const from = `127.0.16.${a + 1}`;
+    for (let i = 0; i < 10; i++) voters.push({ ...(await account(server.port, from)), from });
+  }
+  const statuses: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    voters.map(async (voter, v) => {
+      for (let r = 0; r < 125; r++) {
+        const id = `seed${String(r).padStart(6, "0")}`;
+        const answer = await call(server.port, "POST", `/reports/${id}/votes`, {
+          token: voter.token,
+          body: JSON.stringify({ vote: v % 2 === 0 ? "stillThere" : "notThere" }),
+          from: voter.from,
+        });
+        statuses.push(answer.status);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await sleep(2000);
+  const got = watchers.map((w, i) => ((w.bytes() - before[i]) / 1024).toFixed(0));
+  for (const w of watchers) w.close();
+  return (
+    `60 accounts × 125 votes in ${seconds.toFixed(1)} s (${tally(statuses)}); ` +
+    `each reading watcher received ${got.join(" / ")} KB for them`
+  );
+}
+
+async function behindProxy(server: Running): Promise<string> {
+  const results: string[] = [];
+  for (const [name, proxy] of [
+    ["trusted proxy", "127.0.17.1"],
+    ["untrusted address", "127.0.18.1"],
+  ] as const) {
+    const statuses: number[] = [];
+    for (let i = 0; i < 70; i++) {
+      const answer = await call(server.port, "POST", "/accounts", {
+        from: proxy,
+        headers: { "X-Forwarded-For": `198.51.100.${i + 1}` },
+        body: await solvedSignUpBody(`http://127.0.0.1:${server.port}/api`),
+      });
+      statuses.push(answer.status);
+    }
+    results.push(`70 sign-ups of 70 forwarded clients through an ${name}: ${tally(statuses)}`);
+  }
+  return results.join("; ");
+}
+
+async function foreignHost(server: Running): Promise<string> {
+  const statuses: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const answer = await call(server.port, "POST", "/accounts", {
+      from: "127.0.19.1",
+      headers: { Host: "rebound.example", Origin: "http://rebound.example" },
+      body: await solvedSignUpBody(`http://127.0.0.1:${server.port}/api`),
+    });
+    statuses.push(answer.status);
+  }
+  return `sign-ups with a foreign Host and Origin: ${tally(statuses)}`;
+}
+
+async function dirtyPhotos(server: Running): Promise<string> {
+  const clean = await sharp({
+    create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 10, b: 10 } },
+  })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: "BenchCamMake", Model: "BenchCamModel" },
+      IFD3: { GPSLatitudeRef: "N", GPSLatitude: "40/1 42/1 0/1" },
+    })
+    .toBuffer();
+  const html = Buffer.from("<html><script>alert(1)</script></html>");
+  const cases: [string, Buffer][] = [
+    ["EXIF GPS and camera make", clean],
+    ["HTML after the image's end", Buffer.concat([clean, html])],
+    ["HTML after the JPEG start", Buffer.concat([clean.subarray(0, 2), html])],
+  ];
+  const results: string[] = [];
+  for (const [name, bytes] of cases) {
+    // One account per photo: a new account's report allowance is small.
+    const who = await account(server.port, "127.0.20.1");
+    const answer = await call(server.port, "POST", "/reports", {
+      token: who.token,
+      body: reportBody(who.uid, bytes.toString("base64"), 30, 30),
+      from: "127.0.20.1",
+    });
+    if (answer.status !== 201) {
+      results.push(`${name}: ${answer.status}`);
+      continue;
+    }
+    const id = (JSON.parse(answer.text) as { id: string }).id;
+    const served = await new Promise<Buffer>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          path: `/api/reports/${id}/photo`,
+          headers: { Authorization: `Bearer ${who.token}` },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => resolve(Buffer.concat(chunks)));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    const leaks = ["BenchCam", "Exif", "<html", "GPS"].filter((m) => served.includes(m));
+    results.push(
+      `${name}: 201, served ${served.length} B, carrying ${leaks.join("+") || "nothing extra"}`,
+    );
+  }
+  return results.join("; ");
+}
+
 async function killDuringBurst(): Promise<string> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vesk-abuse-"));
   const first = await startServer(dataDir);
@@ -756,6 +1044,34 @@ async function main(): Promise<void> {
     anyReader,
   );
   await scenario("3,000 aborted uploads", () => undefined, abortedUploads);
+  await scenario("1 MB vote bodies of 100,000 keys, 4 in flight", () => undefined, voteBombs(4));
+  await scenario("1 MB vote bodies of 100,000 keys, 32 in flight", () => undefined, voteBombs(32));
+  await scenario(
+    "200 connections, all but one byte of 1.25 MB",
+    () => undefined,
+    partialBodies(200),
+  );
+  await scenario(
+    "400 connections, all but one byte of 1.25 MB",
+    () => undefined,
+    partialBodies(400),
+  );
+  await scenario(
+    "100 connections x 8 pipelined photo GETs, never read",
+    (dir) => seed(dir, 10, true),
+    pipelinedPhotos,
+  );
+  await scenario("125 fat reports, 120 deaf watchers with known lists", fatReports, fatFramesDeaf);
+  await scenario(
+    "60 accounts x 125 votes, 3 reading watchers",
+    (dir) => seed(dir, 125, false),
+    voteAmplification,
+  );
+  await scenario("sign-ups through a proxy, trusted and not", () => undefined, behindProxy, {
+    VESK_TRUSTED_PROXIES: "127.0.17.1",
+  });
+  await scenario("foreign Host and Origin", () => undefined, foreignHost);
+  await scenario("JPEGs with EXIF GPS, trailing HTML, a polyglot", () => undefined, dirtyPhotos);
   const durability = "kill -9".includes(only) || only === "" ? await killDuringBurst() : "";
 
   console.log("\nNormal client's viewport request during each attack (ms), peak server RSS (MB)");

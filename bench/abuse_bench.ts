@@ -7,7 +7,7 @@
  */
 import { solvedSignUpBody } from "../server/sign_up_solver";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import os from "node:os";
@@ -941,6 +941,42 @@ async function dirtyPhotos(server: Running): Promise<string> {
   return results.join("; ");
 }
 
+/** 200 reports past a day old, written before the start, which sweeps them. */
+function oldReports(dataDir: string): void {
+  const db = new ReportsDb(dataDir);
+  const now = Date.now();
+  db.db.transaction(() => {
+    for (let i = 0; i < 200; i++) {
+      db.insert(`old${String(i).padStart(4, "0")}`, {
+        userId: `sweptauthor${i}`,
+        lat: 20,
+        lng: 20,
+        time: now - 25 * HOUR - i * 1000,
+        description: `swept-text-${i} seen by the bridge`,
+        image: "",
+      });
+    }
+  })();
+  db.close();
+}
+
+async function sweptTexts(server: Running): Promise<string> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline && !server.output.some((l) => /deleted \d+ reports/.test(l))) {
+    await sleep(100);
+  }
+  await sleep(500);
+  const line = server.output.find((l) => /deleted \d+ reports/.test(l)) ?? "no sweep line";
+  let texts = 0;
+  let authors = 0;
+  for (const name of readdirSync(server.dataDir)) {
+    const bytes = readFileSync(path.join(server.dataDir, name)).toString("latin1");
+    texts += bytes.match(/swept-text-\d+/g)?.length ?? 0;
+    authors += bytes.match(/sweptauthor\d+/g)?.length ?? 0;
+  }
+  return `${line.replace("reports service: ", "")}; then ${texts} texts and ${authors} author uids in the files`;
+}
+
 async function killDuringBurst(): Promise<string> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vesk-abuse-"));
   const first = await startServer(dataDir);
@@ -1071,6 +1107,7 @@ async function main(): Promise<void> {
     VESK_TRUSTED_PROXIES: "127.0.17.1",
   });
   await scenario("foreign Host and Origin", () => undefined, foreignHost);
+  await scenario("the sweep, then the file scanned for swept texts", oldReports, sweptTexts);
   await scenario("JPEGs with EXIF GPS, trailing HTML, a polyglot", () => undefined, dirtyPhotos);
   const durability = "kill -9".includes(only) || only === "" ? await killDuringBurst() : "";
 

@@ -744,10 +744,11 @@ async function pipelinedPhotos(server: Running, reader: { token: string }): Prom
   }
   await sleep(2000);
   const early = establishedFrom(server.port, 13);
-  await sleep(18_000);
+  // Past the service's stall cut (30 s of reading nothing).
+  await sleep(33_000);
   const open = establishedFrom(server.port, 13);
   for (const s of sockets) s.destroy();
-  return `8 pipelined photo GETs × 100 never read: ${early} open at 2 s, ${open} at 20 s`;
+  return `8 pipelined photo GETs × 100 never read: ${early} open at 2 s, ${open} at 35 s`;
 }
 
 /** 125 reports of 10,000 control characters, then 120 watchers with a `known` list that never read. */

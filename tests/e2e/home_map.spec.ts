@@ -347,6 +347,8 @@ test("the theme toggle swaps the tiles and nothing else", async ({ browser, base
   await expect(page.getByTestId("theme-moon")).toBeVisible();
   expect(tiles.urls.length).toBeGreaterThan(0);
   expect(tiles.urls.every((u) => DARK_TILE.test(u))).toBe(true);
+  // The marker may still be coming out of its cluster's layer when it is first in the page.
+  await expect(reportMarker(page, description)).toBeVisible();
   const markerAt = await centreOf(page, `.vesk-report-marker[title="${description}"]`);
   const background = () => map(page).evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(await background()).toBe("rgb(30, 30, 30)");

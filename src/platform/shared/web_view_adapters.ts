@@ -1,3 +1,4 @@
+import { Clipboard as CapClipboard } from "@capacitor/clipboard";
 import type { AppCheck, Assets, Clipboard } from "../ports";
 
 // The browser and the phone's web view answer these the same way, so both platforms share them.
@@ -16,12 +17,8 @@ export const webAssets: Assets = {
   },
 };
 
-/** The plugin's code comes with the first copy, or with the pages' code after the first markers. */
-export const loadClipboard = () => import("@capacitor/clipboard");
-
+// Loaded with the first screen: a browser lets a page write the clipboard only within the tap that
+// asked, and waiting for a chunk first can outlast it, so "Copy" would fail without a word.
 export const webClipboard: Clipboard = {
-  writeText: async (text: string) => {
-    const { Clipboard: CapClipboard } = await loadClipboard();
-    await CapClipboard.write({ string: text });
-  },
+  writeText: (text: string) => CapClipboard.write({ string: text }),
 };

@@ -1,10 +1,9 @@
 import type { ClosedAppAlerts, Coordinate, ImageCompressor, Preferences, Tts } from "../ports";
 import { loadLiveFeedParser } from "../local/local_watch";
-import { loadClipboard } from "../shared/web_view_adapters";
 import { writeAlertChoice, writeClosedAppSwitch, writePosition } from "./alert_memory";
 
-// The photo encoder, reading aloud, the clipboard and the push subscription serve only a report's
-// photo, the resource center, the pages that copy and the alerts switch, so their code is not
+// The photo encoder, reading aloud and the push subscription serve only a report's
+// photo, the resource center and the alerts switch, so their code is not
 // part of the first screen: it is fetched after the first markers (the preload), or at the first
 // use when that comes sooner.
 
@@ -81,11 +80,5 @@ export class LazyWebPushAlerts implements ClosedAppAlerts {
  * later finds them here.
  */
 export async function preloadWebAdapters(): Promise<void> {
-  await Promise.all([
-    loadCompressor(),
-    loadTts(),
-    loadPush(),
-    loadClipboard(),
-    loadLiveFeedParser(),
-  ]);
+  await Promise.all([loadCompressor(), loadTts(), loadPush(), loadLiveFeedParser()]);
 }

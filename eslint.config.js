@@ -17,9 +17,16 @@ const deviceModules = [
 ];
 
 // Dependence runs one way: each layer imports only the layers before it in this list. The
-// ground floor (geo, shared, lib, config) imports nothing of the app. Type imports count too.
+// ground floor (geo, shared, lib, the catalogs, config) imports nothing of the app. Type imports count too.
 const layers = [
-  ["./src/geo", "./src/shared", "./src/lib", "./src/config.ts", "./src/donation_defaults.json"],
+  [
+    "./src/geo",
+    "./src/shared",
+    "./src/lib",
+    "./src/locales",
+    "./src/config.ts",
+    "./src/donation_defaults.json",
+  ],
   ["./src/platform"],
   ["./src/utils"],
   ["./src/widgets"],

@@ -9,6 +9,8 @@ import { StartupErrorScreen } from "./app/startup_error_screen";
 import { setPlatform } from "./platform/platform";
 import { CloudStartError, createPlatform } from "./platform/select_platform";
 import { frameLazyViews } from "./widgets/lazy_view";
+import { activateLanguage, matchLanguage } from "./lib/i18n";
+import { startInAppLanguage } from "./utils/app_language";
 
 // The first screen draws without the toolkit's theme; the views that come in chunks bring it.
 frameLazyViews(() => import("./app/themed_frame").then((m) => m.ThemedFrame));
@@ -18,11 +20,14 @@ async function start(root: Root): Promise<void> {
     setPlatform(await createPlatform());
   } catch (error) {
     if (!(error instanceof CloudStartError)) throw error;
+    // No preferences store without a platform: the browser's languages alone choose.
+    await activateLanguage(matchLanguage(navigator.languages) ?? "en").catch(() => undefined);
     root.render(
       <StartupErrorScreen detail={errorText(error.reason)} onRetry={() => start(root)} />,
     );
     return;
   }
+  await startInAppLanguage();
   // The root shows at once: start-up runs beside it, and what needs its sign-in waits for that.
   const started = startUpWithin();
   root.render(

@@ -7,6 +7,7 @@ import { OverlayHost, preloadOverlays } from "./overlay_host";
 import { SettingUpNotice } from "./setting_up_notice";
 import { namedRoutes } from "./routes";
 import { lazyView } from "../widgets/lazy_view";
+import { appLanguageTag } from "../lib/i18n";
 import "./baseline.css";
 
 // Pages on the navigator's stack get the app's theme, whose code comes with the first of them; a
@@ -19,13 +20,13 @@ function PageContent({ children }: { children: ReactNode }) {
 
 const OVERLAY_PRELOAD = [{ preload: preloadOverlays }, { preload: preloadWebAdapters }];
 
-/** The application root: title, theme, locale, the navigator with its named routes. */
+/** The application root: title, theme, language, the navigator with its named routes. */
 export function ItsVesk() {
   useSyncExternalStore(navigatorKey.subscribe, navigatorKey.getVersion);
 
   useEffect(() => {
     document.title = "VESK";
-    document.documentElement.lang = "en-US";
+    document.documentElement.lang = appLanguageTag();
     navigatorKey.routes = namedRoutes;
     // Answering false hands the gesture back to the platform, which leaves the app from the home.
     return platform().lifecycle.onBack(() => navigatorKey.back());

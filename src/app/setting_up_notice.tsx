@@ -1,7 +1,6 @@
 import { useSyncExternalStore } from "react";
+import { Trans } from "@lingui/react/macro";
 import { isSettingUp, subscribeSettingUp } from "../lib/setting_up";
-
-export const SETTING_UP_TEXT = "Setting up…";
 
 /**
  * Shown only while a new installation's sign-up work has taken longer than a few seconds (a slow
@@ -27,7 +26,7 @@ export function SettingUpNotice() {
         pointerEvents: "none",
       }}
     >
-      {SETTING_UP_TEXT}
+      <Trans>Setting up…</Trans>
     </div>
   );
 }

@@ -22,6 +22,11 @@ import type {
 } from "./ports";
 import { resetWithEachTest } from "../lib/singletons";
 
+export interface DeviceLanguage {
+  /** The phone's preferred languages as BCP 47 tags, most wanted first. */
+  preferred(): Promise<readonly string[]>;
+}
+
 export interface Platform {
   store: ReportsStore;
   auth: Auth;
@@ -29,6 +34,7 @@ export interface Platform {
   location: Location;
   notifications: Notifications;
   preferences: Preferences;
+  deviceLanguage: DeviceLanguage;
   systemBars: SystemBars;
   imagePicker: ImagePicker;
   imageCompressor: ImageCompressor;

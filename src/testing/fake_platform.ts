@@ -181,6 +181,8 @@ export interface FakePlatform extends Platform {
   bleScanner: FakeBleScanner;
   closedAppAlerts: FakeClosedAppAlerts;
   outbox: FakeOutbox;
+  /** The phone's preferred languages, most wanted first. */
+  languages: string[];
   /** Everything the simple fakes were asked to do, in order. */
   calls: string[];
   clipboardText: string[];
@@ -210,6 +212,8 @@ export function makeFakePlatform(): FakePlatform {
     bleScanner: new FakeBleScanner(),
     closedAppAlerts: new FakeClosedAppAlerts(),
     outbox: new FakeOutbox(),
+    languages: ["en-US"],
+    deviceLanguage: { preferred: async () => p.languages },
     calls: [],
     clipboardText: [],
     shares: [],

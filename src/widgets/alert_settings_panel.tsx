@@ -9,6 +9,7 @@ import { ALERT_DISTANCES, isAlertDistance } from "../shared/alert_choice";
 import { AlertSettings, type MuteSpan } from "../utils/alert_settings";
 import { formatReportTime } from "../utils/report_time";
 import { DialogFrame } from "./dialog_frame";
+import { LanguageSetting } from "./language_setting";
 
 const MUTE_SPANS: readonly { span: MuteSpan; label: string }[] = [
   { span: "1h", label: "1 hour" },
@@ -130,6 +131,7 @@ export function AlertSettingsDialog({ onClose }: { onClose: () => void }) {
       }
     >
       <AlertSettingsPanel />
+      <LanguageSetting />
     </DialogFrame>
   );
 }

@@ -1,6 +1,7 @@
 import { App } from "@capacitor/app";
 import { CapacitorHttp, SystemBars, SystemBarType, SystemBarsStyle } from "@capacitor/core";
 import type { PluginListenerHandle } from "@capacitor/core";
+import { Device } from "@capacitor/device";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { TextToSpeech } from "@capacitor-community/text-to-speech";
 import { AndroidSettings, NativeSettings } from "capacitor-native-settings";
@@ -14,6 +15,7 @@ import type {
   Unsubscribe,
   UrlLauncher,
 } from "../ports";
+import type { DeviceLanguage } from "../platform";
 
 function removing(handle: Promise<PluginListenerHandle>): Unsubscribe {
   return () => void handle.then((h) => h.remove());
@@ -132,3 +134,19 @@ export function createNativeLifecycle(): Lifecycle {
     },
   };
 }
+
+/**
+ * The language the phone is set to, from Android itself: a web view may report only its own
+ * default. When the plugin cannot say, the web view's list stands in.
+ */
+export const nativeDeviceLanguage: DeviceLanguage = {
+  async preferred() {
+    try {
+      const { value } = await Device.getLanguageTag();
+      if (value) return [value];
+    } catch {
+      // The web view's list below.
+    }
+    return navigator.languages?.length ? navigator.languages : [navigator.language];
+  },
+};

@@ -13,6 +13,7 @@ import { NativeLocation } from "./native_location";
 import {
   createNativeLifecycle,
   nativeAppSettings,
+  nativeDeviceLanguage,
   nativeHttp,
   nativeSystemBars,
   nativeTts,
@@ -35,6 +36,7 @@ export function createNativePlatform(apiBaseUrl: string, cloud?: CloudServices):
     location: new NativeLocation(),
     notifications: new NativeNotifications(),
     preferences,
+    deviceLanguage: nativeDeviceLanguage,
     systemBars: nativeSystemBars,
     imagePicker: nativeImagePicker,
     imageCompressor: nativeImageCompressor,

@@ -1,5 +1,6 @@
 import { Clipboard as CapClipboard } from "@capacitor/clipboard";
 import type { AppCheck, Assets, Clipboard } from "../ports";
+import type { DeviceLanguage } from "../platform";
 
 // The browser and the phone's web view answer these the same way, so both platforms share them.
 
@@ -21,4 +22,12 @@ export const webAssets: Assets = {
 // asked, and waiting for a chunk first can outlast it, so "Copy" would fail without a word.
 export const webClipboard: Clipboard = {
   writeText: (text: string) => CapClipboard.write({ string: text }),
+};
+
+/** The browser's list of the languages its user prefers. */
+export const browserLanguages: DeviceLanguage = {
+  async preferred() {
+    if (typeof navigator === "undefined") return [];
+    return navigator.languages?.length ? navigator.languages : [navigator.language];
+  },
 };

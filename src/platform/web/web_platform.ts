@@ -1,6 +1,6 @@
 import type { Platform } from "../platform";
 import type { CloudServices } from "../shared/cloud_services";
-import { noAppCheck, webAssets, webClipboard } from "../shared/web_view_adapters";
+import { browserLanguages, noAppCheck, webAssets, webClipboard } from "../shared/web_view_adapters";
 import { LocalAuth } from "../local/local_auth";
 import { LocalStore } from "../local/local_store";
 import { webBleScanner } from "./web_ble";
@@ -32,6 +32,7 @@ export function createWebPlatform(apiBaseUrl: string, cloud?: CloudServices): Pl
     location: webLocation(),
     notifications: new WebNotifications({ register: registerServiceWorker }),
     preferences,
+    deviceLanguage: browserLanguages,
     systemBars: webSystemBars,
     imagePicker: webImagePicker,
     imageCompressor: lazyImageCompressor,

@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import { platform } from "../../platform/platform";
 import { AlertSettingsPanel } from "../../widgets/alert_settings_panel";
 import { DialogFrame } from "../../widgets/dialog_frame";
+import { LanguageSetting } from "../../widgets/language_setting";
 import { ClosedAppAlertsSwitch } from "./closed_app_alerts_switch";
 
 export const BROWSER_PERMISSIONS_TITLE = "Allow Location and Notifications";
@@ -89,6 +90,7 @@ export function BrowserPermissionsDialog({ onClose }: { onClose: () => void }) {
         ))}
       </Box>
       <AlertSettingsPanel />
+      <LanguageSetting />
     </DialogFrame>
   );
 }

@@ -8,6 +8,8 @@ import { config } from "../../config";
 import type { FakePlatform } from "../../testing/fake_platform";
 import { installFakePlatform } from "../../testing/fake_platform";
 import { ResourceCenterScreen } from "./resource_center_screen";
+import { activateLanguage, appLanguage } from "../../lib/i18n";
+import { APP_LANGUAGE_KEY } from "../../utils/app_language";
 
 const DIR = "assets/dataJSON/";
 
@@ -318,6 +320,55 @@ describe("languages", () => {
     put("yourRights.json", [{ title: "Updated Right", details: "New text." }]);
     await chooseLanguage("English");
     await screen.findByText("Updated Right");
+  });
+});
+
+describe("the app's language", () => {
+  const rightsEs = [{ title: "Guardar silencio", details: "Diga: deseo guardar silencio." }];
+
+  function renderOffer(): void {
+    const entry = overlays.entries[overlays.entries.length - 1];
+    render(<>{entry.build(entry.close)}</>);
+  }
+
+  it("starts at the language the app speaks", async () => {
+    put("yourRights_es.json", rightsEs);
+    await activateLanguage("es");
+    render(<ResourceCenterScreen />);
+    await screen.findByText("Guardar silencio");
+    expect(screen.getByRole("combobox").textContent).toContain("Español");
+  });
+
+  it("asks in the language picked whether the whole app should switch, and switches on yes", async () => {
+    put("yourRights_es.json", rightsEs);
+    await renderLoaded();
+    await chooseLanguage("Español");
+    await screen.findByText("Guardar silencio");
+    await waitFor(() => expect(overlays.entries).toHaveLength(1));
+    renderOffer();
+    expect(screen.getByText("¿Mostrar toda la aplicación en este idioma?")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Sí, cambiar" }));
+    await waitFor(() => expect(appLanguage()).toBe("es"));
+    expect(await p.preferences.getString(APP_LANGUAGE_KEY)).toBe("es");
+    expect(overlays.entries).toHaveLength(0);
+  });
+
+  it("keeps the app's language when the person says so", async () => {
+    await renderLoaded();
+    await chooseLanguage("Français");
+    await waitFor(() => expect(overlays.entries).toHaveLength(1));
+    renderOffer();
+    fireEvent.click(screen.getByRole("button", { name: "Keep English" }));
+    expect(overlays.entries).toHaveLength(0);
+    expect(appLanguage()).toBe("en");
+    expect(await p.preferences.getString(APP_LANGUAGE_KEY)).toBeNull();
+  });
+
+  it("asks nothing when the language picked is the app's", async () => {
+    await renderLoaded();
+    await chooseLanguage("English");
+    await act(async () => {});
+    expect(overlays.entries).toHaveLength(0);
   });
 });
 

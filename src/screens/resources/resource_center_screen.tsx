@@ -29,6 +29,7 @@ import {
   telLink,
   type ResourceItem,
 } from "./resource_center_state";
+import { offerAppLanguage } from "./app_language_offer";
 import { useBackLayer } from "../../widgets/use_back_layer";
 
 export interface ResourceCenterScreenProps {
@@ -261,7 +262,7 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
             <MenuItem
               key={language}
               value={language}
-              onClick={() => state.chooseLanguage(language)}
+              onClick={() => state.chooseLanguage(language, offerAppLanguage)}
               sx={{ color: "#fff" }}
             >
               {language}

@@ -5,6 +5,7 @@ import { StateObject } from "../../lib/store_base";
 import { config } from "../../config";
 import { platform } from "../../platform/platform";
 import type { Tts } from "../../platform/ports";
+import { appLanguage, LANGUAGE_NAMES, type AppLanguage } from "../../lib/i18n";
 import { filesFor, readResourceText } from "./resource_texts";
 
 /** One row of a section; a row whose details are empty is a group heading. */
@@ -128,8 +129,14 @@ export function firstLink(details: string): string | null {
   return LINK_PATTERN.exec(details)?.[1] ?? null;
 }
 
+function languageCode(name: string): AppLanguage | null {
+  const found = Object.entries(LANGUAGE_NAMES).find(([, own]) => own === name);
+  return found ? (found[0] as AppLanguage) : null;
+}
+
 export class ResourceCenterState extends StateObject {
-  _selectedLanguage = "English";
+  /** Starts at the app's language, whose texts are the first loaded. */
+  _selectedLanguage: string = LANGUAGE_NAMES[appLanguage()];
   _expandedIndex = -1;
   _rightsItems: ResourceItem[] = [];
   _legalItems: ResourceItem[] = [];
@@ -153,10 +160,10 @@ export class ResourceCenterState extends StateObject {
   }
 
   async loadData(): Promise<void> {
-    const english = filesFor("English");
-    await this._loadKnowYourRights(english.rights);
-    await this._support(english.support);
-    await this._legal(english.legal);
+    const files = filesFor(this._selectedLanguage);
+    await this._loadKnowYourRights(files.rights);
+    await this._support(files.support);
+    await this._legal(files.legal);
     this.setState();
   }
 
@@ -205,9 +212,18 @@ export class ResourceCenterState extends StateObject {
     }
   }
 
-  chooseLanguage(language: string): void {
+  /**
+   * Shows the resource texts of `language`; when the rest of the app speaks another language,
+   * `offer` then asks whether to switch it too.
+   */
+  chooseLanguage(
+    language: string,
+    offer: (language: AppLanguage) => Promise<void> = async () => {},
+  ): void {
     this.setState(() => (this._selectedLanguage = language));
     startUnawaited(this._updateLanguage());
+    const code = languageCode(language);
+    if (code !== null && code !== appLanguage()) startUnawaited(offer(code));
   }
 
   async _updateLanguage(): Promise<void> {

@@ -22,16 +22,25 @@ test("the packaged resources load in each language and the rights card opens", a
   await expect(page.getByText("Right to Remain Silent")).toBeVisible();
   await expect(page.getByText("988 Suicide & Crisis Lifeline")).toBeVisible();
 
-  for (const [language, title] of [
-    ["Español", "Derecho a guardar silencio"],
-    ["Français", "Droit de garder le silence"],
-    ["中文", "保持沉默的权利"],
+  for (const [language, title, question] of [
+    ["Español", "Derecho a guardar silencio", "¿Mostrar toda la aplicación en este idioma?"],
+    [
+      "Français",
+      "Droit de garder le silence",
+      "Afficher toute l'application dans cette langue\u00a0?",
+    ],
+    ["中文", "保持沉默的权利", "整个应用都使用这种语言吗？"],
   ]) {
     await page.getByRole("combobox", { name: "Language" }).click();
     await page.getByRole("option", { name: language }).click();
+    // The rest of the app stays English unless the person says otherwise.
+    await expect(page.getByRole("dialog", { name: question })).toBeVisible();
+    await page.getByRole("button", { name: "Keep English" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(page.getByText(title)).toBeVisible();
     await expect(headings).toHaveText(["Know Your Rights", "Legal", "Support"]);
   }
+  await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
   expect((await logOf(page)).filter((line) => line.startsWith("❌ Error loading"))).toEqual([]);
 
   await page.getByRole("button", { name: "Know Your Rights Card" }).click();
@@ -39,6 +48,21 @@ test("the packaged resources load in each language and the rights card opens", a
   await page.getByRole("button", { name: "Understood" }).click();
   await expect(page.getByText("🚨 KNOW YOUR RIGHTS 🚨")).toHaveCount(0);
   await expect(page.getByText("保持沉默的权利")).toBeVisible();
+});
+
+test("switching the whole app from the resource center lasts over a reload", async ({ page }) => {
+  await showPage(page, "Resources");
+  await expect(page.getByText("Right to Remain Silent")).toBeVisible();
+  await page.getByRole("combobox", { name: "Language" }).click();
+  await page.getByRole("option", { name: "Español" }).click();
+  await page.getByRole("button", { name: "Sí, cambiar" }).click();
+  await expect(page.locator("html")).toHaveAttribute("lang", "es-ES");
+
+  await page.reload();
+  await expect(page.locator("html")).toHaveAttribute("lang", "es-ES");
+  await page.getByRole("button", { name: "Resources" }).click();
+  await expect(page.getByText("Derecho a guardar silencio")).toBeVisible();
+  await expect(page.getByRole("combobox")).toHaveText(/Español/);
 });
 
 test("the donation page shows the packaged QR picture", async ({ page }) => {

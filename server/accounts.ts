@@ -26,9 +26,14 @@ const hashToken = (token: string): string => createHash("sha256").update(token).
 export function callerOf(db: ReportsDb, req: IncomingMessage, now: number): string {
   const header = req.headers.authorization ?? "";
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) throw new HttpError(401, "sign in first: send Authorization: Bearer <token>");
+  if (!match)
+    throw new HttpError(
+      401,
+      "sign_in_required",
+      "sign in first: send Authorization: Bearer <token>",
+    );
   const uid = db.uidForTokenHash(hashToken(match[1]), now);
-  if (uid === null) throw new HttpError(401, "unknown token: sign in again");
+  if (uid === null) throw new HttpError(401, "unknown_token", "unknown token: sign in again");
   return uid;
 }
 

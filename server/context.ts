@@ -61,7 +61,7 @@ export interface ServiceContext {
 
 export function existing(db: ReportsDb, docId: string): ReportRow {
   const row = db.get(docId);
-  if (row === undefined) throw new HttpError(404, `no report ${docId}`);
+  if (row === undefined) throw new HttpError(404, "no_report", `no report ${docId}`);
   return row;
 }
 
@@ -72,7 +72,7 @@ export function existing(db: ReportsDb, docId: string): ReportRow {
 export function readable(db: ReportsDb, docId: string, viewer?: string): ReportRow {
   const row = existing(db, docId);
   if (isHidden(db.tally(docId)) && (viewer === undefined || viewer !== row.user_id)) {
-    throw new HttpError(404, HIDDEN_REASON);
+    throw new HttpError(404, "report_hidden", HIDDEN_REASON);
   }
   return row;
 }

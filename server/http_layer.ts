@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { StreamClosed } from "./outbound";
 import { serviceLog } from "./quiet_log";
+import type { RefusalCode } from "../src/shared/refusal_codes";
+import type { ErrorResponse } from "../src/shared/reports_api";
 
 export const OUT_OF_SPACE =
   "The reports service is out of storage space and cannot take new reports right now. " +
@@ -12,10 +14,11 @@ function isDiskFull(error: unknown): boolean {
   return typeof code === "string" && /^(SQLITE_FULL|SQLITE_IOERR.*|ENOSPC|EDQUOT|EIO)$/.test(code);
 }
 
-/** A refusal with the status and the reason the client is told. */
+/** A refusal with the status, its stable code and the reason the client is told. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
+    readonly code: RefusalCode,
     message: string,
     /** Extra answer headers, such as Retry-After. */
     readonly headers: Record<string, string> = {},
@@ -50,7 +53,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 const tooLarge = (limit: number) =>
-  new HttpError(413, `request body is larger than ${limit} bytes`);
+  new HttpError(413, "body_too_large", `request body is larger than ${limit} bytes`);
 
 const BUSY =
   "The reports service is taking in too much at once right now. Please try again in a minute.";
@@ -75,7 +78,7 @@ export class BodyBudget {
     return {
       take: (bytes: number) => {
         if (this.used + bytes > this.total) {
-          throw new HttpError(503, BUSY, { "Retry-After": "10" });
+          throw new HttpError(503, "busy", BUSY, { "Retry-After": "10" });
         }
         this.used += bytes;
         mine += bytes;
@@ -155,6 +158,16 @@ function drain(req: IncomingMessage, limit: number): void {
 /** Even a body-less endpoint reads this much of a refused body, so its answer can be read. */
 const MIN_DRAIN = 64 * 1024;
 
+/** The answer's body: the sentence, its code, and the wait in seconds when there is one. */
+export function refusalBody(error: HttpError): ErrorResponse {
+  const wait = error.headers["Retry-After"];
+  return {
+    error: error.message,
+    code: error.code,
+    ...(wait !== undefined && /^\d+$/.test(wait) ? { retryAfter: Number(wait) } : {}),
+  };
+}
+
 /**
  * Answers a failed request: a refusal with its status and reason, anything else as a 500 with
  * one log line. `drainLimit` bounds what is read and dropped of an unread body.
@@ -180,7 +193,7 @@ export function answerFailure(
     for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
     // Refused before its body was read: read and drop the rest so the client gets the answer.
     if (!req.readableEnded) drain(req, drainLimit);
-    sendJson(res, error.status, { error: error.message });
+    sendJson(res, error.status, refusalBody(error));
     return;
   }
   if (isDiskFull(error)) {
@@ -188,12 +201,15 @@ export function answerFailure(
       "full disk",
       `reports service: the disk is full or failing: ${String(error)}`,
     );
-    sendJson(res, 507, { error: OUT_OF_SPACE });
+    sendJson(res, 507, { error: OUT_OF_SPACE, code: "out_of_space" });
     return;
   }
   serviceLog.error.line(
     "errors",
     `reports service error: ${error instanceof Error ? error.stack : error}`,
   );
-  sendJson(res, 500, { error: "Something went wrong in the reports service." });
+  sendJson(res, 500, {
+    error: "Something went wrong in the reports service.",
+    code: "internal_error",
+  });
 }

@@ -37,6 +37,7 @@ describe("write limits", () => {
     const refused = await post(alice);
     expectRefusal(refused, 429, /You can submit another report in 3:00\./);
     expect(refused.headers["retry-after"]).toBe("180");
+    expect(refused.json).toMatchObject({ code: "rate_limited", retryAfter: 180 });
     // A sliding window: 3 minutes on, the first report has left it, the second has not.
     clock += 180_000;
     expect((await post(alice)).status).toBe(201);

@@ -1,3 +1,4 @@
+import type { RefusalCode } from "../src/shared/refusal_codes";
 import { createHash, randomBytes } from "node:crypto";
 import { isIPv6 } from "node:net";
 import { RateLimiterMemory, RateLimiterRes } from "rate-limiter-flexible";
@@ -34,9 +35,13 @@ function ipv6Network(address: string): string {
     .join(":");
 }
 
-export function tooMany(retryAfterMs: number, reason: (wait: string) => string): HttpError {
+export function tooMany(
+  code: RefusalCode,
+  retryAfterMs: number,
+  reason: (wait: string) => string,
+): HttpError {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return new HttpError(429, reason(minutesSeconds(seconds * 1000)), {
+  return new HttpError(429, code, reason(minutesSeconds(seconds * 1000)), {
     "Retry-After": String(seconds),
   });
 }
@@ -66,6 +71,7 @@ export class AccountReportLimiter {
     if (times.length >= max) {
       const minutes = Math.round(window / 60_000);
       throw tooMany(
+        "rate_limited",
         times[times.length - max] + window - now,
         (m) =>
           `You can send ${max} reports every ${minutes} minutes. ` +
@@ -96,6 +102,7 @@ export class AddressLimiter {
 
   constructor(
     private readonly points: number,
+    private readonly code: RefusalCode,
     private readonly reason: (wait: string) => string,
   ) {
     this.limiter = new RateLimiterMemory({ points: Math.max(1, points), duration: 3600 });
@@ -103,11 +110,12 @@ export class AddressLimiter {
 
   /** Counts one now, or refuses (429); `release` gives it back when the work was not done. */
   async take(key: string): Promise<() => void> {
-    if (this.points === 0) throw tooMany(3_600_000, this.reason);
+    if (this.points === 0) throw tooMany(this.code, 3_600_000, this.reason);
     try {
       await this.limiter.consume(key, 1);
     } catch (refusal) {
-      if (refusal instanceof RateLimiterRes) throw tooMany(refusal.msBeforeNext, this.reason);
+      if (refusal instanceof RateLimiterRes)
+        throw tooMany(this.code, refusal.msBeforeNext, this.reason);
       throw refusal;
     }
     return () => void this.limiter.reward(key, 1);

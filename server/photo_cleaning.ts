@@ -22,9 +22,9 @@ export async function cleanPhoto(base64: string): Promise<string> {
   try {
     format = (await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata()).format;
   } catch {
-    throw new HttpError(400, NOT_A_JPEG);
+    throw new HttpError(400, "not_a_jpeg", NOT_A_JPEG);
   }
-  if (format !== "jpeg") throw new HttpError(400, NOT_A_JPEG);
+  if (format !== "jpeg") throw new HttpError(400, "not_a_jpeg", NOT_A_JPEG);
   for (const quality of QUALITIES) {
     let output: Buffer;
     try {
@@ -33,10 +33,10 @@ export async function cleanPhoto(base64: string): Promise<string> {
         .jpeg({ quality })
         .toBuffer();
     } catch {
-      throw new HttpError(400, NOT_A_JPEG);
+      throw new HttpError(400, "not_a_jpeg", NOT_A_JPEG);
     }
     const text = output.toString("base64");
     if (text.length <= MAX_IMAGE_CHARS) return text;
   }
-  throw new HttpError(400, `image is longer than ${MAX_IMAGE_CHARS} characters`);
+  throw new HttpError(400, "image_too_large", `image is longer than ${MAX_IMAGE_CHARS} characters`);
 }

@@ -19,8 +19,8 @@ export function photoRoutes(ctx: ServiceContext): RouteTable {
           const outlet = ctx.outbound.open(res);
           await outlet.ready();
           const image = db.photo(docId);
-          if (image === null) throw new HttpError(404, `no report ${docId}`);
-          if (image === "") throw new HttpError(404, `report ${docId} has no photo`);
+          if (image === null) throw new HttpError(404, "no_report", `no report ${docId}`);
+          if (image === "") throw new HttpError(404, "no_photo", `report ${docId} has no photo`);
           const bytes = Buffer.from(image, "base64");
           res.writeHead(200, {
             ...COMMON_HEADERS,

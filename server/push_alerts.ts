@@ -41,7 +41,7 @@ export function createPushAlerts(options: PushAlertsOptions): PushAlerts {
   const settings = resolvePushSettings(options.settings);
   if (!settings.enabled) {
     const off = () => {
-      throw new HttpError(404, SWITCHED_OFF);
+      throw new HttpError(404, "push_off", SWITCHED_OFF);
     };
     return {
       settings,

@@ -17,6 +17,7 @@ function endpointOf(body: Record<string, unknown>): unknown {
 export function pushRoutes(push: PushAlerts): RouteTable {
   const newFromAddress = new AddressLimiter(
     push.settings.newPerAddressPerHour,
+    "alerts_sign_ups_limited",
     (m) =>
       "Too many phones have turned on alerts from your network in the last hour. " +
       `Please try again in ${m}.`,

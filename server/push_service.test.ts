@@ -154,6 +154,7 @@ describe("push alerts over the service's routes", () => {
     expect(answer.status).toBe(403);
     expect(answer.json).toEqual({
       error: expect.stringMatching(/not one this reports service sends to/),
+      code: "push_service_refused",
     });
   });
 });
@@ -209,7 +210,7 @@ describe("a service with push switched off", () => {
       const { call: callOff, account: accountOff } = loopbackClient(() => off.apiUrl);
       const key = await callOff("GET", "/push/key");
       expect(key.status).toBe(404);
-      expect(key.json).toEqual({ error: expect.stringMatching(/switched off/) });
+      expect(key.json).toEqual({ error: expect.stringMatching(/switched off/), code: "push_off" });
       const who = await accountOff();
       const body = {
         subscription: subscriptionFor("https://fcm.googleapis.com/fcm/send/x", makePhoneKeys()),

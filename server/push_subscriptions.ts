@@ -42,7 +42,7 @@ interface Row {
 const MAX_ENDPOINT_CHARS = 1000;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
-const bad = (reason: string) => new HttpError(400, reason);
+const bad = (reason: string) => new HttpError(400, "invalid_request", reason);
 
 function base64UrlBytes(text: unknown, name: string, length: number): string {
   if (typeof text !== "string" || text.length > 200 || !BASE64URL.test(text)) {
@@ -70,7 +70,11 @@ function validEndpoint(value: unknown, settings: PushSettings): string {
     throw bad(`endpoint must be a URL of at most ${MAX_ENDPOINT_CHARS} characters`);
   }
   if (!isAllowedEndpoint(value, settings.services)) {
-    throw new HttpError(403, "This push service is not one this reports service sends to.");
+    throw new HttpError(
+      403,
+      "push_service_refused",
+      "This push service is not one this reports service sends to.",
+    );
   }
   return value;
 }
@@ -172,6 +176,7 @@ export class PushSubscriptions {
     if (!this.byEndpoint.has(endpoint) && this.byEndpoint.size >= this.settings.maxSubscriptions) {
       throw new HttpError(
         503,
+        "push_full",
         "The reports service holds as many alert subscriptions as it can. Please try again later.",
         { "Retry-After": "3600" },
       );
@@ -195,7 +200,11 @@ export class PushSubscriptions {
   renew(request: PushRenewRequest): void {
     const old = request.oldEndpoint === "" ? undefined : this.get(request.oldEndpoint);
     if (old === undefined) {
-      throw new HttpError(404, "This alert subscription is not held by the reports service.");
+      throw new HttpError(
+        404,
+        "subscription_unknown",
+        "This alert subscription is not held by the reports service.",
+      );
     }
     // Forgotten first, so that a full store still takes the one in its place.
     this.remove(request.oldEndpoint);

@@ -1,6 +1,7 @@
 import { request } from "node:http";
 import { describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES, MAX_IMAGE_CHARS } from "../src/shared/reports_api";
+import type { RefusalCode } from "../src/shared/refusal_codes";
 import {
   HOUR,
   alice,
@@ -26,6 +27,8 @@ describe("refused input", () => {
     body?: () => string | Uint8Array<ArrayBuffer>;
     status: number;
     reason: RegExp;
+    /** The refusal's stable name; invalid_request unless given. */
+    code?: RefusalCode;
   };
   const cases: Case[] = [
     { name: "malformed JSON", body: () => '{"userId": ', status: 400, reason: /malformed JSON/ },
@@ -50,12 +53,14 @@ describe("refused input", () => {
     },
     {
       name: "a report's time more than 60 minutes past",
+      code: "report_too_old",
       body: () => JSON.stringify(report({ time: clock.now - HOUR - 1 })),
       status: 400,
       reason: /more than 60 minutes ago/,
     },
     {
       name: "a report's time more than 2 minutes ahead",
+      code: "clock_ahead",
       body: () => JSON.stringify(report({ time: clock.now + 2 * 60_000 + 1 })),
       status: 400,
       reason: /ahead of the service's clock/,
@@ -122,6 +127,7 @@ describe("refused input", () => {
     },
     {
       name: "an overlong description",
+      code: "text_too_long",
       body: () => JSON.stringify(report({ description: "é".repeat(10_001) })),
       status: 400,
       reason: /longer than 10000 characters/,
@@ -140,6 +146,7 @@ describe("refused input", () => {
     },
     {
       name: "an oversized image",
+      code: "image_too_large",
       body: () => JSON.stringify(report({ image: "A".repeat(MAX_IMAGE_CHARS + 4) })),
       status: 400,
       reason: /image is longer than 1000000 characters/,
@@ -158,6 +165,7 @@ describe("refused input", () => {
     },
     {
       name: "an image that is no JPEG",
+      code: "not_a_jpeg",
       body: () => JSON.stringify(report({ image: "iVBORw0KGgo=" })),
       status: 400,
       reason: /not a JPEG picture/,
@@ -170,6 +178,7 @@ describe("refused input", () => {
     },
     {
       name: "a body over the size limit",
+      code: "body_too_large",
       body: () => JSON.stringify(report({ description: "x".repeat(MAX_BODY_BYTES) })),
       status: 413,
       reason: /larger than/,
@@ -182,6 +191,7 @@ describe("refused input", () => {
     },
     {
       name: "no token",
+      code: "sign_in_required",
       token: () => null,
       body: () => JSON.stringify(report()),
       status: 401,
@@ -189,6 +199,7 @@ describe("refused input", () => {
     },
     {
       name: "a wrong token",
+      code: "unknown_token",
       token: () => `${alice.token}x`,
       body: () => JSON.stringify(report()),
       status: 401,
@@ -196,6 +207,7 @@ describe("refused input", () => {
     },
     {
       name: "a read without a token",
+      code: "sign_in_required",
       method: "GET",
       route: () => `/reports/${aliceReport}`,
       token: () => null,
@@ -204,6 +216,7 @@ describe("refused input", () => {
     },
     {
       name: "an update of another's report",
+      code: "not_creator",
       method: "PATCH",
       route: () => `/reports/${aliceReport}`,
       token: () => bob.token,
@@ -237,6 +250,7 @@ describe("refused input", () => {
     },
     {
       name: "an update of a missing report",
+      code: "no_report",
       method: "PATCH",
       route: () => "/reports/nope",
       body: () => JSON.stringify({ id: "nope" }),
@@ -245,6 +259,7 @@ describe("refused input", () => {
     },
     {
       name: "the delete of another's fresh report",
+      code: "too_early_to_delete",
       method: "DELETE",
       route: () => `/reports/${aliceReport}`,
       token: () => bob.token,
@@ -253,6 +268,7 @@ describe("refused input", () => {
     },
     {
       name: "the delete of a report exactly 24 hours old",
+      code: "too_early_to_delete",
       method: "DELETE",
       route: () => "/reports/exactly-a-day-old",
       token: () => bob.token,
@@ -303,6 +319,7 @@ describe("refused input", () => {
     },
     {
       name: "an unknown endpoint",
+      code: "no_endpoint",
       method: "GET",
       route: () => "/reports/a/b",
       status: 404,
@@ -310,6 +327,7 @@ describe("refused input", () => {
     },
     {
       name: "a wrong method",
+      code: "method_not_allowed",
       method: "PUT",
       route: () => `/reports/${aliceReport}`,
       body: () => JSON.stringify({ id: aliceReport }),
@@ -325,6 +343,7 @@ describe("refused input", () => {
     const result = await call(c.method ?? "POST", c.route?.() ?? "/reports", { token, body });
     expect(result.status).toBe(c.status);
     expect((result.body as { error: string }).error).toMatch(c.reason);
+    expect((result.body as { code?: string }).code).toBe(c.code ?? "invalid_request");
     expect(dump()).toEqual(before);
   });
 

@@ -46,7 +46,8 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     const filed = () => (key === undefined ? undefined : keys.find(call.uid, key, exists));
     let again = filed();
     if (again !== undefined) return { again };
-    if (db.usedBytes() + size > ctx.settings.maxDataBytes) throw new HttpError(507, OUT_OF_SPACE);
+    if (db.usedBytes() + size > ctx.settings.maxDataBytes)
+      throw new HttpError(507, "out_of_space", OUT_OF_SPACE);
     // Off the event loop, on the image library's threads.
     const image = fields.image === "" ? "" : await cleanPhoto(fields.image);
     await ctx.uploads.next();
@@ -113,7 +114,7 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     const patch = parseJsonObject(await call.body());
     const row = existing(db, docId);
     if (row.user_id !== call.uid) {
-      throw new HttpError(403, "only the report's creator may change it");
+      throw new HttpError(403, "not_creator", "only the report's creator may change it");
     }
     validateSetId(patch, docId, row.id);
     if (row.id !== docId) {
@@ -134,7 +135,11 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     const row = db.get(docId);
     if (row !== undefined) {
       if (row.user_id !== call.uid && !(row.time < ctx.now() - DELETE_MIN_AGE_MS)) {
-        throw new HttpError(403, "a report may be deleted only when it is more than 24 hours old");
+        throw new HttpError(
+          403,
+          "too_early_to_delete",
+          "a report may be deleted only when it is more than 24 hours old",
+        );
       }
       db.delete(docId);
       await durability.durable();

@@ -53,9 +53,10 @@ function docIdFrom(segment: string | undefined): string {
   try {
     id = decodeURIComponent(segment ?? "");
   } catch {
-    throw new HttpError(400, "malformed report id");
+    throw new HttpError(400, "invalid_request", "malformed report id");
   }
-  if (id === "" || id.length > MAX_DOC_ID_CHARS) throw new HttpError(400, "malformed report id");
+  if (id === "" || id.length > MAX_DOC_ID_CHARS)
+    throw new HttpError(400, "invalid_request", "malformed report id");
   return id;
 }
 
@@ -113,7 +114,8 @@ export class Router {
     // A web page elsewhere must not use its visitors' browsers to sign up or post.
     const origin = req.headers.origin;
     if (origin !== undefined) {
-      if (!this.gate.originAllowed(origin, req)) throw new HttpError(403, REFUSED_ORIGIN);
+      if (!this.gate.originAllowed(origin, req))
+        throw new HttpError(403, "origin_refused", REFUSED_ORIGIN);
       res.setHeader("Access-Control-Allow-Origin", origin);
     }
     res.setHeader("Vary", "Origin");
@@ -130,13 +132,14 @@ export class Router {
     }
 
     const found = this.match(url.pathname);
-    if (found === null) throw new HttpError(404, `no such endpoint: ${url.pathname}`);
+    if (found === null)
+      throw new HttpError(404, "no_endpoint", `no such endpoint: ${url.pathname}`);
     const endpoint = Object.hasOwn(found.route.methods, method)
       ? found.route.methods[method as Method]
       : undefined;
     if (endpoint === undefined) {
       res.setHeader("Allow", Object.keys(found.route.methods).join(", "));
-      throw new HttpError(405, `${method} is not allowed on ${url.pathname}`);
+      throw new HttpError(405, "method_not_allowed", `${method} is not allowed on ${url.pathname}`);
     }
 
     const maxBody = endpoint.maxBody ?? 0;

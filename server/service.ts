@@ -113,18 +113,21 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     accountReports: new AccountReportLimiter(settings, now),
     addressReports: new AddressLimiter(
       settings.reportsPerAddressPerHour,
+      "network_rate_limited",
       (m) =>
         "Too many reports have come from your network in the last hour. " +
         `You can submit another report in ${m}.`,
     ),
     addressAccounts: new AddressLimiter(
       settings.accountsPerAddressPerHour,
+      "sign_ups_limited",
       (m) =>
         "Too many new sign-ins have come from your network in the last hour. " +
         `Please try again in ${m}.`,
     ),
     addressChallenges: new AddressLimiter(
       settings.challengesPerAddressPerHour,
+      "sign_ups_limited",
       (m) =>
         "Too many new sign-ins have come from your network in the last hour. " +
         `Please try again in ${m}.`,
@@ -227,11 +230,14 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     handle(req, res) {
       // A page elsewhere that had its name point here (DNS rebinding) is refused before anything.
       if (!network.hostAllowed(req)) {
-        sendJson(res, 421, { error: MISDIRECTED });
+        sendJson(res, 421, { error: MISDIRECTED, code: "misdirected" });
         return;
       }
       if (closing) {
-        sendJson(res, 503, { error: "The reports service is restarting. Please try again soon." });
+        sendJson(res, 503, {
+          error: "The reports service is restarting. Please try again soon.",
+          code: "restarting",
+        });
         return;
       }
       inFlight++;

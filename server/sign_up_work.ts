@@ -30,7 +30,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** The request's shape, checked before any of it reaches the library. */
 function readRequest(body: unknown): CreateAccountRequest {
   if (!isRecord(body) || !isRecord(body.challenge) || !isRecord(body.solution)) {
-    throw new HttpError(400, MISSING);
+    throw new HttpError(400, "sign_up_work_missing", MISSING);
   }
   const { challenge, solution } = body;
   const parameters = challenge.parameters;
@@ -42,7 +42,7 @@ function readRequest(body: unknown): CreateAccountRequest {
     !isRecord(parameters.data) ||
     typeof parameters.data.expires !== "number"
   ) {
-    throw new HttpError(400, MISSING);
+    throw new HttpError(400, "sign_up_work_missing", MISSING);
   }
   return body as unknown as CreateAccountRequest;
 }
@@ -83,7 +83,7 @@ export class SignUpWork {
     const { challenge, solution } = readRequest(body);
     const now = this.now();
     this.forgetExpired(now);
-    if (this.redeemed.has(challenge.signature)) throw new HttpError(403, USED);
+    if (this.redeemed.has(challenge.signature)) throw new HttpError(403, "sign_up_work_used", USED);
     const result = await verifySolution({
       challenge,
       solution,
@@ -91,12 +91,13 @@ export class SignUpWork {
       hmacSignatureSecret: this.secret,
       hmacKeySignatureSecret: this.keySecret,
     });
-    if (result.invalidSignature !== false) throw new HttpError(403, UNSOLVED);
+    if (result.invalidSignature !== false)
+      throw new HttpError(403, "sign_up_work_unsolved", UNSOLVED);
     const expires = challenge.parameters.data?.expires as number;
-    if (!(expires > now)) throw new HttpError(403, EXPIRED);
-    if (!result.verified) throw new HttpError(403, UNSOLVED);
+    if (!(expires > now)) throw new HttpError(403, "sign_up_work_expired", EXPIRED);
+    if (!result.verified) throw new HttpError(403, "sign_up_work_unsolved", UNSOLVED);
     // Checked again: two requests with one challenge may have been verified side by side.
-    if (this.redeemed.has(challenge.signature)) throw new HttpError(403, USED);
+    if (this.redeemed.has(challenge.signature)) throw new HttpError(403, "sign_up_work_used", USED);
     this.redeemed.set(challenge.signature, expires);
   }
 

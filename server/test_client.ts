@@ -2,6 +2,7 @@
  * A client of the service for its tests, on loopback: other loopback addresses (127.0.0.2, ...)
  * stand for other clients, which the service tells apart by address.
  */
+import { isRefusalCode } from "../src/shared/refusal_codes";
 import { request, type IncomingHttpHeaders } from "node:http";
 import sharp from "sharp";
 import { expect } from "vitest";
@@ -72,7 +73,12 @@ export function expectRefusal(answer: Answer, status: number, reason: RegExp): v
   expect(answer.status).toBe(status);
   expect(answer.headers["content-type"]).toContain("application/json");
   expect(answer.json?.error).toMatch(reason);
-  if (status === 429) expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+  // Every refusal names itself with a code the app knows.
+  expect(isRefusalCode(answer.json?.code), `code ${String(answer.json?.code)}`).toBe(true);
+  if (status === 429) {
+    expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+    expect(answer.json?.retryAfter).toBe(Number(answer.headers["retry-after"]));
+  }
 }
 
 /** The calls of a test file against the service whose base address `apiUrl` answers now. */

@@ -53,9 +53,14 @@ export class TrustGate {
     const created = this.db.accountCreated(uid) ?? now;
     const { voterMinAgeMs } = this.settings;
     if (now - created < voterMinAgeMs) {
-      throw new HttpError(403, tooYoungReason(voterMinAgeMs, created + voterMinAgeMs - now), {
-        "Retry-After": String(Math.ceil((created + voterMinAgeMs - now) / 1000)),
-      });
+      throw new HttpError(
+        403,
+        "too_new_to_vote",
+        tooYoungReason(voterMinAgeMs, created + voterMinAgeMs - now),
+        {
+          "Retry-After": String(Math.ceil((created + voterMinAgeMs - now) / 1000)),
+        },
+      );
     }
     const max =
       what === "votes" ? this.settings.votesPerAccountPerDay : this.settings.flagsPerAccountPerDay;
@@ -64,6 +69,7 @@ export class TrustGate {
       const wait = Math.max(1000, cast.oldest + DAY_MS - now);
       const verb = what === "votes" ? "vote on" : "flag";
       throw tooMany(
+        "votes_limited",
         wait,
         () =>
           `You can ${verb} ${max} reports a day. ` +
@@ -95,6 +101,7 @@ export class TrustGate {
 
   private networkRefusal(wait: number): HttpError {
     return tooMany(
+      "network_votes_limited",
       wait,
       () =>
         "Too many votes and flags have come from your network in the last hour. " +

@@ -15,10 +15,12 @@ import {
 import { findBannedWords, restrictedWordsMessage } from "../src/shared/banned_words";
 import { VOTE_KINDS, type VoteKind } from "../src/shared/trust_rules";
 import { HttpError } from "./http_layer";
+import type { RefusalCode } from "../src/shared/refusal_codes";
 import type { PageCursor } from "./reports_db";
 
-const bad = (reason: string): HttpError => new HttpError(400, reason);
-const forbidden = (reason: string): HttpError => new HttpError(403, reason);
+const bad = (reason: string, code: RefusalCode = "invalid_request"): HttpError =>
+  new HttpError(400, code, reason);
+const forbidden = (reason: string): HttpError => new HttpError(403, "invalid_request", reason);
 
 type JsonObject = Record<string, unknown>;
 
@@ -64,7 +66,7 @@ function requireText(value: unknown, name: string, maxChars: number): string {
   if (LONE_SURROGATE.test(value)) throw bad(`${name} is not valid Unicode text`);
   // Counted in characters (code points), not UTF-16 units.
   if (value.length > maxChars && [...value].length > maxChars) {
-    throw bad(`${name} is longer than ${maxChars} characters`);
+    throw bad(`${name} is longer than ${maxChars} characters`, "text_too_long");
   }
   return value;
 }
@@ -112,10 +114,16 @@ function requireReportTime(value: unknown, now: number): number {
     throw bad("time must be a whole number of milliseconds since 1970");
   }
   if (value < now - REPORT_TIME_PAST_MS) {
-    throw bad("This report was made more than 60 minutes ago and is no longer sent.");
+    throw bad(
+      "This report was made more than 60 minutes ago and is no longer sent.",
+      "report_too_old",
+    );
   }
   if (value > now + REPORT_TIME_AHEAD_MS) {
-    throw bad("This report's time is ahead of the service's clock. Check the phone's clock.");
+    throw bad(
+      "This report's time is ahead of the service's clock. Check the phone's clock.",
+      "clock_ahead",
+    );
   }
   return value;
 }
@@ -134,10 +142,10 @@ function validateFields(
   const lng = requireCoordinate(body.position.lng, "position.lng", 180);
   const description = requireText(body.description, "description", MAX_DESCRIPTION_CHARS);
   const banned = findBannedWords(description.trim(), bannedWords);
-  if (banned.length > 0) throw bad(restrictedWordsMessage(banned));
+  if (banned.length > 0) throw bad(restrictedWordsMessage(banned), "restricted_words");
   if (typeof body.image !== "string") throw bad("image must be a string");
   if (body.image.length > MAX_IMAGE_CHARS) {
-    throw bad(`image is longer than ${MAX_IMAGE_CHARS} characters`);
+    throw bad(`image is longer than ${MAX_IMAGE_CHARS} characters`, "image_too_large");
   }
   if (!isStandardBase64(body.image)) {
     throw bad("image must be standard padded base64 text, or empty");
@@ -146,6 +154,7 @@ function validateFields(
   if (body.image !== "" && !body.image.startsWith("/9j/")) {
     throw bad(
       "The photo is not a JPEG picture. Choose another photo or send the report without it.",
+      "not_a_jpeg",
     );
   }
   return { userId: body.userId, position: { lat, lng }, description, image: body.image };

@@ -13,9 +13,9 @@ import type { Call, RouteTable } from "./routes";
 import { parseJsonObject, validateFlag, validateVote } from "./validation";
 
 function refuseUncounted(docId: string, outcome: TrustOutcome, what: string): void {
-  if (outcome === "missing") throw new HttpError(404, `no report ${docId}`);
-  if (outcome === "hidden") throw new HttpError(404, HIDDEN_REASON);
-  if (outcome === "own") throw new HttpError(403, ownReportReason(what));
+  if (outcome === "missing") throw new HttpError(404, "no_report", `no report ${docId}`);
+  if (outcome === "hidden") throw new HttpError(404, "report_hidden", HIDDEN_REASON);
+  if (outcome === "own") throw new HttpError(403, "own_report", ownReportReason(what));
 }
 
 export function voteAndFlagRoutes(ctx: ServiceContext): RouteTable {

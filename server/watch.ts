@@ -11,7 +11,8 @@ export function watchRoutes(ctx: ServiceContext): RouteTable {
         maxBody: MAX_WATCH_BODY_BYTES,
         async run({ res, uid, address, body }) {
           const request = validateWatch(parseJsonObject(await body()));
-          if (ctx.closing()) throw new HttpError(503, "the service is shutting down");
+          if (ctx.closing())
+            throw new HttpError(503, "shutting_down", "the service is shutting down");
           const created = ctx.db.accountCreated(uid);
           const young = created === null || ctx.now() - created < ctx.settings.youngAccountMs;
           ctx.hub.open(res, request, uid, address, young);

@@ -61,7 +61,8 @@ interface Watcher {
   young: boolean;
 }
 
-const unavailable = (reason: string) => new HttpError(503, reason, { "Retry-After": "30" });
+const unavailable = (reason: string) =>
+  new HttpError(503, "watch_unavailable", reason, { "Retry-After": "30" });
 
 /**
  * Every watch is "time > after, newest first, at most limit", so its window is a prefix of one

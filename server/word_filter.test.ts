@@ -45,7 +45,10 @@ describe("the word filter", () => {
     ["badword badword", "Your report contains restricted words: badword, badword"],
     ["  \n\tbadword\n", "Your report contains restricted words: badword"],
   ])("refuses %j with the form's own message", async (description, reason) => {
-    expect(await post(strict, user, description)).toEqual({ status: 400, body: { error: reason } });
+    expect(await post(strict, user, description)).toEqual({
+      status: 400,
+      body: { error: reason, code: "restricted_words" },
+    });
   });
 
   it.each(["notbadword here", "two words", "Bad-Word"])(
@@ -58,7 +61,7 @@ describe("the word filter", () => {
   it("uses the app's own list by default", async () => {
     expect(await post(byDefault, author, "what the fuck")).toEqual({
       status: 400,
-      body: { error: "Your report contains restricted words: fuck" },
+      body: { error: "Your report contains restricted words: fuck", code: "restricted_words" },
     });
   });
 
@@ -71,7 +74,10 @@ describe("the word filter", () => {
       } else {
         expect(answer).toEqual({
           status: 400,
-          body: { error: `Your report contains restricted words: ${form.refused.join(", ")}` },
+          body: {
+            error: `Your report contains restricted words: ${form.refused.join(", ")}`,
+            code: "restricted_words",
+          },
         });
       }
     },

@@ -227,7 +227,12 @@ export interface MineResponse {
 }
 
 export interface ErrorResponse {
+  /** The refusal in English words for a person. */
   error: string;
+  /** Its stable name (see refusal_codes), which the app says in the person's language. */
+  code?: string;
+  /** Seconds to wait before asking again, where the refusal says. */
+  retryAfter?: number;
 }
 
 export const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

@@ -1,8 +1,7 @@
 import { defineConfig } from "vitest/config";
 import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { lingui } from "@lingui/vite-plugin";
-import { transformAsync } from "@babel/core";
+import { linguiPlugins } from "./lingui_vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -23,35 +22,6 @@ function localReportsService(): Plugin {
       });
       server.middlewares.use("/api", (req, res) => service.handle(req, res));
       server.httpServer?.once("close", () => void service.close());
-    },
-  };
-}
-
-const LINGUI_MACRO_IMPORT = /from\s*["']@lingui\/(?:core|react)\/macro["']/;
-
-/**
- * Turns the translation macros into catalog look-ups. Only the files that import a macro go
- * through Babel, and only for that one plugin: types and JSX stay for the usual transform after it.
- */
-function linguiMacros(): Plugin {
-  return {
-    name: "vesk-lingui-macros",
-    enforce: "pre",
-    transform: {
-      filter: { id: /\.[cm]?[jt]sx?$/, code: LINGUI_MACRO_IMPORT },
-      async handler(code, id) {
-        const result = await transformAsync(code, {
-          filename: id,
-          babelrc: false,
-          configFile: false,
-          sourceMaps: true,
-          parserOpts: {
-            plugins: /\.[jt]sx$/.test(id) ? ["typescript", "jsx"] : ["typescript"],
-          },
-          plugins: ["@lingui/babel-plugin-lingui-macro"],
-        });
-        return result?.code ? { code: result.code, map: result.map } : null;
-      },
     },
   };
 }
@@ -106,10 +76,8 @@ function precompressedAssets(): Plugin {
 
 export default defineConfig({
   plugins: [
-    linguiMacros(),
+    ...linguiPlugins(),
     react(),
-    // Catalogs are imported as .po files and compiled as they are loaded.
-    lingui(),
     localReportsService(),
     // Our own service worker (notifications and their taps); the app registers it itself.
     VitePWA({

@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { linguiPlugins } from "./lingui_vite";
 
 /**
  * The tests that run against the Cloud Firestore emulator (`npm run test:cloud`): kept out of the
@@ -6,6 +7,8 @@ import { defineConfig } from "vitest/config";
  * every test file works in a project of its own on it, so files never see each other's documents.
  */
 export default defineConfig({
+  // The app's modules carry translation macros and import their catalogs.
+  plugins: linguiPlugins(),
   test: {
     environment: "node",
     include: ["tests/cloud/**/*.test.ts"],

@@ -1,3 +1,4 @@
+import { t } from "@lingui/core/macro";
 import { minutesSeconds } from "../shared/wait_text";
 import { resetWithEachTest } from "./singletons";
 import { StateObject } from "./store_base";
@@ -61,6 +62,6 @@ export function signInRefusalText(wait: SignInWait, now: number = Date.now()): s
   const reason = wait.reason.trim();
   const counted = /\b\d+:\d{2}\b/.test(reason)
     ? reason.replace(/\b\d+:\d{2}\b/, left)
-    : `${reason.replace(/[.!]?$/, ".")} Try again in ${left}.`;
-  return `${counted} VESK signs in by itself then.`;
+    : `${reason.replace(/[.!。！]?$/, reason.endsWith("。") ? "" : ".")} ${t`Try again in ${left}.`}`;
+  return t`${counted} VESK signs in by itself then.`;
 }

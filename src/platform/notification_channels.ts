@@ -1,3 +1,4 @@
+import { t } from "@lingui/core/macro";
 import type { NotificationChannel } from "./ports";
 
 /** Icon every notification falls back to; given once at initialisation. */
@@ -145,3 +146,26 @@ function channelOf(settings: NotificationChannelSettings): NotificationChannel {
 
 export const DEFAULT_CHANNEL: NotificationChannel = channelOf(DEFAULT_CHANNEL_SETTINGS);
 export const PROXIMITY_CHANNEL: NotificationChannel = channelOf(PROXIMITY_CHANNEL_SETTINGS);
+
+// What a person sees of each channel in the phone's settings, in the app's language; the ids
+// and the English names above stay as Android keeps them.
+const VISIBLE_NAMES: Record<string, () => { name: string; description: string | null }> = {
+  default_channel_id: () => ({
+    name: t`Proximity Alerts`,
+    description: t`Alerts when near a reported sighting`,
+  }),
+  proximity_alerts: () => ({ name: t`Nearby Alerts`, description: null }),
+};
+
+/** A channel's name and description as the phone's settings show them, in the app's language. */
+export function visibleChannel(settings: NotificationChannelSettings): {
+  name: string;
+  description: string | null;
+} {
+  return (
+    VISIBLE_NAMES[settings.channelId]?.() ?? {
+      name: settings.channelName,
+      description: settings.channelDescription,
+    }
+  );
+}

@@ -1,3 +1,5 @@
+import { refusalWords } from "../lib/refusal_words";
+
 /** How the store turned a write down, when it did so on purpose. */
 export type WriteRefusal = "refused" | "rateLimited";
 
@@ -14,9 +16,19 @@ export class StoreError extends Error {
     readonly reason: string,
     /** How long the store asks the caller to wait, when it says. */
     readonly retryAfterMs: number | null = null,
+    /** The refusal's stable name, when the store gives one. */
+    readonly code: string | null = null,
   ) {
     super(message);
     this.name = "StoreError";
+  }
+
+  /**
+   * The reason in the person's language: the app's own sentence for a code it knows, otherwise
+   * the store's words as they came.
+   */
+  get personReason(): string {
+    return refusalWords(this.code, this.reason, this.retryAfterMs);
   }
 }
 

@@ -51,6 +51,10 @@ export const REFUSAL_CODES = [
   "shutting_down",
   "watch_unavailable",
   "internal_error",
+  // The cloud store's refusals, named the same way by the app's Firestore adapter.
+  "rules_refused",
+  "sign_ins_paused",
+  "sign_in_unreachable",
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

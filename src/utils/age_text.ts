@@ -1,3 +1,4 @@
+import { plural, t } from "@lingui/core/macro";
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
@@ -9,13 +10,20 @@ const DAY_MS = 24 * HOUR_MS;
  */
 export function ageInWords(time: Date, now: Date): string {
   const age = now.getTime() - time.getTime();
-  if (!(age >= MINUTE_MS)) return "just now";
-  if (age < HOUR_MS) return `${Math.floor(age / MINUTE_MS)} min ago`;
-  if (age < DAY_MS) return `${Math.floor(age / HOUR_MS)} h ago`;
-  return `${Math.floor(age / DAY_MS)} d ago`;
+  if (!(age >= MINUTE_MS)) return t`just now`;
+  if (age < HOUR_MS) {
+    const minutes = Math.floor(age / MINUTE_MS);
+    return t`${minutes} min ago`;
+  }
+  if (age < DAY_MS) {
+    const hours = Math.floor(age / HOUR_MS);
+    return t`${hours} h ago`;
+  }
+  const days = Math.floor(age / DAY_MS);
+  return t`${days} d ago`;
 }
 
-/** "1 person", "3 people". */
+/** "1 person", "3 people", with the plural rules of the app's language. */
 export function peopleText(count: number): string {
-  return count === 1 ? "1 person" : `${count} people`;
+  return plural(count, { one: "# person", other: "# people" });
 }

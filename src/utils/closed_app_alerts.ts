@@ -1,3 +1,4 @@
+import { t } from "@lingui/core/macro";
 import type { Coordinate } from "../geo/coordinate";
 import { debugLog, errorText } from "../lib/logger";
 import { platform } from "../platform/platform";
@@ -5,7 +6,7 @@ import { cellsCovering } from "../shared/push_cells";
 
 /** The person's switch; absent means on. */
 export const CLOSED_APP_ALERTS_KEY = "closed_app_alerts";
-export const CLOSED_APP_ALERTS_LABEL = "Alerts when VESK is closed";
+export const closedAppAlertsLabel = () => t`Alerts when VESK is closed`;
 /**
  * A running app renews its subscription this often even without moving, well inside the 7 days
  * after which the service forgets it.

@@ -1,3 +1,4 @@
+import { t } from "@lingui/core/macro";
 import type { Coordinate } from "../geo/coordinate";
 import { vincentyMetres } from "../geo/miles_between";
 import { ageInWords } from "./age_text";
@@ -13,6 +14,10 @@ export const DUPLICATE_MAX_AGE_MS = 60 * 60 * 1000;
 export interface DuplicateHint {
   report: Report;
   text: string;
+}
+
+function confirmInstead(age: string): string {
+  return t`Someone reported this ${age} — confirm it instead?`;
 }
 
 /**
@@ -43,6 +48,6 @@ export function duplicateHintFor(
   const time = best.report.time as Date;
   return {
     report: best.report,
-    text: `Someone reported this ${ageInWords(time, now)} — confirm it instead?`,
+    text: confirmInstead(ageInWords(time, now)),
   };
 }

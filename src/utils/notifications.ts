@@ -1,12 +1,8 @@
+import { t } from "@lingui/core/macro";
 import { platform } from "../platform/platform";
 import type { Notifications } from "../platform/ports";
 import { DEFAULT_CHANNEL, DEFAULT_CHANNEL_SETTINGS } from "../platform/notification_channels";
-import {
-  ALERTS_TAP_PAYLOAD,
-  GROUP_SUMMARY_ID,
-  NEW_REPORTS_GROUP,
-  groupSummaryText,
-} from "../lib/notification_ids";
+import { ALERTS_TAP_PAYLOAD, GROUP_SUMMARY_ID, NEW_REPORTS_GROUP } from "../lib/notification_ids";
 
 export {
   GROUP_ABOVE,
@@ -29,7 +25,7 @@ export class NotificationService {
   ): Promise<boolean> {
     return NotificationService._notificationsPlugin.show({
       id: notificationId,
-      title: "🚨 Nearby Report Alert!",
+      title: t`🚨 Nearby Report Alert!`,
       body,
       channel: DEFAULT_CHANNEL,
       ticker: DEFAULT_CHANNEL_SETTINGS.ticker ?? undefined,
@@ -42,8 +38,8 @@ export class NotificationService {
   static async showGroupSummary(count: number): Promise<boolean> {
     return NotificationService._notificationsPlugin.show({
       id: GROUP_SUMMARY_ID,
-      title: "🚨 Nearby Report Alert!",
-      body: groupSummaryText(count),
+      title: t`🚨 Nearby Report Alert!`,
+      body: t`${count} reports near you`,
       channel: DEFAULT_CHANNEL,
       ticker: DEFAULT_CHANNEL_SETTINGS.ticker ?? undefined,
       payload: ALERTS_TAP_PAYLOAD,

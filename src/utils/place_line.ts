@@ -1,3 +1,4 @@
+import { t } from "@lingui/core/macro";
 import { MAX_PLACE_CHARS } from "../shared/reports_api";
 
 /** Street-like names, best first: the road a person would say they stand on. */
@@ -67,5 +68,7 @@ export function placeFromData(value: unknown): string | undefined {
 
 /** What an alert adds after the description: " — near Main St, Brooklyn", or nothing. */
 export function nearText(report: { place?: string }): string {
-  return report.place === undefined ? "" : ` — near ${report.place}`;
+  if (report.place === undefined) return "";
+  const place = report.place;
+  return t` — near ${place}`;
 }

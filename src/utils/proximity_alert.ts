@@ -1,3 +1,4 @@
+import { t } from "@lingui/core/macro";
 import { reportGlobalError, startUnawaited } from "../lib/global_errors";
 import { notificationPromptAnswered } from "../lib/notification_prompt";
 import { debugLog } from "../lib/logger";
@@ -18,6 +19,7 @@ import { NO_DESCRIPTION, type Report } from "./report";
 import { isGone, isHidden } from "./report_trust";
 import { AlertSettings } from "./alert_settings";
 import { nearText } from "./place_line";
+import { oneDecimal as milesText } from "./report_distance";
 import { resetWithEachTest } from "../lib/singletons";
 
 export const ALERTED_REPORTS_KEY = "alerted_reports";
@@ -25,6 +27,11 @@ export const ALERTED_REPORTS_KEY = "alerted_reports";
 export const REALERT_AFTER_MS = 18 * 60 * 60 * 1000;
 
 const oneDecimal = (miles: number) => miles.toFixed(1);
+
+function withinText(limit: number, description: string): string {
+  const miles = milesText(limit);
+  return t`A report is within ${miles} miles: ${description}`;
+}
 
 function idTextOf(report: Report): string {
   const id: unknown = report.id;
@@ -144,8 +151,8 @@ export class ProximityAlertService {
     const description = report.description ?? NO_DESCRIPTION;
     return ProximityAlertService._notificationsPlugin.show({
       id: notificationIdFor(idText),
-      title: "🚨 Nearby Reported Sighting!",
-      body: `A report is within ${oneDecimal(AlertSettings.miles())} miles: ${description}${nearText(report)}`,
+      title: t`🚨 Nearby Reported Sighting!`,
+      body: withinText(AlertSettings.miles(), description) + nearText(report),
       channel: PROXIMITY_CHANNEL,
       payload: id !== "" ? reportTapPayload(id) : "",
       ...(grouped ? { group: { key: NEW_REPORTS_GROUP, summary: false } } : {}),

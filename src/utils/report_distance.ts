@@ -1,3 +1,5 @@
+import { t } from "@lingui/core/macro";
+import { appLanguageTag } from "../lib/i18n";
 import type { Coordinate } from "../geo/coordinate";
 import { MILES_PER_METRE, vincentyMetres } from "../geo/miles_between";
 
@@ -8,7 +10,9 @@ import { MILES_PER_METRE, vincentyMetres } from "../geo/miles_between";
  */
 export function distanceText(from: Coordinate, to: Coordinate): string | null {
   const miles = milesOrNull(from, to);
-  return miles === null ? null : `${oneDecimal(miles)} miles away`;
+  if (miles === null) return null;
+  const shown = oneDecimal(miles);
+  return t`${shown} miles away`;
 }
 
 /** Closer than this, a spot is where the phone stands: GPS does not tell nearer apart. */
@@ -26,10 +30,19 @@ export function spotText(from: Coordinate, to: Coordinate): string | null {
     return null;
   }
   if (!Number.isFinite(metres)) return null;
-  return metres < HERE_METRES ? "Here" : `${oneDecimal(metres * MILES_PER_METRE)} miles from you`;
+  if (metres < HERE_METRES) return t`Here`;
+  const shown = oneDecimal(metres * MILES_PER_METRE);
+  return t`${shown} miles from you`;
 }
 
-const oneDecimal = (miles: number) => (Math.round(miles * 10) / 10).toFixed(1);
+/** Miles with one fractional digit and the decimal mark of the app's language ("0.4", "0,4"). */
+export function oneDecimal(miles: number): string {
+  return new Intl.NumberFormat(appLanguageTag(), {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+    useGrouping: false,
+  }).format(Math.round(miles * 10) / 10);
+}
 
 function milesOrNull(from: Coordinate, to: Coordinate): number | null {
   let miles: number;

@@ -1,3 +1,4 @@
+import { t } from "@lingui/core/macro";
 import { startUnawaited } from "../lib/global_errors";
 import { debugLog, errorText } from "../lib/logger";
 import { overlays } from "../lib/overlays";
@@ -10,18 +11,21 @@ import { OwnReports } from "./own_reports";
 import type { Report } from "./report";
 import { formatClockTime } from "./clock_time";
 
-export const KEPT_MESSAGE =
-  "No connection: your report will be sent as soon as you are back online.";
-export const WAITING_LABEL = "Waiting to send";
+export const keptMessage = () =>
+  t`No connection: your report will be sent as soon as you are back online.`;
+export const waitingLabel = () => t`Waiting to send`;
 /** Kept longer than the service accepts a report's own time, a report is not sent. */
 export const KEPT_MAX_AGE_MS = REPORT_TIME_PAST_MS;
 const SNACK_MS = 6000;
 
 export function tooOldMessage(madeAt: number): string {
-  return (
-    `Your report from ${formatClockTime(new Date(madeAt))} was not sent: ` +
-    "it waited for a connection for more than 60 minutes."
-  );
+  const time = formatClockTime(new Date(madeAt));
+  return t`Your report from ${time} was not sent: it waited for a connection for more than 60 minutes.`;
+}
+
+function notSentBecause(said: string): string {
+  const why = said.replace(/[.!。！]+$/, "");
+  return t`Report not sent: ${why}.`;
 }
 
 /**
@@ -122,7 +126,7 @@ export class ReportOutbox {
     const kept: KeptReport = { ...report, key: report.key ?? newReportKey() };
     await this.changed([...this._kept, kept]);
     debugLog(`📥 Report kept until the connection is back (${this._kept.length} waiting).`);
-    overlays.showSnackBar({ message: KEPT_MESSAGE, durationMs: SNACK_MS });
+    overlays.showSnackBar({ message: keptMessage(), durationMs: SNACK_MS });
   }
 
   /** Sends the kept reports in order; the first that meets no connection stops the round. */
@@ -186,12 +190,13 @@ export class ReportOutbox {
       const later = error instanceof StoreError && error.refusal !== "refused";
       if (isConnectionLoss(error) || later) return "offline";
       debugLog(`❌ Kept report refused: ${errorText(error)}`);
+      const said = error instanceof StoreError ? error.personReason.trim() : "";
       const reason =
         error instanceof StoreRefusal
           ? error.reason
-          : error instanceof StoreError && error.reason.trim() !== ""
-            ? `Report not sent: ${error.reason.trim().replace(/[.!]+$/, "")}.`
-            : "Report not sent: the service refused it.";
+          : said !== ""
+            ? notSentBecause(said)
+            : t`Report not sent: the service refused it.`;
       overlays.showSnackBar({ message: reason, durationMs: SNACK_MS });
       return "refused";
     }

@@ -1,3 +1,4 @@
+import { t } from "@lingui/core/macro";
 import { debugLog, errorText } from "../lib/logger";
 import { overlays } from "../lib/overlays";
 import { StateObject } from "../lib/store_base";
@@ -55,7 +56,7 @@ export class ReportTrustState extends StateObject {
       this.setState(() => (this.standing = { ...this.currentStanding(), vote }));
       if (result.counted) {
         overlays.showSnackBar({
-          message: kind === "stillThere" ? "Thanks for confirming." : "Thanks, noted as gone.",
+          message: kind === "stillThere" ? t`Thanks for confirming.` : t`Thanks, noted as gone.`,
         });
       }
     });
@@ -70,8 +71,8 @@ export class ReportTrustState extends StateObject {
       else if (result.hidden) ReportStore.putTrust(this.reportId, HIDDEN_TRUST);
       overlays.showSnackBar({
         message: result.hidden
-          ? "Thanks. This report is now hidden for everyone."
-          : "Thanks. The report was flagged.",
+          ? t`Thanks. This report is now hidden for everyone.`
+          : t`Thanks. The report was flagged.`,
       });
     });
   }
@@ -93,7 +94,7 @@ export class ReportTrustState extends StateObject {
     try {
       const uid = this.uid ?? (await platform().auth.currentUser())?.uid ?? null;
       if (uid === null) {
-        overlays.showSnackBar({ message: "Not signed in yet. Try again in a moment." });
+        overlays.showSnackBar({ message: t`Not signed in yet. Try again in a moment.` });
         return;
       }
       this.uid = uid;
@@ -103,7 +104,7 @@ export class ReportTrustState extends StateObject {
         overlays.showSnackBar({ message: sentence(error.reason) });
       } else {
         debugLog(`❌ Vote not sent: ${errorText(error)}`);
-        overlays.showSnackBar({ message: "Not sent. Check your connection and try again." });
+        overlays.showSnackBar({ message: t`Not sent. Check your connection and try again.` });
       }
     } finally {
       this.setState(() => (this.busy = false));

@@ -2,24 +2,31 @@ import { signInAnonymously, type Auth as FirebaseAuthInstance } from "firebase/a
 import { debugLog, errorText } from "../../lib/logger";
 import type { Auth, AuthUser } from "../ports";
 import { StoreError } from "../store_errors";
+import type { RefusalCode } from "../../shared/refusal_codes";
 
 /** Firebase says no Retry-After; the first wait, doubled with each refusal in a row. */
 export const SIGN_IN_BACKOFF_FIRST_MS = 30_000;
 export const SIGN_IN_BACKOFF_MAX_MS = 5 * 60_000;
 
 /** Firebase Auth's "not now" answers, with what the person is told while the app waits. */
-const NOT_NOW: Record<string, { refusal: "rateLimited" | null; reason: string }> = {
+const NOT_NOW: Record<
+  string,
+  { refusal: "rateLimited" | null; reason: string; code: RefusalCode }
+> = {
   "auth/too-many-requests": {
     refusal: "rateLimited",
+    code: "sign_ups_limited",
     reason: "Too many sign-ins have come from this phone or its network just now.",
   },
   "auth/quota-exceeded": {
     refusal: "rateLimited",
+    code: "sign_ins_paused",
     reason: "The sign-in service is taking no new sign-ins just now.",
   },
   // Not a refusal: the service was not reached, so the same sign-in may go through later.
   "auth/network-request-failed": {
     refusal: null,
+    code: "sign_in_unreachable",
     reason: "The sign-in service could not be reached.",
   },
 };
@@ -67,6 +74,6 @@ export class FirebaseAuth implements Auth {
     );
     this.refusalsInARow += 1;
     const message = error instanceof Error ? error.message : String(code);
-    return new StoreError(message, notNow.refusal, notNow.reason, waitMs);
+    return new StoreError(message, notNow.refusal, notNow.reason, waitMs, notNow.code);
   }
 }

@@ -44,6 +44,7 @@ import {
   type VoteResult,
 } from "../ports";
 import { StoreError } from "../store_errors";
+import { refusalWords } from "../../lib/refusal_words";
 import { checkVotingAge } from "./firestore_users";
 
 export const REPORTS_COLLECTION = "reports";
@@ -63,10 +64,10 @@ export function asStoreError(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
   if (code === "permission-denied" || code === "invalid-argument") {
-    return new StoreError(message, "refused", RULES_REFUSAL_REASON);
+    return new StoreError(message, "refused", RULES_REFUSAL_REASON, null, "rules_refused");
   }
   if (code === "resource-exhausted") {
-    return new StoreError(message, "rateLimited", "too many reports at once");
+    return new StoreError(message, "rateLimited", "too many reports at once", null, "rate_limited");
   }
   return error;
 }
@@ -335,10 +336,16 @@ export class FirestoreReportsStore implements ReportsStore {
     await checkVotingAge(this.reports.firestore, uid);
     const snapshot = await getDoc(report);
     const data = snapshot.data();
-    if (data === undefined) throw new StoreRefusal(`no report ${report.id}`);
+    if (data === undefined) {
+      throw new StoreRefusal(refusalWords("no_report", `no report ${report.id}`));
+    }
     const counts = { flags: countOf(data, "flags"), stillThere: countOf(data, "stillThere") };
-    if (isHiddenByFlags(counts)) throw new StoreRefusal(HIDDEN_REASON);
-    if (data.userId === uid) throw new StoreRefusal(ownReportReason(what));
+    if (isHiddenByFlags(counts)) {
+      throw new StoreRefusal(refusalWords("report_hidden", HIDDEN_REASON));
+    }
+    if (data.userId === uid) {
+      throw new StoreRefusal(refusalWords("own_report", ownReportReason(what)));
+    }
     return snapshot;
   }
 

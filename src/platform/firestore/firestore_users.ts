@@ -1,3 +1,4 @@
+import { refusalWords } from "../../lib/refusal_words";
 import {
   doc,
   getDoc,
@@ -39,8 +40,22 @@ export async function checkVotingAge(db: Firestore, uid: string, now = Date.now(
   const created: unknown = snapshot.data()?.created;
   if (!(created instanceof Timestamp)) {
     await registerUser(db, uid);
-    throw new StoreRefusal(tooYoungReason(DEFAULT_VOTER_MIN_AGE_MS, DEFAULT_VOTER_MIN_AGE_MS));
+    throw new StoreRefusal(
+      refusalWords(
+        "too_new_to_vote",
+        tooYoungReason(DEFAULT_VOTER_MIN_AGE_MS, DEFAULT_VOTER_MIN_AGE_MS),
+        DEFAULT_VOTER_MIN_AGE_MS,
+      ),
+    );
   }
   const remaining = created.toMillis() + DEFAULT_VOTER_MIN_AGE_MS - now;
-  if (remaining > 0) throw new StoreRefusal(tooYoungReason(DEFAULT_VOTER_MIN_AGE_MS, remaining));
+  if (remaining > 0) {
+    throw new StoreRefusal(
+      refusalWords(
+        "too_new_to_vote",
+        tooYoungReason(DEFAULT_VOTER_MIN_AGE_MS, remaining),
+        remaining,
+      ),
+    );
+  }
 }

@@ -27,17 +27,26 @@ export class LocalServiceError extends StoreError {
     readonly status: number,
     reason: string,
     retryAfter: number | null = null,
+    code: string | null = null,
   ) {
-    super(`Local reports service: ${status} ${reason}`, refusalOf(status), reason, retryAfter);
+    super(
+      `Local reports service: ${status} ${reason}`,
+      refusalOf(status),
+      reason,
+      retryAfter,
+      code,
+    );
     this.name = "LocalServiceError";
   }
 }
 
 export async function serviceError(response: Response): Promise<LocalServiceError> {
   let reason = response.statusText;
+  let code: string | null = null;
   try {
     const body = (await response.json()) as Partial<ErrorResponse>;
     if (typeof body.error === "string" && body.error.trim() !== "") reason = body.error;
+    if (typeof body.code === "string") code = body.code;
   } catch {
     // no JSON reason: keep the status text
   }
@@ -45,6 +54,7 @@ export async function serviceError(response: Response): Promise<LocalServiceErro
     response.status,
     reason,
     retryAfterMs(response.headers.get("Retry-After")),
+    code,
   );
 }
 

@@ -54,7 +54,7 @@ const TRUST_REFUSALS = [403, 404, 429];
 
 function asRefusal(error: unknown, statuses: readonly number[]): unknown {
   return error instanceof LocalServiceError && statuses.includes(error.status)
-    ? new StoreRefusal(error.reason)
+    ? new StoreRefusal(error.personReason)
     : error;
 }
 

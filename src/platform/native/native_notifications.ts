@@ -8,6 +8,7 @@ import {
 import {
   PROXIMITY_CHANNEL_SETTINGS,
   channelSettingsFor,
+  visibleChannel,
   type NotificationChannelSettings,
 } from "../notification_channels";
 import type { NotificationRequest, Notifications, PermissionStatus, Unsubscribe } from "../ports";
@@ -35,10 +36,11 @@ function settingsOf(request: NotificationRequest): NotificationChannelSettings {
 }
 
 export function channelOf(settings: NotificationChannelSettings): Channel {
+  const visible = visibleChannel(settings);
   return {
     id: settings.channelId,
-    name: settings.channelName,
-    ...(settings.channelDescription !== null ? { description: settings.channelDescription } : {}),
+    name: visible.name,
+    ...(visible.description !== null ? { description: visible.description } : {}),
     importance: settings.importance as Importance,
     // Without a sound of its own the channel plays the system's default notification sound.
     ...(settings.playSound && settings.sound !== null ? { sound: settings.sound } : {}),

@@ -4,7 +4,7 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import {
-  CLOSED_APP_ALERTS_LABEL,
+  closedAppAlertsLabel,
   ClosedAppAlertService,
   type ClosedAppAlertsState,
 } from "../../utils/closed_app_alerts";
@@ -40,7 +40,7 @@ export function ClosedAppAlertsSwitch() {
       <FormControlLabel
         sx={{ color: "#fff", ml: 0, gap: 1 }}
         labelPlacement="start"
-        label={CLOSED_APP_ALERTS_LABEL}
+        label={closedAppAlertsLabel()}
         control={
           <Switch
             checked={ready && state.on}

@@ -6,7 +6,7 @@ import { StoreRefusal } from "../../platform/ports";
 import type { FakePlatform } from "../../testing/fake_platform";
 import { stillMapController } from "../../testing/fake_map_controller";
 import { OWN_REPORTS_KEY } from "../../utils/own_reports";
-import { KEPT_MESSAGE, ReportOutbox, tooOldMessage } from "../../utils/report_outbox";
+import { keptMessage, ReportOutbox, tooOldMessage } from "../../utils/report_outbox";
 import { homeScreenHarness } from "./home_screen_harness";
 import type { HomeScreenState } from "./home_screen_state";
 import { submitReport } from "./report_flow";
@@ -49,7 +49,7 @@ async function makeOffline(text: string): Promise<void> {
 describe("a report made without a connection", () => {
   it("is kept with the time it was made, shown as waiting, and the person told", async () => {
     await makeOffline("Two officers");
-    expect(overlays.snackBar?.message).toBe(KEPT_MESSAGE);
+    expect(overlays.snackBar?.message).toBe(keptMessage());
     expect(ReportOutbox.snapshot()).toEqual([
       expect.objectContaining({
         description: "Two officers",
@@ -140,7 +140,7 @@ describe("a report made without a connection", () => {
     {
       name: "turned away for now (busy, a limit) waits for the next round",
       error: new StoreError("429", "rateLimited", "too many reports"),
-      message: KEPT_MESSAGE,
+      message: keptMessage(),
       left: 1,
     },
   ])("when sent later and $name", async ({ error, message, left }) => {

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { overlays } from "../../lib/overlays";
 import type { KeptReport } from "../../platform/ports";
-import { KEPT_MESSAGE, ReportOutbox, WAITING_LABEL } from "../../utils/report_outbox";
+import { keptMessage, ReportOutbox, waitingLabel } from "../../utils/report_outbox";
 import type { MapMarker, MarkerView } from "../../widgets/map";
 import { PIN_PATH, REPORT_MARKER_BOX, REPORT_PIN_ANCHOR, REPORT_PIN_SIZE } from "./home_markers";
 
@@ -29,8 +29,8 @@ function waitingMarkers(kept: readonly KeptReport[]): MapMarker[] {
       height: REPORT_MARKER_BOX,
       anchor: REPORT_PIN_ANCHOR,
       view: WAITING_MARKER_VIEW,
-      label: WAITING_LABEL,
-      onTap: () => overlays.showSnackBar({ message: KEPT_MESSAGE }),
+      label: waitingLabel(),
+      onTap: () => overlays.showSnackBar({ message: keptMessage() }),
     }));
     built.set(kept, markers);
   }

@@ -57,6 +57,8 @@ interface Row {
   outcome: string;
   rss: number;
   probe: ProbeResult;
+  /** The machine's load average over the last minute when the row ended: it is shared. */
+  load: number;
 }
 
 const rows: Row[] = [];
@@ -71,6 +73,8 @@ interface ScenarioOptions {
   limits?: () => ProcessLimits;
   /** Run once the normal client has stopped and the peak is taken; appended to the outcome. */
   afterwards?: (server: Running) => Promise<string>;
+  /** Runs whatever ABUSE_ONLY picks (the baselines). */
+  always?: boolean;
 }
 
 async function scenario(
@@ -79,7 +83,8 @@ async function scenario(
   attack: (server: Running, reader: { uid: string; token: string }) => Promise<string>,
   options: ScenarioOptions = {},
 ): Promise<void> {
-  if (rows.length > 0 && !only.split(",").some((part) => name.includes(part))) return;
+  const picked = options.always === true || only.split(",").some((part) => name.includes(part));
+  if (rows.length > 0 && !picked) return;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vesk-abuse-"));
   prepare(dataDir);
   const server = await startServer(dataDir, options.env, options.limits?.());
@@ -94,12 +99,14 @@ async function scenario(
     const probe = await stopProbe();
     const health = await call(server.port, "GET", "/health", { from: "127.0.0.1" });
     const rss = peak();
+    const load = os.loadavg()[0];
     const after = options.afterwards === undefined ? "" : `; ${await options.afterwards(server)}`;
     rows.push({
       attack: name,
       outcome: `${outcome}; afterwards /health ${health.status}${after}`,
       rss,
       probe,
+      load,
     });
     console.log(
       `  ${name}: ${outcome}${after} (peak RSS ${rss.toFixed(0)} MB, p99 ${probe.p99.toFixed(1)} ms, max ${probe.max.toFixed(0)} ms)`,
@@ -215,12 +222,25 @@ async function main(): Promise<void> {
   await scenario("the sweep, then the file scanned for swept texts", oldReports, sweptTexts);
   await scenario("JPEGs with EXIF GPS, trailing HTML, a polyglot", () => undefined, dirtyPhotos);
   const durability = "kill -9".includes(only) || only === "" ? await killDuringBurst() : "";
+  // The machine is shared: a second baseline shows how far its load moved during the run.
+  await scenario(
+    "no attack (baseline again, at the end)",
+    () => undefined,
+    async () => {
+      await sleep(8000);
+      return "a normal client alone";
+    },
+    { always: true },
+  );
 
-  console.log("\nNormal client's viewport request during each attack (ms), peak server RSS (MB)");
-  const widths = [70, 9, 9, 10, 9];
+  console.log(
+    "\nNormal client's viewport request during each attack (ms), peak server RSS (MB), " +
+      "the machine's load average at the row's end",
+  );
+  const widths = [70, 9, 9, 10, 9, 6];
   const pad = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
-  console.log(pad(["attack", "p50", "p99", "p99/base", "RSS"]));
+  console.log(pad(["attack", "p50", "p99", "p99/base", "RSS", "load"]));
   for (const row of rows) {
     console.log(
       pad([
@@ -229,6 +249,7 @@ async function main(): Promise<void> {
         row.probe.p99.toFixed(1),
         (row.probe.p99 / baseline.p99).toFixed(1),
         row.rss.toFixed(0),
+        row.load.toFixed(1),
       ]),
     );
   }

@@ -217,7 +217,7 @@ async function main(): Promise<void> {
   const disk = fullDisk();
   await row("a full disk (file size limit) under 300 reports with photos", disk, disk);
   const swarm = watcherSwarm(20_000);
-  await row("20,000 phones reading watchers", swarm, swarm);
+  await scenario("20,000 phones reading watchers", swarm.prepare, swarm.attack, swarm);
   await scenario("foreign Host and Origin", () => undefined, foreignHost);
   await scenario("the sweep, then the file scanned for swept texts", oldReports, sweptTexts);
   await scenario("JPEGs with EXIF GPS, trailing HTML, a polyglot", () => undefined, dirtyPhotos);

@@ -17,6 +17,7 @@ import {
   rssMb,
   seed,
   sleep,
+  startProbe,
   type Phone,
   type ProcessLimits,
   type Running,
@@ -78,7 +79,7 @@ export function watcherSwarm(wanted: number) {
       spawnSync("bash", ["-c", `ulimit -n ${OPEN_FILES}`]).status === 0
         ? { openFiles: OPEN_FILES }
         : {},
-    async attack(server: Running): Promise<string> {
+    async attack(server: Running, reader: Phone): Promise<string> {
       const { port } = server;
       const { room, limit } = feedRoom(server.child.pid!);
       const count = Math.min(wanted, room);
@@ -108,6 +109,8 @@ export function watcherSwarm(wanted: number) {
         const live = sum((c) => c.live);
         const rssHeld = rssMb(server.child.pid!);
 
+        // The normal client again, over the writes alone, apart from the crowd's arrival.
+        const stopProbe = startProbe(port, reader.token);
         const sentAt: number[] = [];
         for (let m = 0; m < MARKS; m++) {
           const who = writers[m >> 1];
@@ -122,6 +125,7 @@ export function watcherSwarm(wanted: number) {
           await sleep(MARK_EVERY_MS);
         }
         await sleep(8000);
+        const during = await stopProbe();
         for (const c of children) c.process.send({ kind: "report" });
         const all = await Promise.all(children.map((c) => c.arrivals));
         const delays: number[] = [];
@@ -140,7 +144,8 @@ export function watcherSwarm(wanted: number) {
           `${rssHeld.toFixed(0)} MB holding them; ${MARKS} reports, one every ` +
           `${MARK_EVERY_MS / 1000} s: ${delays.length} of ${expected} arrivals, write→feed ` +
           `p50 ${percentile(delays, 0.5).toFixed(0)} ms, p99 ${percentile(delays, 0.99).toFixed(0)} ms, ` +
-          `max ${(delays[delays.length - 1] ?? NaN).toFixed(0)} ms`
+          `max ${(delays[delays.length - 1] ?? NaN).toFixed(0)} ms; the normal client over the ` +
+          `writes alone p50 ${during.p50.toFixed(1)} ms, p99 ${during.p99.toFixed(1)} ms`
         );
       } finally {
         for (const c of children) {

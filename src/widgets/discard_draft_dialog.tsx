@@ -1,8 +1,7 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { DialogFrame } from "./dialog_frame";
-
-export const DISCARD_TITLE = "Discard this report?";
 
 export interface DiscardDraftDialogProps {
   /** Back to the form, with the text and photo as they were. */
@@ -13,9 +12,10 @@ export interface DiscardDraftDialogProps {
 
 /** Asked when back would close a form that holds a draft: a report is never lost to a back press. */
 export function DiscardDraftDialog({ onKeep, onDiscard }: DiscardDraftDialogProps) {
+  const { t } = useLingui();
   return (
     <DialogFrame
-      title={DISCARD_TITLE}
+      title={t`Discard this report?`}
       maxWidth={360}
       actions={
         <>
@@ -23,7 +23,7 @@ export function DiscardDraftDialog({ onKeep, onDiscard }: DiscardDraftDialogProp
             onClick={onKeep}
             sx={{ color: "#FFFBFA", textTransform: "none", fontSize: 15, minHeight: 48 }}
           >
-            Keep editing
+            <Trans>Keep editing</Trans>
           </Button>
           <Button
             onClick={onDiscard}
@@ -31,13 +31,13 @@ export function DiscardDraftDialog({ onKeep, onDiscard }: DiscardDraftDialogProp
             color="error"
             sx={{ textTransform: "none", fontSize: 15, minHeight: 48 }}
           >
-            Discard
+            <Trans>Discard</Trans>
           </Button>
         </>
       }
     >
       <Typography sx={{ color: "rgba(255,255,255,0.7)", fontSize: 16, pb: 1 }}>
-        What you wrote and the photo you added will be lost.
+        <Trans>What you wrote and the photo you added will be lost.</Trans>
       </Typography>
     </DialogFrame>
   );

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { activateLanguage } from "../lib/i18n";
 import { logLines } from "../lib/logger";
 import { OverlayLayers } from "../app/overlay_layers";
 import { overlays } from "../lib/overlays";
@@ -227,6 +228,22 @@ describe("HoldReportDialog character counter", () => {
     const counter = screen.getByText("10,001 / 10,000");
     expect(counter.className).toMatch(/Mui-error/);
     expect(screen.getByRole("textbox").getAttribute("aria-invalid")).toBe("true");
+  });
+});
+
+describe("HoldReportDialog in another language", () => {
+  it("groups the counts' digits as the language does, in the counter and the refusal", async () => {
+    await activateLanguage("fr");
+    render(<HoldReportDialog {...props({ initialDescription: "b".repeat(10_001) })} />);
+    await flush();
+    // Read as it is: the text queries would fold the narrow no-break spaces into plain ones.
+    expect(document.getElementById("report-description-count")?.textContent).toBe(
+      "10\u202f001 / 10\u202f000",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Envoyer" }));
+    expect(overlays.snackBar?.message).toBe(
+      "Votre description est trop longue\u00a0: 10\u202f001 caractères, 10\u202f000 au maximum.",
+    );
   });
 });
 

@@ -7,6 +7,9 @@ import Typography from "@mui/material/Typography";
 import Zoom from "@mui/material/Zoom";
 import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import CheckCircleOutlinedIcon from "@mui/icons-material/CheckCircleOutlined";
+import { t } from "@lingui/core/macro";
+import { Trans, useLingui } from "@lingui/react/macro";
+import { appLanguageTag } from "../lib/i18n";
 import { debugLog, errorText } from "../lib/logger";
 import { overlays } from "../lib/overlays";
 import { StateObject } from "../lib/store_base";
@@ -57,8 +60,16 @@ export function characterCount(text: string): number {
   return Array.from(text).length;
 }
 
-export function tooLongMessage(count: number): string {
-  return `Your description is too long: ${count.toLocaleString("en-US")} characters, at most ${MAX_DESCRIPTION_CHARS.toLocaleString("en-US")}.`;
+/** A count of characters with the language's digit grouping. */
+function countText(count: number): string {
+  return new Intl.NumberFormat(appLanguageTag()).format(count);
+}
+
+function tooLongMessage(length: number): string {
+  // Past the limit, so never a count of one.
+  const count = countText(length);
+  const max = countText(MAX_DESCRIPTION_CHARS);
+  return t`Your description is too long: ${count} characters, at most ${max}.`;
 }
 
 function showFormSnackBar(message: string, backgroundColor: string): void {
@@ -125,7 +136,7 @@ export class HoldReportDialogState extends StateObject {
     if (this._isSubmitting) return;
     const description = this._descriptionController.trim();
     if (description === "") {
-      showFormSnackBar("Description cannot be empty!", ORANGE_ACCENT);
+      showFormSnackBar(t`Description cannot be empty!`, ORANGE_ACCENT);
       return;
     }
     const length = characterCount(description);
@@ -184,13 +195,14 @@ function DuplicateHint({ text, onConfirm }: { text: string; onConfirm: () => voi
         onClick={onConfirm}
         sx={{ mt: 1, minHeight: 48, textTransform: "none", bgcolor: "#6750A4" }}
       >
-        Still there
+        <Trans>Still there</Trans>
       </Button>
     </Box>
   );
 }
 
 function FormContent({ state }: { state: HoldReportDialogState }) {
+  const { t } = useLingui();
   const { selectedImage, onPickImage, duplicateHint, spot } = state.widget;
   const count = state.characterCount();
   const tooLong = count > MAX_DESCRIPTION_CHARS;
@@ -210,7 +222,7 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
       {spot && <ReportSpotLines spot={spot} />}
       {duplicateHint && <DuplicateHint {...duplicateHint} />}
       <TextField
-        label="Description"
+        label={t`Description`}
         variant="outlined"
         multiline
         rows={3}
@@ -218,7 +230,7 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
         defaultValue={state._descriptionController}
         onChange={(event) => state.descriptionChanged(event.target.value)}
         error={tooLong}
-        helperText={`${count.toLocaleString("en-US")} / ${MAX_DESCRIPTION_CHARS.toLocaleString("en-US")}`}
+        helperText={`${countText(count)} / ${countText(MAX_DESCRIPTION_CHARS)}`}
         slotProps={{
           htmlInput: {
             autoCorrect: "on",
@@ -251,7 +263,7 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
       {selectedImage ? (
         <img
           src={selectedImage.path}
-          alt="Selected photo"
+          alt={t`Selected photo`}
           style={{ width: 250, height: 150, objectFit: "cover", borderRadius: 8, display: "block" }}
         />
       ) : (
@@ -266,7 +278,9 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
             justifyContent: "center",
           }}
         >
-          <Typography sx={{ color: "rgba(255,255,255,0.7)" }}>No image selected</Typography>
+          <Typography sx={{ color: "rgba(255,255,255,0.7)" }}>
+            <Trans>No image selected</Trans>
+          </Typography>
         </Box>
       )}
       <Box sx={{ height: 10 }} />
@@ -276,7 +290,7 @@ function FormContent({ state }: { state: HoldReportDialogState }) {
         sx={{ textTransform: "none" }}
         onClick={() => onPickImage()}
       >
-        Add Photo
+        <Trans>Add Photo</Trans>
       </Button>
     </Box>
   );
@@ -294,7 +308,7 @@ function LoadingAnimation() {
       <Box sx={{ height: 10 }} />
       <Fade in appear timeout={1500} easing={EASE_OUT}>
         <Typography sx={{ color: "#fff", fontSize: 16, fontWeight: "bold" }}>
-          Submitting...
+          <Trans>Submitting...</Trans>
         </Typography>
       </Fade>
     </Box>
@@ -308,10 +322,12 @@ function DialogActions({ state }: { state: HoldReportDialogState }) {
         sx={{ color: "#FFFBFA", textTransform: "none" }}
         onClick={() => state.widget.close?.()}
       >
-        Cancel
+        <Trans>Cancel</Trans>
       </Button>
       <Button sx={purpleButtonStyle} onClick={() => state._handleSubmit()}>
-        <span style={buttonTextStyle}>Submit</span>
+        <span style={buttonTextStyle}>
+          <Trans>Submit</Trans>
+        </span>
       </Button>
     </>
   );
@@ -319,6 +335,7 @@ function DialogActions({ state }: { state: HoldReportDialogState }) {
 
 /** The form in which the user writes one sighting for a long-pressed point of the map. */
 export function HoldReportDialog(props: HoldReportDialogProps) {
+  const { t } = useLingui();
   const [state] = useState(() => new HoldReportDialogState(props));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
@@ -331,7 +348,7 @@ export function HoldReportDialog(props: HoldReportDialogProps) {
 
   return (
     <DialogFrame
-      title="Report Sighting"
+      title={t`Report Sighting`}
       titleSx={{ fontSize: 24 }}
       minWidth={280}
       maxWidth={400}

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import CloseIcon from "@mui/icons-material/Close";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { useOverlayTitleId } from "./overlay_title";
 
 export interface ImageSourceSheetProps {
@@ -20,15 +21,16 @@ const ICON = { color: "#fff", minWidth: 48 } as const;
 
 /** The two sources of a report's photo, on the dark look of the form beneath it. */
 export function ImageSourceSheet(props: ImageSourceSheetProps) {
+  const { t } = useLingui();
   const titleId = useOverlayTitleId();
   const rows = [
-    { label: "Take a Photo", icon: <PhotoCameraIcon />, onClick: props.onTakePhoto },
+    { label: t`Take a Photo`, icon: <PhotoCameraIcon />, onClick: props.onTakePhoto },
     {
-      label: "Choose from Gallery",
+      label: t`Choose from Gallery`,
       icon: <PhotoLibraryIcon />,
       onClick: props.onChooseFromGallery,
     },
-    ...(props.onCancel ? [{ label: "Cancel", icon: <CloseIcon />, onClick: props.onCancel }] : []),
+    ...(props.onCancel ? [{ label: t`Cancel`, icon: <CloseIcon />, onClick: props.onCancel }] : []),
   ];
   return (
     <>
@@ -37,7 +39,7 @@ export function ImageSourceSheet(props: ImageSourceSheetProps) {
         component="h2"
         sx={{ color: "rgba(255,255,255,0.7)", fontSize: 14, px: 2, pt: 2, pb: 0.5 }}
       >
-        Add a photo
+        <Trans>Add a photo</Trans>
       </Typography>
       <List sx={{ pb: 1, pt: 0 }} aria-labelledby={titleId}>
         {rows.map((row) => (

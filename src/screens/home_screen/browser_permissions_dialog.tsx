@@ -2,21 +2,26 @@ import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import type { MessageDescriptor } from "@lingui/core";
+import { msg } from "@lingui/core/macro";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { platform } from "../../platform/platform";
 import { AlertSettingsPanel } from "../../widgets/alert_settings_panel";
 import { DialogFrame } from "../../widgets/dialog_frame";
 import { LanguageSetting } from "../../widgets/language_setting";
 import { ClosedAppAlertsSwitch } from "./closed_app_alerts_switch";
 
-export const BROWSER_PERMISSIONS_TITLE = "Allow Location and Notifications";
+const STEPS = [
+  msg`Tap the icon at the left of the address bar (a lock or a settings symbol).`,
+  msg`Open Permissions or Site settings.`,
+  msg`Set Location and Notifications to Allow, then reload this page.`,
+];
 
-export const BROWSER_PERMISSION_STEPS = [
-  "Tap the icon at the left of the address bar (a lock or a settings symbol).",
-  "Open Permissions or Site settings.",
-  "Set Location and Notifications to Allow, then reload this page.",
-] as const;
+const ALLOWED = msg`Allowed`;
+const NOT_ALLOWED = msg`Not allowed`;
 
-type Answer = "Allowed" | "Not allowed" | "…";
+/** Null while the browser has not answered yet. */
+type Answer = MessageDescriptor | null;
 
 async function statuses(): Promise<{ location: Answer; notifications: Answer }> {
   const [location, notifications] = await Promise.all([
@@ -28,8 +33,8 @@ async function statuses(): Promise<{ location: Answer; notifications: Answer }> 
       .catch(() => "denied"),
   ]);
   return {
-    location: location === "granted" || location === "grantedLimited" ? "Allowed" : "Not allowed",
-    notifications: notifications === "granted" ? "Allowed" : "Not allowed",
+    location: location === "granted" || location === "grantedLimited" ? ALLOWED : NOT_ALLOWED,
+    notifications: notifications === "granted" ? ALLOWED : NOT_ALLOWED,
   };
 }
 
@@ -40,9 +45,10 @@ const TEXT = { color: "rgba(255,255,255,0.7)", fontSize: 15 } as const;
  * says where the two permissions live and how to allow them.
  */
 export function BrowserPermissionsDialog({ onClose }: { onClose: () => void }) {
+  const { t } = useLingui();
   const [answers, setAnswers] = useState<{ location: Answer; notifications: Answer }>({
-    location: "…",
-    notifications: "…",
+    location: null,
+    notifications: null,
   });
   useEffect(() => {
     let live = true;
@@ -53,40 +59,44 @@ export function BrowserPermissionsDialog({ onClose }: { onClose: () => void }) {
   }, []);
   return (
     <DialogFrame
-      title={BROWSER_PERMISSIONS_TITLE}
+      title={t`Allow Location and Notifications`}
       dividers
       actions={
         <Button onClick={onClose} sx={{ color: "#FF5252", textTransform: "none", fontSize: 15 }}>
-          Got it
+          <Trans>Got it</Trans>
         </Button>
       }
     >
       <Typography sx={TEXT}>
-        This web app cannot open your settings for you: your browser keeps these permissions for
-        this site.
+        <Trans>
+          This web app cannot open your settings for you: your browser keeps these permissions for
+          this site.
+        </Trans>
       </Typography>
       <Box component="dl" sx={{ ...TEXT, m: 0, my: 1.5 }}>
         {(
           [
-            ["Location", answers.location],
-            ["Notifications", answers.notifications],
+            ["location", t`Location:`, answers.location],
+            ["notifications", t`Notifications:`, answers.notifications],
           ] as const
-        ).map(([name, answer]) => (
-          <Box key={name} sx={{ display: "flex", gap: 1 }}>
+        ).map(([key, name, answer]) => (
+          <Box key={key} sx={{ display: "flex", flexWrap: "wrap", columnGap: 1 }}>
             <Box component="dt" sx={{ color: "#fff", fontWeight: 700 }}>
-              {name}:
+              {name}
             </Box>
-            <Box component="dd" sx={{ m: 0 }} data-testid={`permission-${name.toLowerCase()}`}>
-              {answer}
+            <Box component="dd" sx={{ m: 0 }} data-testid={`permission-${key}`}>
+              {answer ? t(answer) : "…"}
             </Box>
           </Box>
         ))}
       </Box>
       <ClosedAppAlertsSwitch />
-      <Typography sx={{ ...TEXT, color: "#fff" }}>To change them:</Typography>
+      <Typography sx={{ ...TEXT, color: "#fff" }}>
+        <Trans>To change them:</Trans>
+      </Typography>
       <Box component="ol" sx={{ ...TEXT, pl: 3, my: 1 }}>
-        {BROWSER_PERMISSION_STEPS.map((step) => (
-          <li key={step}>{step}</li>
+        {STEPS.map((step) => (
+          <li key={step.id}>{t(step)}</li>
         ))}
       </Box>
       <AlertSettingsPanel />

@@ -9,10 +9,12 @@ import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import CloseIcon from "@mui/icons-material/Close";
 import TravelExploreIcon from "@mui/icons-material/TravelExplore";
+import { useLingui } from "@lingui/react/macro";
 import { navigatorKey } from "../../lib/navigator";
 import { StateObject } from "../../lib/store_base";
 import { SAFE_TOP } from "../../widgets/safe_area";
 
+// Names as the geocoder is asked for them, so they stay as written in every language.
 export const CITY_SUGGESTIONS: readonly string[] = [
   "New York",
   "Los Angeles",
@@ -52,6 +54,7 @@ export function searchKeyChoice(state: SearchPanelState): string | null {
 const rowSx = { color: "#fff", borderBottom: "1px solid rgba(255,255,255,0.08)" } as const;
 
 export function SearchPanel({ onCitySelected }: CitySearchOverlayProps) {
+  const { t } = useLingui();
   const [state] = useState(() => new SearchPanelState());
   useSyncExternalStore(state.subscribe, state.getVersion);
   const text = state._controller;
@@ -72,7 +75,7 @@ export function SearchPanel({ onCitySelected }: CitySearchOverlayProps) {
           <ListItemIcon sx={{ color: "#fff", minWidth: 40 }}>
             <TravelExploreIcon data-testid="travel-explore-icon" />
           </ListItemIcon>
-          <ListItemText primary={`Go to "${text}"`} />
+          <ListItemText primary={t`Go to "${text}"`} />
         </ListItemButton>
       </ListItem>
     );
@@ -82,7 +85,7 @@ export function SearchPanel({ onCitySelected }: CitySearchOverlayProps) {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <Box sx={{ position: "relative", pt: `calc(${SAFE_TOP} + 52px)`, px: 2 }}>
         <IconButton
-          aria-label="Close search"
+          aria-label={t`Close search`}
           onClick={() => navigatorKey.pop()}
           sx={{ position: "absolute", top: `calc(${SAFE_TOP} + 4px)`, right: 8 }}
         >
@@ -92,7 +95,7 @@ export function SearchPanel({ onCitySelected }: CitySearchOverlayProps) {
           autoFocus
           fullWidth
           value={text}
-          placeholder="Search city..."
+          placeholder={t`Search city...`}
           onChange={(event) => state.search(event.target.value)}
           onKeyDown={(event) => {
             // The keyboard's search key takes the first row shown, as a tap on it would.
@@ -102,7 +105,7 @@ export function SearchPanel({ onCitySelected }: CitySearchOverlayProps) {
             if (choice !== null) onCitySelected(choice);
           }}
           slotProps={{
-            htmlInput: { "aria-label": "Search city", enterKeyHint: "search" },
+            htmlInput: { "aria-label": t`Search city`, enterKeyHint: "search" },
           }}
           sx={{
             "& .MuiOutlinedInput-root": {
@@ -117,7 +120,7 @@ export function SearchPanel({ onCitySelected }: CitySearchOverlayProps) {
           }}
         />
       </Box>
-      <List sx={{ flex: 1, overflowY: "auto", px: 1 }} aria-label="City suggestions">
+      <List sx={{ flex: 1, overflowY: "auto", px: 1 }} aria-label={t`City suggestions`}>
         {rows}
       </List>
     </Box>

@@ -1,3 +1,4 @@
+import { t } from "@lingui/core/macro";
 import { debugLog, errorText } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { GeocoderAnswerError, nominatimGeocode } from "../../utils/search";
@@ -10,14 +11,11 @@ export interface CitySelectionHost {
   readonly _mapController: MapController;
 }
 
-export const UNREACHABLE_TEXT =
-  "the search service could not be reached. Check your internet connection and try again.";
-export const UNREADABLE_TEXT =
-  "the search service sent an answer the app could not read. Try again later.";
-
 /** A failure as a person would say it; the technical text goes to the log. */
-export function geocoderFailureText(error: unknown): string {
-  return error instanceof GeocoderAnswerError ? UNREADABLE_TEXT : UNREACHABLE_TEXT;
+function locatingErrorText(text: string, error: unknown): string {
+  return error instanceof GeocoderAnswerError
+    ? t`Error locating "${text}": the search service sent an answer the app could not read. Try again later.`
+    : t`Error locating "${text}": the search service could not be reached. Check your internet connection and try again.`;
 }
 
 /** Moves the home map to the named city at once, or tells the user why it cannot. */
@@ -25,9 +23,9 @@ export async function citySelection(host: CitySelectionHost, text: string): Prom
   try {
     const found = await nominatimGeocode(text);
     if (found) host._mapController.move(found, CITY_ZOOM);
-    else overlays.showSnackBar({ message: `City not found: ${text}` });
+    else overlays.showSnackBar({ message: t`City not found: ${text}` });
   } catch (error) {
     debugLog(`❌ Error locating "${text}": ${errorText(error)}`);
-    overlays.showSnackBar({ message: `Error locating "${text}": ${geocoderFailureText(error)}` });
+    overlays.showSnackBar({ message: locatingErrorText(text, error) });
   }
 }

@@ -3,27 +3,28 @@ import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
+import { msg } from "@lingui/core/macro";
+import { useLingui } from "@lingui/react/macro";
 import {
   closedAppAlertsLabel,
   ClosedAppAlertService,
   type ClosedAppAlertsState,
 } from "../../utils/closed_app_alerts";
 
-export const CLOSED_APP_ALERTS_HINTS = {
-  on: "Reports near you arrive as notifications even when VESK is closed.",
-  off: "Reports near you arrive only while VESK is open.",
-  needsNotifications: "Allow notifications first.",
-  unavailable: "Not available here: this browser or this service cannot alert a closed app.",
+const HINTS = {
+  on: msg`Reports near you arrive as notifications even when VESK is closed.`,
+  off: msg`Reports near you arrive only while VESK is open.`,
+  needsNotifications: msg`Allow notifications first.`,
+  unavailable: msg`Not available here: this browser or this service cannot alert a closed app.`,
 } as const;
 
-function hintFor(state: ClosedAppAlertsState | null): string {
-  if (state === null) return "";
-  if (state.kind === "ready") return CLOSED_APP_ALERTS_HINTS[state.on ? "on" : "off"];
-  return CLOSED_APP_ALERTS_HINTS[state.kind];
+function hintFor(state: ClosedAppAlertsState) {
+  return HINTS[state.kind === "ready" ? (state.on ? "on" : "off") : state.kind];
 }
 
 /** The person's switch for alerts with the app closed, with a line on what it does now. */
 export function ClosedAppAlertsSwitch() {
+  const { t } = useLingui();
   const [state, setState] = useState<ClosedAppAlertsState | null>(null);
   useEffect(() => {
     let live = true;
@@ -57,7 +58,7 @@ export function ClosedAppAlertsSwitch() {
         sx={{ color: "rgba(255,255,255,0.7)", fontSize: 14 }}
         data-testid="closed-app-alerts-hint"
       >
-        {hintFor(state)}
+        {state === null ? "" : t(hintFor(state))}
       </Typography>
     </Box>
   );

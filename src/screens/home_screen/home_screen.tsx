@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useLingui } from "@lingui/react/macro";
 import { browserFrames } from "../../lib/frame_scheduler";
 import { startUnawaited } from "../../lib/global_errors";
 import { navigatorKey } from "../../lib/navigator";
@@ -50,25 +51,26 @@ function TitleButton(props: {
 }
 
 function TitleBar({ state, drawn }: { state: HomeScreenState; drawn: Promise<void> }) {
+  const { t } = useLingui();
   // Below the status bar, which Android draws over the page edge to edge.
   return (
     <header className="vesk-title-bar">
       <div className="vesk-title-bar-row">
         <h1 className="vesk-title">V.E.S.K.</h1>
         <TitleButton
-          label="Check Permissions"
+          label={t`Check Permissions`}
           icon="Settings"
           onClick={() => startUnawaited(state._openAppSettings())}
           drawn={drawn}
         />
         <TitleButton
-          label="How To Report"
+          label={t`How To Report`}
           icon="HelpOutlineOutlined"
           onClick={() => state._showHowToReport()}
           drawn={drawn}
         />
         <TitleButton
-          label="Toggle Map Theme"
+          label={t`Toggle Map Theme`}
           icon={state._isDarkMode ? "DarkMode" : "LightMode"}
           iconTestId={state._isDarkMode ? "theme-moon" : "theme-sun"}
           onClick={() => state._toggleMapTheme()}
@@ -80,6 +82,7 @@ function TitleBar({ state, drawn }: { state: HomeScreenState; drawn: Promise<voi
 }
 
 function FloatingButtons({ state }: { state: HomeScreenState }) {
+  const { t } = useLingui();
   const openSearch = () =>
     startUnawaited(
       navigatorKey.push(
@@ -95,7 +98,7 @@ function FloatingButtons({ state }: { state: HomeScreenState }) {
         type="button"
         id="openSearchOverlay"
         className="vesk-plain-button vesk-fab vesk-fab--search"
-        aria-label="Search for a city"
+        aria-label={t`Search for a city`}
         onClick={openSearch}
       >
         <PlainIcon name="Search" />
@@ -104,7 +107,7 @@ function FloatingButtons({ state }: { state: HomeScreenState }) {
         type="button"
         id="moveToUserLocation"
         className="vesk-plain-button vesk-fab vesk-fab--location"
-        aria-label="Move to my location"
+        aria-label={t`Move to my location`}
         onClick={() => state._moveToUserLocation()}
       >
         <PlainIcon name="LocationOn" />
@@ -114,28 +117,27 @@ function FloatingButtons({ state }: { state: HomeScreenState }) {
   );
 }
 
-const REPORT_HERE_LABEL = "Report where I am";
-const NO_POSITION_REASON =
-  "Your position is not known yet. Allow location, or long-press the map where the report is.";
-
 /**
  * Opens the report form at the phone's own position. While no position is known it stays in
  * place, marked disabled with its reason, and a tap says why instead of doing nothing.
  */
 function ReportHereButton({ state }: { state: HomeScreenState }) {
+  const { t } = useLingui();
   const here = state._currentLocation;
+  const label = t`Report where I am`;
+  const noPosition = t`Your position is not known yet. Allow location, or long-press the map where the report is.`;
   return (
     <>
       <button
         type="button"
         id="reportWhereIAm"
         className="vesk-plain-button vesk-fab vesk-fab--report-here"
-        aria-label={REPORT_HERE_LABEL}
+        aria-label={label}
         aria-disabled={here === null}
         aria-describedby={here === null ? "reportWhereIAmReason" : undefined}
-        title={here === null ? NO_POSITION_REASON : REPORT_HERE_LABEL}
+        title={here === null ? noPosition : label}
         onClick={() => {
-          if (here === null) overlays.showSnackBar({ message: NO_POSITION_REASON });
+          if (here === null) overlays.showSnackBar({ message: noPosition });
           else state._showHoldReportDialog(here);
         }}
       >
@@ -143,7 +145,7 @@ function ReportHereButton({ state }: { state: HomeScreenState }) {
       </button>
       {here === null && (
         <span id="reportWhereIAmReason" className="vesk-visually-hidden">
-          {NO_POSITION_REASON}
+          {noPosition}
         </span>
       )}
     </>
@@ -187,6 +189,7 @@ export interface HomeScreenProps {
 
 /** The home frame: title bar and floating buttons over the map page, four pages, the bottom bar. */
 export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
+  const { t } = useLingui();
   const [{ drawn, onFirstTile, markersDrawn, onMarkersDrawn }] = useState(firstTileSignal);
   const [state] = useState(
     () => new HomeScreenState({ mapController: createMapController(), firstTile: drawn }),
@@ -253,7 +256,7 @@ export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
               onSettings={() => startUnawaited(state._openAppSettings())}
             />
           ) : (
-            <CentredSpinner label="Waiting for your position" />
+            <CentredSpinner label={t`Waiting for your position`} />
           )}
         </Page>
         {selected === 0 && state._locationUnavailable && state._currentLocation === null && (

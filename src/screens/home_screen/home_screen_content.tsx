@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
+import { useLingui } from "@lingui/react/macro";
 import type { Coordinate } from "../../geo/coordinate";
 import { easeInOutCirc } from "../../utils/curves";
 import { MapView, type MapEvent } from "../../widgets/map";
@@ -10,6 +11,7 @@ import {
   type HomeScreenState,
 } from "./home_screen_state";
 import { tileLayerFor } from "../../widgets/basemap_tiles";
+import { appLanguageTag } from "../../lib/i18n";
 import { MAX_VIEWPORT_DOCS } from "../../shared/reports_api";
 import { buildPositionLayer, MARKER_AGEING_MS } from "./marker_layer";
 import { useWaitingMarkers } from "./waiting_markers";
@@ -65,9 +67,6 @@ function useMarkerAgeing(shown: boolean): void {
   }, [shown]);
 }
 
-export const TILE_TROUBLE_TEXT = "Map tiles cannot be loaded right now. Retrying…";
-export const VIEWPORT_CAPPED_TEXT = `Showing the newest ${MAX_VIEWPORT_DOCS.toLocaleString("en-US")} reports here. Zoom in to see all.`;
-
 /** What the map page says about what it shows; nothing is drawn while all is well. */
 function MapNotices({ notices }: { notices: readonly (string | false)[] }) {
   const shown = notices.filter((text): text is string => text !== false);
@@ -92,11 +91,15 @@ export function HomeScreenContent({
   onMarkersDrawn,
   shown = true,
 }: HomeScreenContentProps) {
+  const { t } = useLingui();
   useMarkerAgeing(shown);
   const built = state._buildMarkerClusterLayer();
   const clusterLayer =
     onMarkersDrawn && built.markers.length > 0 ? { ...built, onLoaded: onMarkersDrawn } : built;
   const positionLayer = buildPositionLayer(state);
+  const newest = state._viewportCapped
+    ? new Intl.NumberFormat(appLanguageTag()).format(MAX_VIEWPORT_DOCS)
+    : "";
   const waiting = useWaitingMarkers();
   const [tilesFailing, setTilesFailing] = useState(false);
   const tileLayer = useMemo(
@@ -137,7 +140,11 @@ export function HomeScreenContent({
       />
       <StillTherePromptView />
       <MapNotices
-        notices={[tilesFailing && TILE_TROUBLE_TEXT, state._viewportCapped && VIEWPORT_CAPPED_TEXT]}
+        notices={[
+          tilesFailing && t`Map tiles cannot be loaded right now. Retrying…`,
+          state._viewportCapped &&
+            t`Showing the newest ${newest} reports here. Zoom in to see all.`,
+        ]}
       />
     </>
   );

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { activateLanguage } from "../../lib/i18n";
 import { clearLog, logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { timerFrames } from "../../testing/fake_frames";
@@ -140,6 +141,20 @@ describe("markers", () => {
     expect(gone.view.html).toContain('data-gone="true"');
     expect(gone.view.html).toContain(`data-color="${MARKER_AGE_CLASSES[2].css}"`);
     expect(gone.label).toBe("report gone (reported gone)");
+  });
+
+  it("draws a gone marker anew in another language, keeping the others as they were", async () => {
+    const state = newState();
+    state._reports = [recent("open"), recent("gone", { stillThere: 0, notThere: 3 })];
+    state._buildMarkerClusterLayer();
+    const [open, gone] = state._markers;
+    expect(gone.label).toBe("report gone (reported gone)");
+
+    await activateLanguage("es");
+    state._buildMarkerClusterLayer();
+    expect(state._markers[0]).toBe(open);
+    expect(state._markers[1]).not.toBe(gone);
+    expect(state._markers[1].label).toBe("report gone (reportado: ya no está)");
   });
 
   it("ages the colours with the clock, looked at once a minute, remaking only the pins that changed", () => {

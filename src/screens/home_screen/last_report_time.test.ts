@@ -8,7 +8,6 @@ import { topOverlayProps } from "../../testing/overlay_props";
 import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";
 import { HomeScreenState } from "./home_screen_state";
 import { LAST_REPORT_TIME_KEY, restoreLastReportTime } from "./last_report_time";
-import { RATE_LIMIT_MESSAGE } from "./report_flow";
 
 const T0 = new Date("2025-03-01T10:00:00Z");
 const POINT = coordinate(47.6062, -122.3321);
@@ -49,7 +48,9 @@ describe("the last report time across restarts", () => {
     vi.setSystemTime(T0.getTime() + 60_000);
     const again = await openForm(newState());
     expect(again.canSubmit?.()).toBe(false);
-    expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in 4:00.`);
+    expect(overlays.snackBar?.message).toBe(
+      "You can only submit a report every 5 minutes. Try again in 4:00.",
+    );
 
     vi.setSystemTime(T0.getTime() + 5 * 60_000);
     overlays.closeAll();

@@ -1,20 +1,18 @@
+import { t } from "@lingui/core/macro";
 import { overlays } from "../../lib/overlays";
 import type { Coordinate } from "../../geo/coordinate";
 import { platform } from "../../platform/platform";
 
-/** The place the map shows while the phone's position is not known. */
-export const FALLBACK_PLACE_NAME = "San Francisco";
-export const LOCATION_OFF_MAP_TEXT = `Location is off: the map shows ${FALLBACK_PLACE_NAME}, not where you are.`;
-export const CANNOT_MOVE_OFF =
-  "Cannot move to your location: location is off. Allow location to see where you are.";
-export const CANNOT_MOVE_WAITING =
-  "Cannot move to your location yet: the phone has not told its position. Try again in a moment.";
+/** The banner over the map while the phone's position is not known; it names the map's fallback city. */
+export function locationOffMapText(): string {
+  return t`Location is off: the map shows San Francisco, not where you are.`;
+}
 
 /** Said after "Allow location" when the position still cannot be had: the prompt will not come. */
 export function stillOffText(): string {
   return platform().appSettings.managedBy === "browser"
-    ? "Location is still off: this browser does not ask again. Allow it in the site settings, then tap Allow location."
-    : "Location is still off: allow it in the app's settings, then tap Allow location.";
+    ? t`Location is still off: this browser does not ask again. Allow it in the site settings, then tap Allow location.`
+    : t`Location is still off: allow it in the app's settings, then tap Allow location.`;
 }
 
 /** What the map's location notices need of the home screen. */
@@ -32,7 +30,9 @@ export function moveToUserLocation(host: LocationOffHost, zoom: number): void {
     return;
   }
   overlays.showSnackBar({
-    message: host._locationUnavailable ? CANNOT_MOVE_OFF : CANNOT_MOVE_WAITING,
+    message: host._locationUnavailable
+      ? t`Cannot move to your location: location is off. Allow location to see where you are.`
+      : t`Cannot move to your location yet: the phone has not told its position. Try again in a moment.`,
   });
 }
 

@@ -2,12 +2,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import LocationOffIcon from "@mui/icons-material/LocationOff";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { platform } from "../../platform/platform";
 import { PageTitleBar } from "../../widgets/page_title_bar";
-
-export const LOCATION_OFF_TITLE = "Location is off";
-export const LOCATION_OFF_TEXT =
-  "Alerts lists the reports near you, so it needs your phone's position. Allow location to see them.";
 
 export interface LocationOffNoticeProps {
   /** Asks for the position again, with the permission prompt where the platform still shows one. */
@@ -18,10 +15,11 @@ export interface LocationOffNoticeProps {
 
 /** Stands for the alerts list while no position can be had: says why, and how to change it. */
 export function LocationOffNotice({ onAllow, onSettings }: LocationOffNoticeProps) {
+  const { t } = useLingui();
   const inBrowser = platform().appSettings.managedBy === "browser";
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#000" }}>
-      <PageTitleBar title="Alerts" />
+      <PageTitleBar title={t`Alerts`} />
       <Box
         sx={{
           flex: 1,
@@ -38,20 +36,23 @@ export function LocationOffNotice({ onAllow, onSettings }: LocationOffNoticeProp
       >
         <LocationOffIcon sx={{ color: "#fff", fontSize: 50 }} aria-hidden="true" />
         <Typography component="h2" sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>
-          {LOCATION_OFF_TITLE}
+          <Trans>Location is off</Trans>
         </Typography>
         <Typography sx={{ color: "rgba(255,255,255,0.7)", fontSize: 15 }}>
-          {LOCATION_OFF_TEXT}
+          <Trans>
+            Alerts lists the reports near you, so it needs your phone's position. Allow location to
+            see them.
+          </Trans>
         </Typography>
         <Button
           variant="contained"
           onClick={onAllow}
           sx={{ borderRadius: "20px", textTransform: "none" }}
         >
-          Allow location
+          <Trans>Allow location</Trans>
         </Button>
         <Button onClick={onSettings} sx={{ color: "#fff", textTransform: "none" }}>
-          {inBrowser ? "How to allow it in this browser" : "Open settings"}
+          {inBrowser ? t`How to allow it in this browser` : t`Open settings`}
         </Button>
       </Box>
     </Box>

@@ -1,3 +1,5 @@
+import { i18n } from "@lingui/core";
+import { t } from "@lingui/core/macro";
 import type { Coordinate } from "../../geo/coordinate";
 import { markerAgeClass } from "../../utils/marker_colors";
 import type { Report } from "../../utils/report";
@@ -37,7 +39,12 @@ function sameRecords(a: readonly Report[], b: readonly Report[]): boolean {
  * unchanged is kept, so one vote or one new report makes one marker, not tens of thousands. The
  * store hands out one record per report and content, so a record compared by identity is enough.
  */
-function markersFor(host: MarkerLayerHost, shown: readonly Report[], now: Date): MapMarker[] {
+function markersFor(
+  host: MarkerLayerHost,
+  shown: readonly Report[],
+  now: Date,
+  relabel: boolean,
+): MapMarker[] {
   const before = host._markers;
   let byId: Map<string, number> | null = null;
   const markers: MapMarker[] = new Array(shown.length);
@@ -51,7 +58,10 @@ function markersFor(host: MarkerLayerHost, shown: readonly Report[], now: Date):
     const old = at >= 0 ? before[at] : undefined;
     const view = viewFor(report, now);
     markers[i] =
-      old instanceof ReportMarker && old.report === report && old.view === view
+      old instanceof ReportMarker &&
+      old.report === report &&
+      old.view === view &&
+      !(relabel && isGone(report))
         ? old
         : new ReportMarker(host, report, view);
   }
@@ -64,8 +74,9 @@ function markersFor(host: MarkerLayerHost, shown: readonly Report[], now: Date):
 /** Colours follow the clock while the map is shown: their ages are looked at again this often. */
 export const MARKER_AGEING_MS = 60_000;
 
-// When each home state's markers were last looked at for their ages.
-const agedAt = new WeakMap<MarkerLayerHost, number>();
+// When each home state's markers were last looked at for their ages, and in which language
+// their labels were made.
+const agedAt = new WeakMap<MarkerLayerHost, { at: number; language: string }>();
 
 // The last position list handed to the map for each home state.
 const positionLayers = new WeakMap<MarkerLayerHost, { at: Coordinate | null; list: MapMarker[] }>();
@@ -80,11 +91,13 @@ export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOpti
   // Filtered at every build as well, so a report leaves the map once it passes 12 hours.
   const shown = host._reports.filter((report) => isOnMapWindow(report, now.getTime()));
   const lastAged = agedAt.get(host);
-  const dueToAge = lastAged === undefined || now.getTime() - lastAged >= MARKER_AGEING_MS;
-  if (dueToAge || !sameRecords(shown, host._markerReports)) {
-    host._markers = markersFor(host, shown, now);
+  const dueToAge = lastAged === undefined || now.getTime() - lastAged.at >= MARKER_AGEING_MS;
+  // A marker's label is read when it is drawn: in another language the gone ones are drawn anew.
+  const language = i18n.locale;
+  if (dueToAge || lastAged.language !== language || !sameRecords(shown, host._markerReports)) {
+    host._markers = markersFor(host, shown, now, language !== lastAged?.language);
     host._markerReports = shown;
-    agedAt.set(host, now.getTime());
+    agedAt.set(host, { at: now.getTime(), language });
   }
   return {
     markers: host._markers,
@@ -120,7 +133,9 @@ class ReportMarker implements MapMarker {
 
   get label(): string {
     const { report } = this;
-    return isGone(report) ? `${report.description} (reported gone)` : report.description;
+    if (!isGone(report)) return report.description;
+    const description = report.description;
+    return t`${description} (reported gone)`;
   }
 
   /** The map layer keys its markers by report. */

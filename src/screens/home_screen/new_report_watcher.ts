@@ -1,3 +1,4 @@
+import { t } from "@lingui/core/macro";
 import { reportGlobalError, startUnawaited } from "../../lib/global_errors";
 import { notificationPromptAnswered } from "../../lib/notification_prompt";
 import { debugLog, errorText } from "../../lib/logger";
@@ -17,7 +18,6 @@ import { ReportCacheManager } from "../../utils/report_cache_manager";
 import { ReportStore } from "../../utils/report_store";
 import { isGone } from "../../utils/report_trust";
 import { AlertSettings } from "../../utils/alert_settings";
-import { nearText } from "../../utils/place_line";
 import { MAX_ALERT_MILES } from "../../shared/alert_choice";
 
 export const SEEN_REPORTS_KEY = "seen_reports";
@@ -234,6 +234,14 @@ async function alertNearby(state: NewReportWatcherHost, nearby: readonly Report[
   }
 }
 
+/** A new report's notification, with the place it is near when known. */
+function newReportText(report: Report): string {
+  const { description, place } = report;
+  return place === undefined
+    ? t`New report: ${description}`
+    : t`New report: ${description} — near ${place}`;
+}
+
 /**
  * One notification per report, all handed over at once; answers which of them the platform took.
  * Many at once (a first start, a return after hours) go in one group under a summary that opens
@@ -242,11 +250,10 @@ async function alertNearby(state: NewReportWatcherHost, nearby: readonly Report[
 async function showAlerts(alerts: readonly Report[]): Promise<boolean[]> {
   const grouped = alerts.length > GROUP_ABOVE;
   const shown = alerts.map((report) =>
-    NotificationService.showNotification(
-      `New report: ${report.description}${nearText(report)}`,
-      notificationIdFor(report.id),
-      { payload: reportTapPayload(report.id), grouped },
-    ).catch((error: unknown) => {
+    NotificationService.showNotification(newReportText(report), notificationIdFor(report.id), {
+      payload: reportTapPayload(report.id),
+      grouped,
+    }).catch((error: unknown) => {
       reportGlobalError(error);
       return false;
     }),

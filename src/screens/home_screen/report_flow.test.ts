@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { i18n } from "@lingui/core";
 import { logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
@@ -10,12 +11,7 @@ import { PermissionsHandler } from "../../utils/permissions_handler";
 import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";
 import type { ImageSourceSheetProps } from "../../widgets/image_source_sheet";
 import { HomeScreenState } from "./home_screen_state";
-import {
-  NOT_SENT_MESSAGE,
-  PHOTO_PERMISSION_MESSAGE,
-  RATE_LIMIT_MESSAGE,
-  submitReport,
-} from "./report_flow";
+import { NOT_SENT_MESSAGE, PHOTO_PERMISSION_MESSAGE, submitReport } from "./report_flow";
 import { homeScreenHarness } from "./home_screen_harness";
 
 const T0 = new Date("2025-03-01T10:00:00Z");
@@ -68,7 +64,9 @@ describe("canSubmitReport", () => {
     } else {
       expect(state._lastReportTime).toEqual(T0);
       // The limit's own words, and how long to wait.
-      expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in ${wait}.`);
+      expect(overlays.snackBar?.message).toBe(
+        `You can only submit a report every 5 minutes. Try again in ${wait}.`,
+      );
     }
   });
 });
@@ -221,7 +219,7 @@ describe("submitReport", () => {
       await submitReport(state, "Two officers", PHOTO, POINT);
 
       expect(errorLines()).toEqual(lines);
-      expect(overlays.snackBar?.message).toBe(NOT_SENT_MESSAGE);
+      expect(overlays.snackBar?.message).toBe(i18n._(NOT_SENT_MESSAGE));
       expect(state._reports).toEqual([]);
       expect(state._draftDescription).toBe("Two officers ");
       expect(state._selectedImage).toBe(PHOTO);
@@ -253,7 +251,9 @@ describe("submitReport", () => {
     vi.setSystemTime(T0.getTime() + 4 * 60_000 + 59_000);
     await submitReport(state, "second", PHOTO, POINT);
     expect(p.store.docs.size).toBe(1);
-    expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in 0:01.`);
+    expect(overlays.snackBar?.message).toBe(
+      "You can only submit a report every 5 minutes. Try again in 0:01.",
+    );
     expect(state._draftDescription).toBe("second draft");
     expect(state._selectedImage).toBe(PHOTO);
   });
@@ -268,7 +268,9 @@ describe("submitReport", () => {
     const first = submitReport(state, "first", null, POINT);
     await settle();
     await submitReport(state, "second", null, POINT);
-    expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in 5:00.`);
+    expect(overlays.snackBar?.message).toBe(
+      "You can only submit a report every 5 minutes. Try again in 5:00.",
+    );
     release();
     await first;
     expect([...p.store.docs.values()].map((d) => d.description)).toEqual(["first"]);
@@ -369,7 +371,7 @@ describe("_pickImage", () => {
     p.pickResult.gallery = PHOTO;
     (await openSheet()).onChooseFromGallery();
     await settle();
-    expect(overlays.snackBar?.message).toBe(PHOTO_PERMISSION_MESSAGE);
+    expect(overlays.snackBar?.message).toBe(i18n._(PHOTO_PERMISSION_MESSAGE));
     expect(overlays.entries.map((e) => e.kind)).toEqual(["dialog", "sheet"]);
     expect(state._selectedImage).toBeNull();
   });

@@ -1,5 +1,7 @@
 import { signInRefusal, signInRefusalText } from "../../lib/sign_in_refusal";
 import { createElement } from "react";
+import { i18n } from "@lingui/core";
+import { msg, t } from "@lingui/core/macro";
 import { startUnawaited } from "../../lib/global_errors";
 import { debugLog, errorText } from "../../lib/logger";
 import { overlays, type Close } from "../../lib/overlays";
@@ -30,27 +32,27 @@ import {
 } from "./last_report_time";
 
 export const RATE_LIMIT_MINUTES = 5;
-export const RATE_LIMIT_MESSAGE = "You can only submit a report every 5 minutes.";
-export const NOT_SENT_MESSAGE = "Report not sent. Check your connection and try again.";
-export const PHOTO_PERMISSION_MESSAGE = "Permission denied for accessing photos or storage.";
+export const NOT_SENT_MESSAGE = msg`Report not sent. Check your connection and try again.`;
+export const PHOTO_PERMISSION_MESSAGE = msg`Permission denied for accessing photos or storage.`;
 /** Shown long enough to be read, since it tells the user something to do. */
 const FAILURE_SNACK_MS = 6000;
 
-export function rateLimitMessage(waitMs: number): string {
-  return `${RATE_LIMIT_MESSAGE} Try again in ${minutesSeconds(waitMs)}.`;
+function rateLimitMessage(waitMs: number): string {
+  const wait = minutesSeconds(waitMs);
+  return t`You can only submit a report every 5 minutes. Try again in ${wait}.`;
 }
 
 /** The service's own reason; it will not take this report as it is, so no retry is offered. */
-export function refusedMessage(reason: string): string {
+function refusedMessage(reason: string): string {
   const text = reason.trim().replace(/[.!]+$/, "");
-  return text === "" ? "Report not sent: the service refused it." : `Report not sent: ${text}.`;
+  return text === "" ? t`Report not sent: the service refused it.` : t`Report not sent: ${text}.`;
 }
 
 /** The wait is read from Retry-After, not from the reason text, whose wording is the service's. */
-export function serviceBusyMessage(waitMs: number | null): string {
-  return waitMs === null
-    ? "Report not sent: too many reports right now. Try again later."
-    : `Report not sent. You can submit another report in ${minutesSeconds(waitMs)}.`;
+function serviceBusyMessage(waitMs: number | null): string {
+  if (waitMs === null) return t`Report not sent: too many reports right now. Try again later.`;
+  const wait = minutesSeconds(waitMs);
+  return t`Report not sent. You can submit another report in ${wait}.`;
 }
 
 // The stamp each accepted attempt put in place of the one before, so a failure can hand it back.
@@ -233,7 +235,7 @@ function failureMessage(error: unknown): string {
   if (error instanceof StoreError && error.refusal === "rateLimited") {
     return serviceBusyMessage(error.retryAfterMs);
   }
-  return NOT_SENT_MESSAGE;
+  return i18n._(NOT_SENT_MESSAGE);
 }
 
 /**
@@ -341,7 +343,8 @@ async function chooseFromGallery(
     debugLog(`❌ Error choosing a photo: ${errorText(error)}`);
     return;
   }
-  if (outcome.kind === "refused") overlays.showSnackBar({ message: PHOTO_PERMISSION_MESSAGE });
+  if (outcome.kind === "refused")
+    overlays.showSnackBar({ message: i18n._(PHOTO_PERMISSION_MESSAGE) });
   else if (outcome.kind === "photo") attachPhoto(state, point, outcome.image, close);
 }
 

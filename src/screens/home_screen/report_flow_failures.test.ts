@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { i18n } from "@lingui/core";
+import { activateLanguage } from "../../lib/i18n";
 import { overlays } from "../../lib/overlays";
 import { coordinate } from "../../geo/coordinate";
 import type { FakePlatform } from "../../testing/fake_platform";
@@ -7,7 +9,7 @@ import { topOverlayProps } from "../../testing/overlay_props";
 import { StoreError } from "../../platform/store_errors";
 import type { HoldReportDialogProps } from "../../widgets/hold_report_dialog";
 import { HomeScreenState } from "./home_screen_state";
-import { NOT_SENT_MESSAGE, RATE_LIMIT_MESSAGE, submitReport } from "./report_flow";
+import { NOT_SENT_MESSAGE, submitReport } from "./report_flow";
 import { homeScreenHarness } from "./home_screen_harness";
 
 const T0 = new Date("2025-03-01T10:00:00Z");
@@ -54,7 +56,7 @@ describe("a write that does not go through", () => {
     [
       "failing on its own side",
       new StoreError("503", null, "the service is shutting down"),
-      NOT_SENT_MESSAGE,
+      i18n._(NOT_SENT_MESSAGE),
     ],
   ])("a write %s says so in its own words and keeps the draft", async (_name, error, text) => {
     p.store.failNext("add", error);
@@ -63,6 +65,13 @@ describe("a write that does not go through", () => {
     expect(overlays.snackBar?.message).toBe(text);
     expect(state._draftDescription).toBe("Two officers");
     expect(state._lastReportTime).toBeNull();
+  });
+
+  it("puts the service's wait where the person's language says it", async () => {
+    await activateLanguage("zh");
+    p.store.failNext("add", new StoreError("429", "rateLimited", "too many reports", 90_000));
+    await submitReport(state, "Two officers", null, POINT);
+    expect(overlays.snackBar?.message).toBe("报告未发送。您可以在 1:30 后提交另一份报告。");
   });
 });
 
@@ -84,7 +93,9 @@ describe("the form and the five-minute limit", () => {
     await settle();
     const again = topOverlayProps<HoldReportDialogProps>("dialog");
     expect(again.canSubmit?.()).toBe(false);
-    expect(overlays.snackBar?.message).toBe(`${RATE_LIMIT_MESSAGE} Try again in 4:00.`);
+    expect(overlays.snackBar?.message).toBe(
+      "You can only submit a report every 5 minutes. Try again in 4:00.",
+    );
     expect(p.store.docs.size).toBe(1);
   });
 
@@ -96,7 +107,7 @@ describe("the form and the five-minute limit", () => {
     p.store.failNext("add", new StoreError("503", null, "the service is shutting down"));
     form.onSubmit("first", null);
     await settle();
-    expect(overlays.snackBar?.message).toBe(NOT_SENT_MESSAGE);
+    expect(overlays.snackBar?.message).toBe(i18n._(NOT_SENT_MESSAGE));
     expect(state._lastReportTime).toBeNull();
   });
 });

@@ -1,11 +1,10 @@
 import { useSyncExternalStore } from "react";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { startUnawaited } from "../../lib/global_errors";
 import type { VoteKind } from "../../platform/ports";
 import { ReportTrustState } from "../../utils/report_trust_state";
 import { StillTherePrompt } from "../../utils/still_there_prompt";
 import "./still_there_prompt.css";
-
-export const STILL_THERE_TITLE = "Still there?";
 
 const asking = () => StillTherePrompt.asking;
 
@@ -14,6 +13,7 @@ const asking = () => StillTherePrompt.asking;
  * buttons of the details page, and a close button. Either answer, or closing, ends the question.
  */
 export function StillTherePromptView() {
+  const { t } = useLingui();
   const report = useSyncExternalStore(StillTherePrompt.subscribe, asking, asking);
   if (report === null) return null;
   const vote = (kind: VoteKind) => {
@@ -23,11 +23,13 @@ export function StillTherePromptView() {
   return (
     <section className="vesk-still-there" aria-labelledby="vesk-still-there-title">
       <div className="vesk-still-there__head">
-        <h2 id="vesk-still-there-title">{STILL_THERE_TITLE}</h2>
+        <h2 id="vesk-still-there-title">
+          <Trans>Still there?</Trans>
+        </h2>
         <button
           type="button"
           className="vesk-still-there__close"
-          aria-label="Dismiss"
+          aria-label={t`Dismiss`}
           onClick={() => StillTherePrompt.dismiss()}
         >
           ×
@@ -36,10 +38,10 @@ export function StillTherePromptView() {
       <p className="vesk-still-there__text">{report.description}</p>
       <div className="vesk-still-there__actions">
         <button type="button" onClick={() => vote("stillThere")}>
-          Still there
+          <Trans>Still there</Trans>
         </button>
         <button type="button" onClick={() => vote("notThere")}>
-          Not there
+          <Trans>Not there</Trans>
         </button>
       </div>
     </section>

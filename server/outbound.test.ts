@@ -68,6 +68,7 @@ it("cuts off clients that read nothing, holding the total under its ceiling", as
     streamBufferBytes: MB,
     outboundTotalBytes: 4 * MB,
     stallMs: 2000,
+    pipelinedPerConnection: 1,
   });
   const { outlets, received } = await clients(outbound, 12, 2);
   const peak = { queued: 0 };
@@ -92,6 +93,7 @@ it("cuts off a client that reads nothing for the stall time", async () => {
     streamBufferBytes: MB,
     outboundTotalBytes: 1024 * MB,
     stallMs: 200,
+    pipelinedPerConnection: 1,
   });
   const { outlets } = await clients(outbound, 1, 0);
   const cut = await pour(outlets, 100);

@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { ServiceSettings } from "./settings";
 
 /** The client went away, or was cut off for reading too slowly; nothing more can be written. */
@@ -9,7 +10,10 @@ export class StreamClosed extends Error {
   }
 }
 
-type Limits = Pick<ServiceSettings, "streamBufferBytes" | "outboundTotalBytes" | "stallMs">;
+type Limits = Pick<
+  ServiceSettings,
+  "streamBufferBytes" | "outboundTotalBytes" | "stallMs" | "pipelinedPerConnection"
+>;
 
 /** Below this a write is not worth a look at the other streams' queues. */
 const SMALL_WRITE = 64 * 1024;
@@ -24,13 +28,17 @@ const SMALL_PIECE = 16 * 1024;
 /**
  * Every answer and live feed writes through an outlet of one shared Outbound. An outlet writes
  * in pieces and pauses while its client's queue is above the per-stream bound, so no answer is
- * ever held whole in memory; a client that reads nothing for `stallMs` is cut off. When the
+ * ever held whole in memory; a client that reads nothing for `stallMs` is cut off, whether its
+ * queue is above the bound or holds the last bytes of an answer that has ended. When the
  * queues of all clients together pass the total ceiling, the clients that have been stalled
  * longest are cut off first. Queues are counted as Node reports them, so a piece shared by many
  * clients counts once per client: the ceiling errs on the safe side.
  */
 export class Outbound {
   private readonly outlets = new Set<Outlet>();
+  private readonly followed = new WeakSet<ServerResponse>();
+  /** Requests of each connection not yet answered. */
+  private readonly waiting = new WeakMap<Socket, number>();
   private turnBytes = 0;
   private nextTurn: Promise<void> | null = null;
 
@@ -62,7 +70,46 @@ export class Outbound {
     const outlet = new Outlet(res, this.limits, this);
     this.outlets.add(outlet);
     res.once("close", () => this.outlets.delete(outlet));
+    this.follow(res);
     return outlet;
+  }
+
+  /**
+   * Takes on the answer to a request. A client may send requests ahead of reading their answers
+   * (pipelining), and each one waiting for its turn holds its place in memory, so a connection
+   * with more than `pipelinedPerConnection` of them is cut off instead: answers false.
+   */
+  admit(res: ServerResponse): boolean {
+    const connection = res.req.socket;
+    const waiting = (this.waiting.get(connection) ?? 0) + 1;
+    if (waiting > this.limits.pipelinedPerConnection || connection.destroyed) {
+      connection.destroy();
+      return false;
+    }
+    this.waiting.set(connection, waiting);
+    res.once("close", () => this.waiting.set(connection, (this.waiting.get(connection) ?? 1) - 1));
+    this.follow(res);
+    return true;
+  }
+
+  /**
+   * Holds any answer to the stall rule after it has ended. The kernel takes whole answers into
+   * its buffers until they are full, so what is left of the last one can sit in the queue under
+   * the bound, never to be sent, while the requests pipelined behind it wait for it to finish:
+   * a client that takes none of those bytes for `stallMs` is cut off.
+   */
+  private follow(res: ServerResponse): void {
+    if (this.followed.has(res)) return;
+    this.followed.add(res);
+    res.once("prefinish", () => {
+      const socket = res.socket;
+      if (socket === null || res.writableFinished || socket.writableLength === 0) return;
+      const stop = watchProgress(socket, this.limits.stallMs, {
+        progressed: () => undefined,
+        stalled: () => socket.destroy(),
+      });
+      res.once("finish", stop).once("close", stop);
+    });
   }
 
   get size(): number {
@@ -184,13 +231,13 @@ export class Outlet {
     this.res.destroy();
   }
 
-  /** Waits until the queue is empty; a client whose queue does not shrink for stallMs is cut. */
+  /** Waits until the queue is empty; a client that takes none of it for stallMs is cut. */
   private drained(): Promise<void> {
+    const socket = this.res.socket;
+    if (socket === null) return Promise.reject(new StreamClosed(this.closeReason));
     return new Promise((resolve, reject) => {
-      let lastLength = this.res.writableLength;
-      let lastProgress = Date.now();
       const done = (error: Error | null) => {
-        clearInterval(timer);
+        stop();
         this.res.off("drain", onDrain).off("close", onClose);
         if (error) reject(error);
         else resolve();
@@ -200,22 +247,48 @@ export class Outlet {
         done(null);
       };
       const onClose = () => done(new StreamClosed(this.closeReason));
-      const timer = setInterval(
-        () => {
-          const length = this.res.writableLength;
-          if (length < lastLength) {
-            lastProgress = Date.now();
-            // Still behind, but reading: it keeps its place behind truly stalled clients.
-            this.stalledSince = lastProgress;
-          } else if (Date.now() - lastProgress >= this.limits.stallMs) {
-            this.cut(`the client read nothing for ${this.limits.stallMs} ms`);
-          }
-          lastLength = length;
-        },
-        Math.max(10, Math.min(1000, this.limits.stallMs / 4)),
-      );
+      const stop = watchProgress(socket, this.limits.stallMs, {
+        // Still behind, but reading: it keeps its place behind truly stalled clients.
+        progressed: (at) => (this.stalledSince = at),
+        stalled: () => this.cut(`the client read nothing for ${this.limits.stallMs} ms`),
+      });
       this.res.on("drain", onDrain).on("close", onClose);
       if (this.closed || this.res.destroyed) onClose();
     });
   }
+}
+
+/**
+ * Bytes the connection has handed to the kernel: its count of written bytes includes those still
+ * queued, and only what has left the queue shows that the client reads.
+ */
+const handedOn = (socket: Socket): number => (socket.bytesWritten ?? 0) - socket.writableLength;
+
+/**
+ * Looks at a connection's queue a few times per stall time: `progressed` when it handed bytes on
+ * since the last look, `stalled` once it has held bytes and handed none on for `stallMs`.
+ * Answers the function that stops looking.
+ */
+function watchProgress(
+  socket: Socket,
+  stallMs: number,
+  on: { progressed(at: number): void; stalled(): void },
+): () => void {
+  let sent = handedOn(socket);
+  let lastProgress = Date.now();
+  const timer = setInterval(
+    () => {
+      const now = handedOn(socket);
+      if (now > sent || socket.writableLength === 0) {
+        lastProgress = Date.now();
+        on.progressed(lastProgress);
+      } else if (Date.now() - lastProgress >= stallMs) {
+        clearInterval(timer);
+        on.stalled();
+      }
+      sent = now;
+    },
+    Math.max(10, Math.min(1000, stallMs / 4)),
+  );
+  return () => clearInterval(timer);
 }

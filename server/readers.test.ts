@@ -23,50 +23,110 @@ afterEach(async () => {
   svc = null;
 });
 
-/** Far more photo bytes than the kernel buffers for one connection. */
-const PIPELINED = 24;
+/**
+ * Photos pipelined on one connection, far more bytes than the kernel's buffers take: once those
+ * are full, what is left of the answer being sent waits in the service's queue.
+ */
+const PIPELINED = 64;
 
 describe("the photo endpoint", () => {
-  it("cuts off a client that pipelines photo requests and never reads; others get theirs", async () => {
-    svc = await startTestService({
-      settings: { ...ROOMY_LIMITS, streamBufferBytes: 64 * 1024, stallMs: 300 },
-    });
-    const author = await account();
-    const reader = await account();
-    // A real photo of about 400 KB once encoded anew.
-    const image = await noisyJpeg(800);
-    const created = await call("POST", "/reports", {
-      token: author.token,
-      body: report(author.uid, { image }),
-    });
-    const { id } = created.json as { id: string };
-    const port = Number(new URL(svc.apiUrl).port);
-    const one = `GET /api/reports/${id}/photo HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${reader.token}\r\n\r\n`;
-    const socket = connect({ port, host: "127.0.0.1", localAddress: "127.0.0.7" }, () => {
-      socket.write(one.repeat(PIPELINED));
-      socket.pause();
-    });
-    socket.on("error", () => undefined);
-    sockets.push(socket);
-    const server = svc.server;
-    const open = () =>
-      new Promise<number>((resolve) => server.getConnections((_e, count) => resolve(count)));
-    await vi.waitFor(async () => expect(await open()).toBe(1), { timeout: 15_000 });
-    // The service cuts the connection; the kernel still holds what it had sent before.
-    await vi.waitFor(async () => expect(await open()).toBe(0), { timeout: 15_000 });
-    let received = 0;
-    const ended = new Promise<void>((resolve) => socket.on("close", () => resolve()));
-    socket.on("data", (chunk: Buffer) => (received += chunk.length));
-    socket.resume();
-    await ended;
-    const served = await fetch(`${svc.apiUrl}/reports/${id}/photo`, {
-      headers: { Authorization: `Bearer ${author.token}` },
-    });
-    const size = (await served.arrayBuffer()).byteLength;
-    expect(size).toBeGreaterThan(300_000);
-    expect(received).toBeLessThan(PIPELINED * size);
-    expect(served.status).toBe(200);
-  }, 30_000);
+  it.each([
+    // A photo larger than the per-stream bound: the queue passes it while the photo is written.
+    { bound: 64 * 1024, photoOverBound: true, readers: 1 },
+    // Each photo under the bound: the kernel takes whole photos, and the last one's tail stays
+    // queued after its answer has ended, with the next pipelined answer waiting behind it.
+    { bound: 1024 * 1024, photoOverBound: false, readers: 6 },
+  ])(
+    "cuts off clients that pipeline photo requests and never read (bound $bound, $readers readers); others get theirs",
+    async ({ bound, photoOverBound, readers }) => {
+      svc = await startTestService({
+        settings: {
+          ...ROOMY_LIMITS,
+          streamBufferBytes: bound,
+          stallMs: 300,
+          pipelinedPerConnection: PIPELINED,
+        },
+      });
+      const author = await account();
+      const reader = await account();
+      // A real photo of about 400 KB once encoded anew.
+      const image = await noisyJpeg(800);
+      const created = await call("POST", "/reports", {
+        token: author.token,
+        body: report(author.uid, { image }),
+      });
+      const { id } = created.json as { id: string };
+      const port = Number(new URL(svc.apiUrl).port);
+      const one = `GET /api/reports/${id}/photo HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${reader.token}\r\n\r\n`;
+      const deaf = Array.from({ length: readers }, (_, i) => {
+        const socket = connect(
+          { port, host: "127.0.0.1", localAddress: `127.0.0.${7 + i}` },
+          () => {
+            socket.write(one.repeat(PIPELINED));
+            socket.pause();
+          },
+        );
+        socket.on("error", () => undefined);
+        sockets.push(socket);
+        return socket;
+      });
+      const server = svc.server;
+      const open = () =>
+        new Promise<number>((resolve) => server.getConnections((_e, count) => resolve(count)));
+      await vi.waitFor(async () => expect(await open()).toBe(readers), { timeout: 15_000 });
+      // The service cuts the connections; the kernel still holds what it had sent before.
+      await vi.waitFor(async () => expect(await open()).toBe(0), { timeout: 15_000 });
+      const received = await Promise.all(
+        deaf.map((socket) => {
+          let bytes = 0;
+          const ended = new Promise<number>((resolve) => socket.on("close", () => resolve(bytes)));
+          socket.on("data", (chunk: Buffer) => (bytes += chunk.length));
+          socket.resume();
+          return ended;
+        }),
+      );
+      const served = await fetch(`${svc.apiUrl}/reports/${id}/photo`, {
+        headers: { Authorization: `Bearer ${author.token}` },
+      });
+      const size = (await served.arrayBuffer()).byteLength;
+      expect(size).toBeGreaterThan(300_000);
+      expect(size > bound).toBe(photoOverBound);
+      for (const bytes of received) expect(bytes).toBeLessThan(PIPELINED * size);
+      expect(served.status).toBe(200);
+    },
+    40_000,
+  );
+});
+
+describe("pipelined requests", () => {
+  it.each([
+    { sent: 4, answered: 4, cut: false, outcome: "all answered" },
+    { sent: 5, answered: 0, cut: true, outcome: "cut off" },
+  ])(
+    "a reading client that sends $sent requests ahead of their answers, 4 allowed: $outcome",
+    async ({ sent, answered, cut }) => {
+      svc = await startTestService({ settings: { ...ROOMY_LIMITS, pipelinedPerConnection: 4 } });
+      const author = await account();
+      const created = await call("POST", "/reports", {
+        token: author.token,
+        body: report(author.uid, { image: await noisyJpeg(200) }),
+      });
+      const { id } = created.json as { id: string };
+      const port = Number(new URL(svc.apiUrl).port);
+      const one = `GET /api/reports/${id}/photo HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${author.token}\r\n\r\n`;
+      let text = "";
+      const socket = connect({ port, host: "127.0.0.1" }, () => socket.write(one.repeat(sent)));
+      socket.on("error", () => undefined);
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
+      sockets.push(socket);
+      const closed = new Promise<boolean>((resolve) => socket.on("close", () => resolve(true)));
+      const answers = () => text.split("HTTP/1.1 200 OK").length - 1;
+      if (cut) expect(await closed).toBe(true);
+      else await vi.waitFor(() => expect(answers()).toBe(sent), { timeout: 15_000 });
+      expect(answers()).toBe(answered);
+      expect(socket.destroyed).toBe(cut);
+    },
+  );
 });
 
 describe("live feeds", () => {

@@ -68,10 +68,13 @@ export class ReportsDb {
     this.trust = trust as { [K in keyof typeof TRUST_SQL]: Database.Statement };
   }
 
-  /** The photo's base64 text; "" when the report has none, null when there is no such report. */
-  photo(docId: string): string | null {
-    const row = this.statements.photo.get(docId) as { image: string | null } | undefined;
-    return row === undefined ? null : (row.image ?? "");
+  /**
+   * The photo's base64 text as its bytes; empty when the report has none, null when there is no
+   * such report.
+   */
+  photo(docId: string): Buffer | null {
+    const row = this.statements.photo.get(docId) as { image: Buffer | null } | undefined;
+    return row === undefined ? null : (row.image ?? Buffer.alloc(0));
   }
 
   tally(docId: string): Tally | undefined {

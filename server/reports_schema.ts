@@ -163,7 +163,7 @@ export const SQL = {
   insertPlace: `INSERT OR REPLACE INTO places (doc_id, place) VALUES (?, ?)`,
   get: `SELECT ${WITH_TALLY} WHERE doc_id = ?`,
   byRowid: `SELECT ${WITH_TALLY} WHERE reports.rowid = ?`,
-  photo: `SELECT image FROM reports WHERE doc_id = ?`,
+  photo: `SELECT CAST(image AS BLOB) AS image FROM reports WHERE doc_id = ?`,
   setId: `UPDATE reports SET id = ?, version = version + 1 WHERE doc_id = ?`,
   delete: `DELETE FROM reports WHERE doc_id = ?`,
   // Longitude and time are checked inside the index, so only rows that are answered are read.

@@ -228,6 +228,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     push,
 
     handle(req, res) {
+      if (!outbound.admit(res)) return;
       // A page elsewhere that had its name point here (DNS rebinding) is refused before anything.
       if (!network.hostAllowed(req)) {
         sendJson(res, 421, { error: MISDIRECTED, code: "misdirected" });

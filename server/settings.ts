@@ -53,6 +53,11 @@ export interface ServiceSettings {
   outboundTotalBytes: number;
   /** A client that reads nothing of what it is owed for this long is disconnected. */
   stallMs: number;
+  /**
+   * Requests one connection may have sent ahead of their answers; a client that sends more before
+   * reading is disconnected. Apps send one at a time; each one waiting holds the service's memory.
+   */
+  pipelinedPerConnection: number;
 
   /** Request body bytes that all connections together may hold in memory while they upload. */
   bodyBytesTotal: number;
@@ -115,6 +120,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   streamBufferBytes: 1 * MB,
   outboundTotalBytes: 64 * MB,
   stallMs: 30_000,
+  pipelinedPerConnection: 32,
 
   // About 38 uploads of the largest report at once; past it uploads are turned away for a while.
   bodyBytesTotal: 48 * MB,

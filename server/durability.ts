@@ -120,6 +120,9 @@ export class Durability {
   /** Waits for the flushes under way, makes the last copy and stops the thread. */
   async close(): Promise<void> {
     await Promise.allSettled([this.flushing, this.following]);
+    // Held so the process waits for the last copy: an idle thread does not keep it alive, and
+    // one cut off in the middle of a failing checkpoint (a full disk) aborts the whole process.
+    this.checkpointer.ref();
     this.checkpointer.postMessage("close");
     await this.stopped;
     if (this.fd !== null) closeSync(this.fd);

@@ -95,6 +95,7 @@ async function shutdown(signal: string): Promise<void> {
   await service.close();
   server.closeAllConnections();
   await closed;
+  console.log("VESK stopped");
   process.exit(0);
 }
 

@@ -328,7 +328,12 @@ export class ReportsDb {
 
   close(): void {
     if (!this.db.open) return;
-    this.db.pragma("optimize");
+    try {
+      this.db.pragma("optimize");
+    } catch (error) {
+      // Only the next start's query plans lose by it; the file is closed all the same.
+      console.error(`reports service: no statistics kept at closing: ${String(error)}`);
+    }
     this.db.close();
   }
 }

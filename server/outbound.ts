@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import type { ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { ServiceSettings } from "./settings";
@@ -87,6 +88,10 @@ export class Outbound {
       return false;
     }
     this.waiting.set(connection, waiting);
+    // Each answer waiting for its turn listens for the connection's end: the cap above bounds
+    // them, not the emitter's default of ten, which would warn once per connection.
+    const room = EventEmitter.defaultMaxListeners + this.limits.pipelinedPerConnection;
+    if (waiting === 2 && connection.getMaxListeners() < room) connection.setMaxListeners(room);
     res.once("close", () => this.waiting.set(connection, (this.waiting.get(connection) ?? 1) - 1));
     this.follow(res);
     return true;

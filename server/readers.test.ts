@@ -58,6 +58,11 @@ describe("the photo endpoint", () => {
       const { id } = created.json as { id: string };
       const port = Number(new URL(svc.apiUrl).port);
       const one = `GET /api/reports/${id}/photo HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${reader.token}\r\n\r\n`;
+      // The service's ends of the deaf clients' connections (the others come from 127.0.0.1).
+      const ends: Socket[] = [];
+      svc.server.on("connection", (socket: Socket) => {
+        if (socket.remoteAddress !== "127.0.0.1") ends.push(socket);
+      });
       const deaf = Array.from({ length: readers }, (_, i) => {
         const socket = connect(
           { port, host: "127.0.0.1", localAddress: `127.0.0.${7 + i}` },
@@ -70,12 +75,11 @@ describe("the photo endpoint", () => {
         sockets.push(socket);
         return socket;
       });
-      const server = svc.server;
-      const open = () =>
-        new Promise<number>((resolve) => server.getConnections((_e, count) => resolve(count)));
-      await vi.waitFor(async () => expect(await open()).toBe(readers), { timeout: 15_000 });
+      await vi.waitFor(() => expect(ends).toHaveLength(readers), { timeout: 15_000 });
       // The service cuts the connections; the kernel still holds what it had sent before.
-      await vi.waitFor(async () => expect(await open()).toBe(0), { timeout: 15_000 });
+      await vi.waitFor(() => expect(ends.filter((socket) => !socket.destroyed)).toEqual([]), {
+        timeout: 15_000,
+      });
       const received = await Promise.all(
         deaf.map((socket) => {
           let bytes = 0;

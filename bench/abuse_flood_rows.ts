@@ -7,9 +7,7 @@ import { connect, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import { DEFAULT_SETTINGS } from "../server/settings";
 import { solvedSignUpBody } from "../server/sign_up_solver";
-import { TOKEN_KEY } from "../src/platform/local/local_auth";
-import { LocalStore } from "../src/platform/local/local_store";
-import { FakePreferences } from "../src/testing/fake_preferences";
+import { Feed } from "./abuse_watchers";
 import {
   account,
   agents,
@@ -37,26 +35,9 @@ function deafWatcher(port: number, token: string, from: string): Socket {
   return socket;
 }
 
-/**
- * A watch as the app keeps it: the app's own client, which reconnects when it is cut off and
- * resumes from what it has shown. Counts the reports it was told of.
- */
-function readingWatcher(port: number, token: string) {
-  const prefs = new FakePreferences();
-  void prefs.setString(TOKEN_KEY, token);
-  const store = new LocalStore(`http://127.0.0.1:${port}/api`, prefs, {
-    reconnectMinMs: 50,
-    reconnectMaxMs: 1000,
-  });
-  const seen = new Set<string>();
-  let firstSnapshotMs = NaN;
-  const started = performance.now();
-  const stop = store.watchNew(new Date(Date.now() - 20 * HOUR), 125, (changes) => {
-    if (Number.isNaN(firstSnapshotMs)) firstSnapshotMs = performance.now() - started;
-    for (const change of changes) if (change.type !== "removed") seen.add(change.doc.id);
-  });
-  return { seen, firstSnapshotMs: () => firstSnapshotMs, close: stop };
-}
+/** A phone's live feed that reads everything and resumes from what it shows when cut off. */
+const readingWatcher = (port: number, token: string, from: string) =>
+  new Feed({ port, token, from, againMs: 50 });
 
 export async function deafWatchersAndPhotos(server: Running): Promise<string> {
   const { port } = server;
@@ -75,7 +56,7 @@ export async function deafWatchersAndPhotos(server: Running): Promise<string> {
   const readers = [];
   for (let i = 0; i < 3; i++) {
     const who = await account(port, `127.0.3.${i + 1}`);
-    readers.push(readingWatcher(port, who.token));
+    readers.push(readingWatcher(port, who.token, `127.0.3.${i + 1}`));
   }
   await sleep(1000);
   // 200 reports with 1 MB photos from 100 phones on 10 addresses, 2 each: within the limits.
@@ -122,13 +103,13 @@ export async function deafWatchersAndPhotos(server: Running): Promise<string> {
 
 export async function firstSnapshotOf125(server: Running): Promise<string> {
   const who = await account(server.port, "127.0.4.1");
-  const watcher = readingWatcher(server.port, who.token);
+  const watcher = readingWatcher(server.port, who.token, "127.0.4.1");
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline && watcher.seen.size < 125) await sleep(50);
   watcher.close();
   return (
     `first snapshot with ${watcher.seen.size}/125 reports of 1 MB photos ` +
-    `in ${watcher.firstSnapshotMs().toFixed(0)} ms`
+    `in ${watcher.firstSnapshotMs.toFixed(0)} ms`
   );
 }
 

@@ -1,18 +1,19 @@
 /**
  * Live feeds as a phone keeps one, on a connection of their own from a chosen loopback address:
- * each reads everything it is sent and asks again shortly after the service ends or refuses it.
- * Plain HTTP without the app's store, so thousands fit in one process.
+ * each reads every snapshot it is sent, keeps what it shows, and asks again shortly after the
+ * service ends or refuses it, resuming from what it shows as the app does. Plain HTTP and the
+ * wire types only, so thousands fit in one process.
  */
 import { request, type ClientRequest } from "node:http";
 import { performance } from "node:perf_hooks";
+import { StringDecoder } from "node:string_decoder";
+import type { WatchSnapshot } from "../src/shared/reports_api";
 
 const HOUR = 3_600_000;
 
 /** Text that a row writes into a report's description so that watchers can time its arrival. */
 export const markText = (n: number) => `watchmark${n}z`;
-const MARK = /watchmark(\d+)z/g;
-const COUNTERS = /"type":"counters"/g;
-const WHOLE = /"type":"(?:added|modified)"/g;
+const MARK = /watchmark(\d+)z/;
 
 export interface FeedOptions {
   port: number;
@@ -22,7 +23,7 @@ export interface FeedOptions {
   againMs: number | null;
   /** Headers besides the token, as a proxy in front of the service adds them. */
   headers?: Record<string, string>;
-  /** Called with the time (ms on this machine's clock) a mark is first seen. */
+  /** Called with the time (ms on this machine's clock) a mark is first seen in a report. */
   onMark?: (mark: number, at: number) => void;
 }
 
@@ -47,10 +48,15 @@ export class Feed {
   /** From the first ask to the first snapshot. */
   firstSnapshotMs = NaN;
   private readonly marks = new Set<number>();
+  /** What the client shows: report id to version, sent as `known` when it asks again. */
+  readonly shown = new Map<string, number>();
+  /** Every report it was ever sent. */
+  readonly seen = new Set<string>();
   private req: ClientRequest | null = null;
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
-  private tail = "";
+  /** The part of the stream after the last whole event. */
+  private pending = "";
 
   constructor(private readonly options: FeedOptions) {
     this.open();
@@ -90,7 +96,13 @@ export class Feed {
 
   private open(): void {
     const { port, token, from } = this.options;
-    const body = JSON.stringify({ after: Date.now() - 20 * HOUR, limit: 125 });
+    const known = [...this.shown];
+    const body = JSON.stringify({
+      after: Date.now() - 20 * HOUR,
+      limit: 125,
+      ...(known.length === 0 ? {} : { known }),
+    });
+    this.pending = "";
     let settled = false;
     let answered = false;
     const finish = (refused: boolean) => {
@@ -124,7 +136,8 @@ export class Feed {
         }
         answered = true;
         this.opened++;
-        res.on("data", (chunk: Buffer) => this.read(chunk));
+        const text = new StringDecoder("utf8");
+        res.on("data", (chunk: Buffer) => this.read(chunk, text));
         res.on("end", () => finish(false));
         res.on("error", () => finish(false));
         res.on("close", () => finish(false));
@@ -135,39 +148,44 @@ export class Feed {
     this.req = req;
   }
 
-  private read(chunk: Buffer): void {
+  private read(chunk: Buffer, text: StringDecoder): void {
     this.bytes += chunk.length;
-    const text = this.tail + chunk.toString("latin1");
-    const fresh = this.tail.length;
-    const count = (pattern: RegExp, each?: (match: RegExpExecArray) => void) => {
-      let n = 0;
-      pattern.lastIndex = 0;
-      for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
-        // A match wholly inside the kept tail was counted with the chunk before.
-        if (m.index + m[0].length <= fresh) continue;
-        n++;
-        each?.(m);
+    const at = wallMs();
+    const events = (this.pending + text.write(chunk)).split("\n\n");
+    this.pending = events.pop() ?? "";
+    for (const event of events) {
+      const data = event
+        .split("\n")
+        .filter((line) => line.startsWith("data: "))
+        .map((line) => line.slice(6))
+        .join("\n");
+      // Heartbeats are comments: no data.
+      if (data === "") continue;
+      this.apply(JSON.parse(data) as WatchSnapshot, at);
+    }
+  }
+
+  private apply(snapshot: WatchSnapshot, at: number): void {
+    this.snapshots++;
+    if (this.liveSince === null) this.liveSince = performance.now();
+    if (Number.isNaN(this.firstSnapshotMs)) this.firstSnapshotMs = performance.now() - this.asked;
+    for (const change of snapshot.changes) {
+      if (change.type === "removed") {
+        this.shown.delete(change.id);
+      } else if (change.type === "counters") {
+        this.countersChanges++;
+        this.shown.set(change.id, change.version);
+      } else {
+        this.wholeChanges++;
+        this.shown.set(change.doc.id, change.doc.version);
+        this.seen.add(change.doc.id);
+        const mark = MARK.exec(change.doc.data.description ?? "");
+        if (mark !== null && !this.marks.has(Number(mark[1]))) {
+          this.marks.add(Number(mark[1]));
+          this.options.onMark?.(Number(mark[1]), at);
+        }
       }
-      return n;
-    };
-    const frames = count(/event: snapshot/g);
-    if (frames > 0) {
-      this.snapshots += frames;
-      if (this.liveSince === null) this.liveSince = performance.now();
-      if (Number.isNaN(this.firstSnapshotMs)) this.firstSnapshotMs = performance.now() - this.asked;
     }
-    this.countersChanges += count(COUNTERS);
-    this.wholeChanges += count(WHOLE);
-    if (this.options.onMark !== undefined) {
-      const at = wallMs();
-      count(MARK, (m) => {
-        const mark = Number(m[1]);
-        if (this.marks.has(mark)) return;
-        this.marks.add(mark);
-        this.options.onMark?.(mark, at);
-      });
-    }
-    this.tail = text.slice(-40);
   }
 }
 

@@ -108,3 +108,133 @@ export function table(headers: string[], rows: (string | number)[][]): void {
   console.log(widths.map((w) => "-".repeat(w)).join("  "));
   for (const row of cells.slice(1)) console.log(line(row));
 }
+
+/** What a trace needs to tell the main thread's work by kind. */
+export const TRACE_CATEGORIES = [
+  "toplevel",
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "cc",
+];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data?: { message?: string } };
+}
+
+/** Main-thread milliseconds in a window of a trace, by kind. */
+export interface MainThreadTime {
+  /** The thread busy with tasks of any kind, less its waits for the compositor (below). */
+  main: number;
+  /**
+   * The thread blocked until the compositor has taken a frame: without a GPU, rastering falls to
+   * the processor, and the wait grows with the machine's load rather than with the page's work.
+   */
+  commitWait: number;
+  /** Of which script, with the style and layout it forces. */
+  script: number;
+  style: number;
+  layout: number;
+  /** Paint, its preparation and the hand-over to the compositor. */
+  paint: number;
+}
+
+const KINDS: Record<keyof MainThreadTime, readonly string[]> = {
+  main: ["ThreadControllerImpl::RunTask"],
+  commitWait: ["LayerTreeHost::WaitForCommitCompletion"],
+  script: ["FunctionCall", "EvaluateScript"],
+  style: ["UpdateLayoutTree"],
+  layout: ["Layout"],
+  paint: ["PrePaint", "Paint", "Layerize", "Commit", "UpdateLayer"],
+};
+
+/**
+ * The time of the thread that logged `console.timeStamp(mark)` (a page's main thread), in the
+ * `windowMs` that open at the mark. The events of one kind do not nest within each other, so
+ * their overlaps with the window add up.
+ */
+export function mainThreadTime(trace: Buffer, mark: string, windowMs: number): MainThreadTime {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const at = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === mark);
+  if (!at) throw new Error(`No "${mark}" mark in the trace`);
+  const from = at.ts;
+  const to = from + windowMs * 1000;
+  const kindOf = new Map<string, keyof MainThreadTime>();
+  for (const [kind, names] of Object.entries(KINDS)) {
+    for (const name of names) kindOf.set(name, kind as keyof MainThreadTime);
+  }
+  const sums: MainThreadTime = {
+    main: 0,
+    commitWait: 0,
+    script: 0,
+    style: 0,
+    layout: 0,
+    paint: 0,
+  };
+  for (const e of events) {
+    if (e.pid !== at.pid || e.tid !== at.tid || e.ph !== "X" || e.dur === undefined) continue;
+    const kind = kindOf.get(e.name);
+    if (kind === undefined) continue;
+    const overlap = Math.min(to, e.ts + e.dur) - Math.max(from, e.ts);
+    if (overlap > 0) sums[kind] += overlap / 1000;
+  }
+  // The waits happen inside tasks.
+  sums.main -= sums.commitWait;
+  return sums;
+}
+
+/** One zoom step's main-thread time, and the markers and clusters drawn once it is over. */
+export interface StepSample extends MainThreadTime {
+  icons: number;
+}
+
+/**
+ * The zoom steps' table: for each row, the medians of the pairs of the two sides, and the median
+ * of the main-thread ratio within each pair.
+ */
+export function stepTable(
+  names: readonly [string, string],
+  results: ReadonlyArray<readonly [string, ReadonlyArray<readonly [StepSample, StepSample]>]>,
+): void {
+  const [a, b] = names;
+  const fields: Array<[string, keyof StepSample]> = [
+    ["main", "main"],
+    ["script", "script"],
+    ["style", "style"],
+    ["layout", "layout"],
+    ["paint", "paint"],
+    ["wait", "commitWait"],
+    ["drawn", "icons"],
+  ];
+  const headers = ["reports"];
+  for (const [label] of fields) {
+    headers.push(`${label} ${a}`, `${label} ${b}`);
+    if (label === "main") headers.push("ratio");
+  }
+  table(
+    headers,
+    results.map(([label, pairs]) => {
+      const row: string[] = [label];
+      for (const [name, field] of fields) {
+        const unit = field === "icons" ? "" : " ms";
+        for (const side of [0, 1] as const) {
+          row.push(`${median(pairs.map((pair) => pair[side][field])).toFixed(0)}${unit}`);
+        }
+        if (name === "main") {
+          row.push(median(pairs.map(([x, y]) => x.main / y.main)).toFixed(2));
+        }
+      }
+      return row;
+    }),
+  );
+  console.log(
+    "main: the renderer's main thread busy, of which script (with what it forces), style, " +
+      "layout, paint;\nwait: the main thread blocked on the compositor's software raster, not in " +
+      "main; drawn: markers and clusters in the page once the step is over",
+  );
+}

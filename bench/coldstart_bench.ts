@@ -6,8 +6,15 @@
  * and ×4 (Chrome DevTools throttling). Reports medians and the ratio app / bare.
  *
  * The first reports as well: the service holds 300 reports in view, and the time to the first
- * markers drawn is set against a peer page, bare Leaflet with leaflet.markercluster that signs in
- * to the same service, reads the same viewport endpoint and draws with the app's cluster options.
+ * markers drawn is set against a peer page, bare Leaflet with leaflet.markercluster that signs up
+ * to the same service as the app does (a challenge solved by the app's own worker), reads the same
+ * viewport endpoint and draws with the app's cluster options.
+ *
+ * Then a zoom step in the app as served, against the peer page, with 10,000 and 50,000 reports
+ * in the area shown: each page reads the area as the app does (newest first, page after page, up
+ * to the app's bound), draws it and comes to rest; then one step in (the map's own key step, the
+ * same on both), traced, and the main thread's busy time in the 3 seconds after it. The app's own
+ * work after a step (reading the new view, merging it) is in its figure.
  *
  * The app is built here, served by the standalone server as `npm run serve` serves it (compressed,
  * over a fresh data folder); the bare page and its Leaflet copy are served by the same static
@@ -19,6 +26,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -31,18 +39,23 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { chromium, type Browser } from "@playwright/test";
 import { PNG } from "pngjs";
 import { ReportsDb } from "../server/reports_db";
+import { MAX_VIEWPORT_DOCS } from "../src/shared/reports_api";
 import { seededRandom } from "../src/testing/seeded_positions";
 import { chromiumPath } from "../tests/e2e/support/chromium_path";
 import {
   BARE_CSS,
   barePage,
   buildApp,
+  mainThreadTime,
   median,
   root,
   serveDir,
   startApp,
+  stepTable,
   stopApp,
   table,
+  TRACE_CATEGORIES,
+  type StepSample,
 } from "./bench_support";
 
 const PAIRS = Number(process.env.COLDSTART_PAIRS ?? 7);
@@ -53,6 +66,15 @@ const TIMEOUT_MS = 60_000;
 const CENTRE = { lat: 37.7749, lng: -122.4194 };
 const ZOOM = 9;
 const TILE_PATH = /\/dark_all\/\d+\/\d+\/\d+(?:@2x)?\.png(?:\?.*)?$/;
+// COLDSTART_ZOOM_COUNTS= (empty) leaves the zoom steps out.
+const ZOOM_COUNTS = (process.env.COLDSTART_ZOOM_COUNTS ?? "10000,50000")
+  .split(",")
+  .filter((n) => n !== "")
+  .map(Number);
+const ZOOM_PAIRS = Number(process.env.COLDSTART_ZOOM_PAIRS ?? 5);
+const STEP_WINDOW_MS = 3000;
+/** Well inside what the map shows at the fallback view on this screen, bars included. */
+const ZOOM_SPREAD = { lat: 0.35, lng: 0.4 };
 
 /** One dark 256 × 256 tile with a little detail, so it is a real PNG to decode and paint. */
 function tilePng(): Buffer {
@@ -75,6 +97,12 @@ const PEER_PAGE = barePage("Peer markercluster", ["leaflet.markercluster.js"])
   .replaceAll('href="/', 'href="/peer/')
   .replaceAll('src="/', 'src="/peer/');
 const REPORTS_IN_VIEW = 300;
+/**
+ * Both pages solve the same sign-up challenge, whose work is drawn at random per challenge; held
+ * at one attempt here, so the figures tell the pages apart rather than the draws (the work at a
+ * phone's pace is the trust sign-up benchmark's).
+ */
+const SERVICE_ENV = { VESK_SIGN_UP_WORK_MAX: "1" };
 const HOUR = 3_600_000;
 
 const BARE_SCRIPT = `
@@ -86,7 +114,10 @@ L.tileLayer("https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}{r}.png", {
 }).addTo(map);
 `;
 
-/** Signs in, reads the viewport the map shows, and draws it clustered as the app's map does. */
+/**
+ * Signs in, reads the viewport the map shows, and draws it clustered as the app's map does, with
+ * the app's map options (zoom range and step, fractional zoom) and cluster options.
+ */
 const PEER_SCRIPT = `
 const map = L.map("map", {
   zoomControl: false, minZoom: 6.25, maxZoom: 18, zoomSnap: 0, zoomDelta: 0.5,
@@ -103,18 +134,43 @@ const group = L.markerClusterGroup({
   zoomToBoundsOnClick: false, spiderfyOnMaxZoom: false, showCoverageOnHover: false,
   chunkedLoading: true,
 }).addTo(map);
+// The sign-up as the app makes it: a challenge, solved by the app's own worker, then the account.
+async function signUp() {
+  const challenge = await (await fetch("/api/accounts/challenge")).json();
+  const solution = await new Promise((resolve, reject) => {
+    const worker = new Worker("SIGN_UP_WORKER", { type: "module" });
+    worker.onmessage = (event) => {
+      worker.terminate();
+      if ("solution" in event.data) resolve(event.data.solution);
+      else reject(new Error(event.data.error));
+    };
+    worker.postMessage(challenge);
+  });
+  return (await fetch("/api/accounts", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ challenge, solution }),
+  })).json();
+}
 (async () => {
-  const account = await (await fetch("/api/accounts", { method: "POST" })).json();
+  const account = await signUp();
   const b = map.getBounds();
   const query = new URLSearchParams({
     after: String(Date.now() - ${12 * HOUR}),
     south: String(b.getSouth()), west: String(b.getWest()),
     north: String(b.getNorth()), east: String(b.getEast()),
   });
-  const answer = await (await fetch("/api/query/viewport?" + query, {
-    headers: { Authorization: "Bearer " + account.token },
-  })).json();
-  group.addLayers(answer.docs.map((doc) => L.marker([doc.data.position.lat, doc.data.position.lng], {
+  // Newest first, page after page up to the app's bound, as the app reads a view.
+  const docs = [];
+  for (;;) {
+    const answer = await (await fetch("/api/query/viewport?" + query, {
+      headers: { Authorization: "Bearer " + account.token },
+    })).json();
+    docs.push(...answer.docs);
+    if (!answer.truncated || answer.next === undefined || docs.length >= ${MAX_VIEWPORT_DOCS}) break;
+    query.set("cursor", answer.next);
+  }
+  group.addLayers(docs.slice(0, ${MAX_VIEWPORT_DOCS}).map((doc) => L.marker([doc.data.position.lat, doc.data.position.lng], {
     icon, title: doc.data.description || "",
   })));
 })();
@@ -126,7 +182,14 @@ function writePeerPage(distDir: string): void {
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, "index.html"), PEER_PAGE);
   writeFileSync(path.join(dir, "bare.css"), BARE_CSS);
-  writeFileSync(path.join(dir, "bare.js"), PEER_SCRIPT);
+  const worker = readdirSync(path.join(distDir, "assets")).find((name) =>
+    /^sign_up_worker[-.\w]*\.js$/.test(name),
+  );
+  if (worker === undefined) throw new Error("The build has no sign-up worker");
+  writeFileSync(
+    path.join(dir, "bare.js"),
+    PEER_SCRIPT.replace("SIGN_UP_WORKER", `/assets/${worker}`),
+  );
   for (const name of ["leaflet.js", "leaflet.css"]) {
     copyFileSync(path.join(root, "node_modules/leaflet/dist", name), path.join(dir, name));
   }
@@ -149,17 +212,21 @@ function writePeerPage(distDir: string): void {
 }
 
 /** Reports around the fallback view, inside the map's 12 hours. */
-function seedReports(dataDir: string): void {
+function seedReports(
+  dataDir: string,
+  count = REPORTS_IN_VIEW,
+  spread = { lat: 0.3, lng: 0.3 },
+): void {
   const random = seededRandom(27);
   const now = Date.now();
   const db = new ReportsDb(dataDir);
   try {
     db.db.transaction(() => {
-      for (let i = 0; i < REPORTS_IN_VIEW; i++) {
+      for (let i = 0; i < count; i++) {
         db.insert(`cold${String(i).padStart(16, "0")}`, {
           userId: "bench",
-          lat: CENTRE.lat + (random() * 2 - 1) * 0.3,
-          lng: CENTRE.lng + (random() * 2 - 1) * 0.3,
+          lat: CENTRE.lat + (random() * 2 - 1) * spread.lat,
+          lng: CENTRE.lng + (random() * 2 - 1) * spread.lng,
           time: now - Math.floor(random() * 10 * HOUR),
           description: `Seeded report ${i}`,
           image: "",
@@ -294,6 +361,87 @@ async function coldStart(
   }
 }
 
+/**
+ * One page loaded with its reports drawn and at rest, then a zoom step traced: the main thread's
+ * time in the window after it. At rest: the markers have stopped changing, no request has started
+ * for a while, and the page has had an idle moment.
+ */
+async function zoomStep(browser: Browser, url: string, tile: Buffer): Promise<StepSample> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2.625,
+  });
+  try {
+    await context.route(TILE_PATH, (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: tile }),
+    );
+    // The first launch's tutorial would hold the page's focus.
+    await context.addInitScript(() =>
+      localStorage.setItem("CapacitorStorage.hasSeenHelpDialog", "true"),
+    );
+    let lastRequest = Date.now();
+    context.on("request", () => (lastRequest = Date.now()));
+    const page = await context.newPage();
+    await page.goto(url);
+    const icons = () => page.locator(".leaflet-marker-icon").count();
+    let last = -1;
+    let steady = 0;
+    const deadline = Date.now() + TIMEOUT_MS;
+    while (steady < 4 || Date.now() - lastRequest < 1500) {
+      if (Date.now() > deadline) throw new Error(`${url} did not come to rest`);
+      await page.waitForTimeout(500);
+      const drawn = await icons();
+      steady = drawn === last && drawn > 0 ? steady + 1 : 0;
+      last = drawn;
+    }
+    await page.evaluate(
+      () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 })),
+    );
+    // The map's own key step, as a keyboard or a double tap gives it.
+    await page.evaluate(() => document.querySelector<HTMLElement>(".leaflet-container")?.focus());
+    await page.waitForTimeout(300);
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.evaluate(() => console.timeStamp("zoom-step"));
+    await page.keyboard.press("Equal");
+    // A little past the window, so that its last task has ended in the trace.
+    await page.waitForTimeout(STEP_WINDOW_MS + 250);
+    const trace = await browser.stopTracing();
+    return { ...mainThreadTime(trace, "zoom-step", STEP_WINDOW_MS), icons: await icons() };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The zoom steps at each count: a service of its own over that many reports, pairs alternating. */
+async function zoomSteps(browser: Browser, work: string, distDir: string, tile: Buffer) {
+  const results: Array<[string, Array<[StepSample, StepSample]>]> = [];
+  for (const count of ZOOM_COUNTS) {
+    const dataDir = path.join(work, `zoom-${count}`);
+    mkdirSync(dataDir, { recursive: true });
+    seedReports(dataDir, count, ZOOM_SPREAD);
+    const { child, port } = await startApp(distDir, dataDir, SERVICE_ENV);
+    try {
+      const urls = {
+        app: `http://127.0.0.1:${port}/`,
+        peer: `http://127.0.0.1:${port}/peer/index.html`,
+      };
+      const pairs: Array<[StepSample, StepSample]> = [];
+      for (let round = -1; round < ZOOM_PAIRS; round++) {
+        const order = round % 2 === 0 ? (["app", "peer"] as const) : (["peer", "app"] as const);
+        const got: Partial<Record<"app" | "peer", StepSample>> = {};
+        for (const which of order) got[which] = await zoomStep(browser, urls[which], tile);
+        if (round >= 0 && got.app && got.peer) pairs.push([got.app, got.peer]);
+      }
+      results.push([count.toLocaleString("en-US"), pairs]);
+    } finally {
+      await stopApp(child);
+    }
+  }
+  return results;
+}
+
 /** The gzip size of the app's scripts that a cold start fetched before its first tile. */
 function gzipBytes(distDir: string, files: string[]): number {
   let total = 0;
@@ -321,7 +469,7 @@ async function main(): Promise<void> {
     const dataDir = path.join(work, "data");
     mkdirSync(dataDir, { recursive: true });
     seedReports(dataDir);
-    const started = await startApp(distDir, dataDir);
+    const started = await startApp(distDir, dataDir, SERVICE_ENV);
     app = started.child;
     bare = await serveDir(bareDir);
     const urls = {
@@ -397,6 +545,16 @@ async function main(): Promise<void> {
         `${(gzipBytes(distDir, firstScreen) / 1024).toFixed(1)} KB gzip ` +
         `(${firstScreen.join(", ")})`,
     );
+    if (ZOOM_COUNTS.length > 0) {
+      const steps = await zoomSteps(browser, work, distDir, tile);
+      console.log(
+        `\nZoom step: main-thread time in the ${STEP_WINDOW_MS / 1000} s after one step in ` +
+          `(the map's key step, zoom 9 → 9.5), reports in the area shown, each page drawing ` +
+          `the newest ${MAX_VIEWPORT_DOCS.toLocaleString("en-US")} as the app reads them; ` +
+          `medians of ${ZOOM_PAIRS} alternating pairs; ratio: median of app / peer within each pair`,
+      );
+      stepTable(["app", "peer"], steps);
+    }
   } finally {
     await browser?.close();
     await new Promise((resolve) => (bare ? bare.close(resolve) : resolve(undefined)));

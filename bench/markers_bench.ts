@@ -3,8 +3,20 @@
  * 10,000 and 50,000 reports in view, the time from setting `_reports` to the clustered layer
  * drawn, and the time of one zoom step, for our layer and for the library fed the same Leaflet
  * markers in the same page. Reports the medians and their ratio (ours / bare).
+ *
+ * Then a person's zoom step as the peer sees it: with the reports drawn and at rest, one animated
+ * step in, and the main thread's busy time (DevTools' TaskDuration) over the 3 seconds that
+ * follow, the map's zoom and the clusters' animation included, split into script, style and
+ * layout. The peer is the bare map: Leaflet with markercluster, the app's map and cluster options.
  */
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -14,11 +26,22 @@ import { chromium, type CDPSession, type Page } from "@playwright/test";
 import { chromiumPath } from "../tests/e2e/support/chromium_path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
+import { mainThreadTime, stepTable, TRACE_CATEGORIES, type StepSample } from "./bench_support";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // MARKERS_BENCH_COUNTS=50000 MARKERS_BENCH_RUNS=15 narrow a run down to one size.
 const COUNTS = (process.env.MARKERS_BENCH_COUNTS ?? "1000,10000,50000").split(",").map(Number);
 const RUNS = Number(process.env.MARKERS_BENCH_RUNS ?? 9);
+// MARKERS_BENCH_STEP_COUNTS= (empty) leaves the zoom steps out.
+const STEP_COUNTS = (process.env.MARKERS_BENCH_STEP_COUNTS ?? "10000,50000")
+  .split(",")
+  .filter((n) => n !== "")
+  .map(Number);
+const STEP_RUNS = Number(process.env.MARKERS_BENCH_STEP_RUNS ?? 7);
+const STEP_WINDOW_MS = 3000;
+const PHONE = { width: 412, height: 915 };
+// MARKERS_BENCH_TRACE_DIR keeps each zoom step's trace there, to be opened in DevTools.
+const TRACE_DIR = process.env.MARKERS_BENCH_TRACE_DIR;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -92,6 +115,54 @@ async function measure(
     if (run >= 0 && pair.ours && pair.bare) pairs.push({ ours: pair.ours, bare: pair.bare });
   }
   return pairs;
+}
+
+/**
+ * Alternating pairs of zoom steps, one warm-up pair first; each side is drawn anew and comes to
+ * rest before its step, and only the step is traced.
+ */
+async function measureSteps(page: Page, count: number): Promise<Array<Record<Side, StepSample>>> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error("No browser to trace");
+  const pairs: Array<Record<Side, StepSample>> = [];
+  for (let run = -1; run < STEP_RUNS; run++) {
+    const order: Side[] = run % 2 === 0 ? ["ours", "bare"] : ["bare", "ours"];
+    const pair: Partial<Record<Side, StepSample>> = {};
+    for (const which of order) {
+      await page.evaluate(([n, w]) => window.markersBench!.show(n, w), [count, which] as const);
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      await page.evaluate((w) => window.markersBench!.zoom(w), which);
+      // A little past the window, so that its last task has ended in the trace.
+      await new Promise((resolve) => setTimeout(resolve, STEP_WINDOW_MS + 250));
+      const trace = await browser.stopTracing();
+      if (TRACE_DIR)
+        writeFileSync(path.join(TRACE_DIR, `zoom-${which}-${count}-${run}.json`), trace);
+      const icons = await page.evaluate((w) => window.markersBench!.drawnIcons(w), which);
+      await page.evaluate((w) => window.markersBench!.clear(w), which);
+      pair[which] = { ...mainThreadTime(trace, "zoom-step", STEP_WINDOW_MS), icons };
+    }
+    if (run >= 0 && pair.ours && pair.bare) pairs.push({ ours: pair.ours, bare: pair.bare });
+  }
+  return pairs;
+}
+
+function printSteps(results: Array<[number, Array<Record<Side, StepSample>>]>) {
+  console.log(
+    `\nzoom step: main-thread time in the ${STEP_WINDOW_MS / 1000} s after one animated step in, ` +
+      `medians of ${STEP_RUNS} alternating pairs; ratio: median of ours / peer within each pair`,
+  );
+  console.log(
+    `${PHONE.width} × ${PHONE.height} at DPR 2.625, zoom 9 → 9.5 (the map's step), ` +
+      "all reports in view before it;",
+  );
+  console.log("peer: bare Leaflet with markercluster, the app's map and cluster options");
+  stepTable(
+    ["ours", "peer"],
+    results.map(([count, pairs]) => [
+      count.toLocaleString("en-US"),
+      pairs.map((pair) => [pair.ours, pair.bare] as const),
+    ]),
+  );
 }
 
 async function main(): Promise<void> {
@@ -174,6 +245,26 @@ async function main(): Promise<void> {
     console.log(line(rows[0]));
     console.log(widths.map((w) => "-".repeat(w)).join("  "));
     for (const row of rows.slice(1)) console.log(line(row));
+
+    await page.close();
+
+    // A phone's screen for the zoom steps, as a person holds it.
+    const phone = await browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const stepPage = await phone.newPage();
+    await stepPage.route(/\/(dark_all|rastertiles\/voyager)\//, (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
+    );
+    stepPage.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    await stepPage.goto(`http://127.0.0.1:${port}/?stage=${PHONE.width}x${PHONE.height}`);
+    await stepPage.waitForFunction(() => window.markersBench?.ready() === true);
+    const steps: Array<[number, Array<Record<Side, StepSample>>]> = [];
+    for (const count of STEP_COUNTS) steps.push([count, await measureSteps(stepPage, count)]);
+    if (steps.length > 0) printSteps(steps);
   } finally {
     await browser.close();
     server?.close();

@@ -1,6 +1,8 @@
 /**
  * The page of bench/markers_bench.ts: the home map page with its state (ours) and a bare Leaflet
  * map with leaflet.markercluster fed the same Leaflet markers (bare), side by side in one page.
+ * The bare map takes the app's map options and cluster options, so it is the peer a zoom step of
+ * ours is set against.
  */
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
@@ -11,7 +13,13 @@ import "../src/app/baseline.css";
 import type { Coordinate } from "../src/geo/coordinate";
 import { HomeScreenContent } from "../src/screens/home_screen/home_screen_content";
 import { tileLayerFor } from "../src/widgets/basemap_tiles";
-import { clusterView, REPORT_MARKER_VIEWS } from "../src/screens/home_screen/home_markers";
+import {
+  CLUSTER_SIZE,
+  clusterView,
+  REPORT_MARKER_BOX,
+  REPORT_MARKER_VIEWS,
+  REPORT_PIN_ANCHOR,
+} from "../src/screens/home_screen/home_markers";
 import { HomeScreenState } from "../src/screens/home_screen/home_screen_state";
 import { MARKER_AGE_CLASSES, markerAgeClass } from "../src/utils/marker_colors";
 import type { Report } from "../src/utils/report";
@@ -34,6 +42,12 @@ const settled = async () => {
 };
 
 // ---------------------------------------------------------------- ours
+
+/** Every Leaflet map of the page, ours (made inside the map view) and the bare one. */
+const maps: L.Map[] = [];
+L.Map.addInitHook(function (this: L.Map) {
+  maps.push(this);
+});
 
 /** When the library was first handed the markers of a run: what came before is the caller's. */
 let handedOverAt = 0;
@@ -59,6 +73,15 @@ function Host() {
   return <HomeScreenContent state={state} onMapEvent={() => {}} isDarkMode={state._isDarkMode} />;
 }
 
+// The stages' size, when the page is asked for another than its own (`?stage=412x915`).
+const stage = /^(\d+)x(\d+)$/.exec(new URLSearchParams(location.search).get("stage") ?? "");
+if (stage) {
+  for (const element of document.querySelectorAll<HTMLElement>(".stage")) {
+    element.style.width = `${stage[1]}px`;
+    element.style.height = `${stage[2]}px`;
+  }
+}
+
 // The view starts where the bare map does; the home page's own first camera is elsewhere.
 controller.move(CENTRE, ZOOM);
 createRoot(document.getElementById("ours") as HTMLElement).render(<Host />);
@@ -71,6 +94,7 @@ const bareMap = new L.Map(document.getElementById("bare") as HTMLElement, {
   minZoom: 6.25,
   maxZoom: 18,
   zoomSnap: 0,
+  zoomDelta: 0.5,
   zoomControl: false,
 });
 const tiles = tileLayerFor(true);
@@ -88,8 +112,8 @@ const bareIcons = new Map(
       new L.DivIcon({
         html: view?.html ?? "",
         className: `vesk-marker ${view?.className ?? ""}`,
-        iconSize: [30, 30],
-        iconAnchor: [15, 15],
+        iconSize: [REPORT_MARKER_BOX, REPORT_MARKER_BOX],
+        iconAnchor: [REPORT_PIN_ANCHOR.x, REPORT_PIN_ANCHOR.y],
       }),
     ];
   }),
@@ -101,8 +125,8 @@ const bareGroup = new MarkerClusterGroup({
   iconCreateFunction: (cluster) =>
     new L.DivIcon({
       html: clusterView(cluster.getChildCount()).html,
-      className: "vesk-cluster",
-      iconSize: [40, 40],
+      className: "vesk-cluster vesk-report-cluster",
+      iconSize: [CLUSTER_SIZE, CLUSTER_SIZE],
     }),
   zoomToBoundsOnClick: false,
   spiderfyOnMaxZoom: false,
@@ -170,21 +194,42 @@ async function runOurs(reports: Report[]): Promise<Timing> {
   return { load, zoom, before };
 }
 
-async function runBare(reports: Report[]): Promise<Timing> {
-  bareMap.setView([CENTRE.latitude, CENTRE.longitude], ZOOM, { animate: false });
+/** Our layer drawn with `reports` and at rest, ready for a zoom step. */
+async function showOurs(reports: Report[]): Promise<void> {
+  controller.move(CENTRE, ZOOM);
   await drawn();
-  const done = new Promise<void>((resolve) => (bareLoaded = resolve));
-  handedOverAt = 0;
-  let started = performance.now();
+  const done = new Promise<void>((resolve) => (loaded = resolve));
+  state.setState(() => (state._reports = reports));
+  await done;
+  await settled();
+}
+
+async function clearOurs(): Promise<void> {
+  state.setState(() => (state._reports = []));
+  await drawn();
+  loaded = null;
+  controller.move(CENTRE, ZOOM);
+  await settled();
+}
+
+const bareMarkers = (reports: readonly Report[]) => {
   const now = new Date();
-  const markers = reports.map(
+  return reports.map(
     (report) =>
       new L.Marker([report.position.latitude, report.position.longitude], {
         icon: bareIcons.get(markerAgeClass(report.time, now)),
         title: report.description,
       }),
   );
-  bareGroup.addLayers(markers, true);
+};
+
+async function runBare(reports: Report[]): Promise<Timing> {
+  bareMap.setView([CENTRE.latitude, CENTRE.longitude], ZOOM, { animate: false });
+  await drawn();
+  const done = new Promise<void>((resolve) => (bareLoaded = resolve));
+  handedOverAt = 0;
+  let started = performance.now();
+  bareGroup.addLayers(bareMarkers(reports), true);
   await done;
   await drawn();
   const load = performance.now() - started;
@@ -201,11 +246,45 @@ async function runBare(reports: Report[]): Promise<Timing> {
   return { load, zoom, before };
 }
 
+async function showBare(reports: Report[]): Promise<void> {
+  bareMap.setView([CENTRE.latitude, CENTRE.longitude], ZOOM, { animate: false });
+  await drawn();
+  const done = new Promise<void>((resolve) => (bareLoaded = resolve));
+  bareGroup.addLayers(bareMarkers(reports), true);
+  await done;
+  await settled();
+}
+
+async function clearBare(): Promise<void> {
+  bareGroup.clearLayers();
+  await drawn();
+  bareLoaded = null;
+  bareMap.setView([CENTRE.latitude, CENTRE.longitude], ZOOM, { animate: false });
+  await settled();
+}
+
+/**
+ * A person's zoom step: the map's own step in about the centre, animated as a double tap or a
+ * key press is, with the clusters' own animation after it. The same call on either map.
+ */
+function zoomStep(map: L.Map): void {
+  console.timeStamp("zoom-step");
+  map.setZoomAround(map.getSize().divideBy(2), map.getZoom() + (map.options.zoomDelta ?? 1));
+}
+
 declare global {
   interface Window {
     markersBench?: {
       ready: () => boolean;
       run: (count: number, which: "ours" | "bare") => Promise<Timing>;
+      /** Draws `count` reports on one side and lets it come to rest. */
+      show: (count: number, which: "ours" | "bare") => Promise<void>;
+      /** Starts a zoom step on the side shown; the caller times what follows. */
+      zoom: (which: "ours" | "bare") => void;
+      /** Empties the side shown and puts its camera back. */
+      clear: (which: "ours" | "bare") => Promise<void>;
+      /** Markers and clusters drawn on the side shown. */
+      drawnIcons: (which: "ours" | "bare") => number;
     };
   }
 }
@@ -213,12 +292,33 @@ declare global {
 const ours = document.getElementById("ours") as HTMLElement;
 const bare = document.getElementById("bare") as HTMLElement;
 
+const showOnly = (which: "ours" | "bare") => {
+  ours.style.visibility = which === "ours" ? "visible" : "hidden";
+  bare.style.visibility = which === "bare" ? "visible" : "hidden";
+};
+
+const ourMap = () => {
+  const map = maps.find((m) => m !== bareMap);
+  if (map === undefined) throw new Error("Our map has not been made");
+  return map;
+};
+
 window.markersBench = {
   ready: () => document.querySelector("#ours .vesk-map") !== null,
   async run(count, which) {
     const reports = reportsInView(count, Date.now());
-    ours.style.visibility = which === "ours" ? "visible" : "hidden";
-    bare.style.visibility = which === "bare" ? "visible" : "hidden";
+    showOnly(which);
     return which === "ours" ? runOurs(reports) : runBare(reports);
   },
+  async show(count, which) {
+    const reports = reportsInView(count, Date.now());
+    showOnly(which);
+    await (which === "ours" ? showOurs(reports) : showBare(reports));
+  },
+  zoom(which) {
+    zoomStep(which === "ours" ? ourMap() : bareMap);
+  },
+  clear: (which) => (which === "ours" ? clearOurs() : clearBare()),
+  drawnIcons: (which) =>
+    (which === "ours" ? ours : bare).querySelectorAll(".leaflet-marker-icon").length,
 };

@@ -1,19 +1,26 @@
 /**
- * The tab's JavaScript heap with 50,000 reports in view: the built app, served with its reports
+ * The tab's JavaScript heap with 50,000 reports on the map: the built app, served with its reports
  * service as `npm run serve` serves it, against a bare Leaflet page that clusters the same points
  * with leaflet.markercluster, in Chromium on a phone-sized screen (412 × 915). Each page is also
  * loaded with nothing to show, so the cost per report can be told from the page's own weight.
  *
+ * One read of a view brings at most its newest 2,000 reports (the app's bound on a crowded view,
+ * which the map then mentions), so the app gets all 50,000 on its map the way a person does: zoomed
+ * in far enough that each view holds fewer, the map is panned over the whole area with the map's
+ * own keys, every view read as the app reads it, and zoomed out again to the first view, where the
+ * map keeps what it has read. The reports drawn (the clusters' counts and the single markers) are
+ * counted from the page and printed, so the figures say what they stand for.
+ *
  * Each load is a fresh browser context. Once the page has drawn its clusters and gone quiet, the
  * garbage collector runs (DevTools' HeapProfiler.collectGarbage, twice) and the heap in use is
  * read (Runtime.getHeapUsage). The app is loaded twice: without a position (the map's own
- * viewport read and the live watch), and as a phone standing at the centre, whose 50-mile region
+ * viewport reads and the live watch), and as a phone standing at the centre, whose 50-mile region
  * read lists the same reports again. App and bare pages alternate in pairs, the order flipping
  * every pair; medians and the ratio app / bare are reported.
  *
- * The service answers at most 1,000 rows per viewport read by default; here its row ceiling is
- * raised (VESK_MAX_ANSWER_ROWS) so that one read brings every report in view, as it would with a
- * higher ceiling or paging: this measures the phone's memory, not the service's limits.
+ * The service answers at most 1,000 rows per answer by default and a region read takes at most
+ * 25 pages; here its row ceiling is raised (VESK_MAX_ANSWER_ROWS) so that the region read brings
+ * every report: this measures the phone's memory, not the service's limits.
  */
 import type { ChildProcess } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -21,7 +28,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import { ReportsDb } from "../server/reports_db";
 import { seededRandom } from "../src/testing/seeded_positions";
 import { chromiumPath } from "../tests/e2e/support/chromium_path";
@@ -155,13 +162,106 @@ function loaded(): boolean {
   return w.__veskLog().some((line) => /^✅ Cached \d+ new reports for region/.test(line));
 }
 
+/** Where a point lies on the map's plane at `zoom`, in pixels (the map's Mercator projection). */
+function planeOf(lat: number, lng: number, zoom: number): { x: number; y: number } {
+  const size = 256 * 2 ** zoom;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return {
+    x: (size * (lng + 180)) / 360,
+    y: size * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)),
+  };
+}
+
+/** Where the tour looks closely: each view there holds well under one read's bound. */
+const TOUR_ZOOM = 12.5;
+/** The map's keys: a step of 0.5, three with Shift; a pan of 80 pixels, 240 with Shift. */
+const ZOOM_IN_KEYS = ["Shift+Equal", "Shift+Equal", "Equal"];
+const ZOOM_OUT_KEYS = ["Shift+Minus", "Shift+Minus", "Minus"];
+const PAN_PX = 240;
+
+/**
+ * Pans the app's map over every view of the seeded area at TOUR_ZOOM and back, reading each view
+ * as the app does, so that the map ends at its first view holding every report of the area.
+ */
+async function tour(page: Page): Promise<void> {
+  let reading = 0;
+  let lastMove = Date.now();
+  page.on("request", (r) => {
+    if (r.url().includes("/query/viewport")) reading++;
+  });
+  const done = (r: { url(): string }) => {
+    if (r.url().includes("/query/viewport")) reading--;
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  const press = async (key: string) => {
+    await page.keyboard.press(key);
+    lastMove = Date.now();
+    // Past the move's animation: a pan key pressed during one is ignored.
+    await page.waitForTimeout(350);
+  };
+  /** Every read asked for has been answered, and none has been asked for since the last move. */
+  const readsDone = async () => {
+    const deadline = Date.now() + TIMEOUT_MS;
+    while (reading > 0 || Date.now() - lastMove < 400) {
+      if (Date.now() > deadline) throw new Error("The app's viewport reads did not end");
+      await page.waitForTimeout(50);
+    }
+  };
+  const box = await page.locator(".vesk-home-map").boundingBox();
+  if (!box) throw new Error("The app's map is not shown");
+  await page.locator(".leaflet-container").first().focus();
+  for (const key of ZOOM_IN_KEYS) await press(key);
+  await page.waitForTimeout(300);
+
+  // Views as offsets from the first one, in pan-key steps: columns and rows overlapping a little.
+  const centre = planeOf(CENTRE.lat, CENTRE.lng, TOUR_ZOOM);
+  const northWest = planeOf(CENTRE.lat + SPREAD.lat, CENTRE.lng - SPREAD.lng, TOUR_ZOOM);
+  const southEast = planeOf(CENTRE.lat - SPREAD.lat, CENTRE.lng + SPREAD.lng, TOUR_ZOOM);
+  const steps = (from: number, to: number, view: number, origin: number) => {
+    const each = Math.max(1, Math.floor(view / PAN_PX));
+    const out: number[] = [];
+    for (let at = Math.floor((from + view / 2 - origin) / PAN_PX); ; at += each) {
+      out.push(at);
+      if (origin + at * PAN_PX + view / 2 >= to) return out;
+    }
+  };
+  const columns = steps(northWest.x, southEast.x, box.width, centre.x);
+  const rows = steps(northWest.y, southEast.y, box.height, centre.y);
+  const at = { x: 0, y: 0 };
+  const moveTo = async (x: number, y: number) => {
+    for (; at.x < x; at.x++) await press("Shift+ArrowRight");
+    for (; at.x > x; at.x--) await press("Shift+ArrowLeft");
+    for (; at.y < y; at.y++) await press("Shift+ArrowDown");
+    for (; at.y > y; at.y--) await press("Shift+ArrowUp");
+    await readsDone();
+  };
+  for (const [i, y] of rows.entries()) {
+    for (const x of i % 2 === 0 ? columns : [...columns].reverse()) await moveTo(x, y);
+  }
+  await moveTo(0, 0);
+  for (const key of ZOOM_OUT_KEYS) await press(key);
+  await readsDone();
+}
+
+/** The reports the page draws: the clusters' counts and the markers standing alone. */
+function reportsDrawn(): number {
+  let count = 0;
+  for (const icon of document.querySelectorAll(".leaflet-marker-icon")) {
+    if (icon.matches(".vesk-report-cluster, .cluster")) count += Number(icon.textContent);
+    else if (icon.matches(".vesk-report-marker, .marker")) count++;
+  }
+  return count;
+}
+
+interface Heap {
+  mb: number;
+  /** Reports on the map once it is at rest. */
+  drawn: number;
+}
+
 /** MB of JavaScript heap in use after collection, once the page has drawn what it holds. */
-async function heapOf(
-  browser: Browser,
-  url: string,
-  empty: boolean,
-  phone = false,
-): Promise<number> {
+async function heapOf(browser: Browser, url: string, empty: boolean, phone = false): Promise<Heap> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     isMobile: true,
@@ -178,6 +278,10 @@ async function heapOf(
     await context.route(TILE_PATH, (route) =>
       route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
     );
+    // The first launch's tutorial would take the keys the tour pans with.
+    await context.addInitScript(() =>
+      localStorage.setItem("CapacitorStorage.hasSeenHelpDialog", "true"),
+    );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     // With a position, the app also reads its 50 miles; wait for that read to have arrived.
@@ -187,6 +291,7 @@ async function heapOf(
     await page.goto(url);
     await page.waitForFunction(loaded, null, { timeout: TIMEOUT_MS, polling: 100 });
     await (await region)?.finished();
+    if (!empty && (await page.locator(".vesk-home-map").count()) > 0) await tour(page);
     // Clusters are added in chunks and the app goes on with its start-up: wait until the number
     // of drawn markers has stayed the same for a while.
     let last = -1;
@@ -197,9 +302,10 @@ async function heapOf(
       steady = drawn === last && (empty || drawn > 0) ? steady + 1 : 0;
       last = drawn;
     }
+    const drawn = await page.evaluate(reportsDrawn);
     for (let i = 0; i < 2; i++) await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-    return usedSize / (1024 * 1024);
+    return { mb: usedSize / (1024 * 1024), drawn };
   } finally {
     await context.close();
   }
@@ -250,7 +356,7 @@ async function main(): Promise<void> {
       "bare-empty": () => heapOf(browser!, urls["bare-empty"], true),
     };
     type Load = keyof typeof loads;
-    const heaps: Record<Load, number[]> = {
+    const heaps: Record<Load, Heap[]> = {
       "app-full": [],
       "app-phone": [],
       "bare-full": [],
@@ -266,20 +372,29 @@ async function main(): Promise<void> {
       if (pair % 2 === 1) order.reverse();
       for (const name of order.flat()) heaps[name].push(await loads[name]());
       for (const app of ["app-full", "app-phone"] as const) {
-        ratios[app].push(heaps[app][pair] / heaps["bare-full"][pair]);
+        ratios[app].push(heaps[app][pair].mb / heaps["bare-full"][pair].mb);
       }
     }
     const mb = (value: number) => value.toFixed(1);
+    const heap = (load: Load) => median(heaps[load].map((h) => h.mb));
     const perReport = (full: Load, empty: Load) =>
-      ((median(heaps[full]) - median(heaps[empty])) * 1024 * 1024) / COUNT;
+      ((heap(full) - heap(empty)) * 1024 * 1024) / COUNT;
     const bare = perReport("bare-full", "bare-empty");
     const count = COUNT.toLocaleString("en-US");
     console.log(
-      `\nJavaScript heap after collection, ${count} reports in view, ` +
+      `\nJavaScript heap after collection, ${count} reports on the map, ` +
         `${VIEWPORT.width}×${VIEWPORT.height}, medians of ${PAIRS} alternating pairs`,
     );
     table(
-      ["page", `${count} reports MB`, "none MB", "bytes per report", "ratio to bare", "per report"],
+      [
+        "page",
+        "reports drawn",
+        `${count} reports MB`,
+        "none MB",
+        "bytes per report",
+        "ratio to bare",
+        "per report",
+      ],
       [
         ["app, no position", "app-full"],
         ["app, phone at the centre", "app-phone"],
@@ -290,8 +405,9 @@ async function main(): Promise<void> {
         const each = perReport(full, empty);
         return [
           label,
-          mb(median(heaps[full])),
-          mb(median(heaps[empty])),
+          median(heaps[full].map((h) => h.drawn)).toLocaleString("en-US"),
+          mb(heap(full)),
+          mb(heap(empty)),
           each.toFixed(0),
           full === "bare-full" ? "1" : median(ratios[full as keyof typeof ratios]).toFixed(2),
           (each / bare).toFixed(2),
@@ -299,7 +415,8 @@ async function main(): Promise<void> {
       }),
     );
     console.log(
-      "ratio to bare: median of app / bare within each pair; per report: above the empty page",
+      "ratio to bare: median of app / bare within each pair; per report: above the empty page;\n" +
+        "reports drawn: counted from the page's clusters and markers once it was at rest",
     );
   } finally {
     await browser?.close();

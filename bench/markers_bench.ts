@@ -26,6 +26,7 @@ import { chromium, type CDPSession, type Page } from "@playwright/test";
 import { chromiumPath } from "../tests/e2e/support/chromium_path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
+import { linguiPlugins } from "../lingui_vite";
 import { mainThreadTime, stepTable, TRACE_CATEGORIES, type StepSample } from "./bench_support";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -177,7 +178,7 @@ async function main(): Promise<void> {
       root: here,
       configFile: false,
       logLevel: "warn",
-      plugins: [react()],
+      plugins: [...linguiPlugins(), react()],
       build: {
         outDir,
         emptyOutDir: true,

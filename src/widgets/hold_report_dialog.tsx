@@ -14,12 +14,7 @@ import { debugLog, errorText } from "../lib/logger";
 import { overlays } from "../lib/overlays";
 import { StateObject } from "../lib/store_base";
 import { platform } from "../platform/platform";
-import {
-  BANNED_WORDS_FILE,
-  bannedWordList,
-  findBannedWords,
-  restrictedWordsMessage,
-} from "../shared/banned_words";
+import { BANNED_WORDS_FILE, bannedWordList, findBannedWords } from "../shared/banned_words";
 import type { PickedImage } from "../platform/ports";
 import { MAX_DESCRIPTION_CHARS } from "../shared/reports_api";
 import { buttonTextStyle, purpleButtonStyle } from "../utils/styles";
@@ -147,7 +142,9 @@ export class HoldReportDialogState extends StateObject {
     }
     const found = this._findBannedWords(description);
     if (found.length > 0) {
-      showFormSnackBar(restrictedWordsMessage(found), RED_ACCENT);
+      // The sentence the service would answer, in the person's language.
+      const words = found.join(", ");
+      showFormSnackBar(t`Your report contains restricted words: ${words}`, RED_ACCENT);
       return;
     }
     if (this.widget.canSubmit && !this.widget.canSubmit()) return;

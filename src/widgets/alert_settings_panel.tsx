@@ -4,6 +4,9 @@ import Button from "@mui/material/Button";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
+import { i18n, type MessageDescriptor } from "@lingui/core";
+import { msg } from "@lingui/core/macro";
+import { Plural, Trans, useLingui } from "@lingui/react/macro";
 import { startUnawaited } from "../lib/global_errors";
 import { ALERT_DISTANCES, isAlertDistance } from "../shared/alert_choice";
 import { AlertSettings, type MuteSpan } from "../utils/alert_settings";
@@ -11,10 +14,10 @@ import { formatReportTime } from "../utils/report_time";
 import { DialogFrame } from "./dialog_frame";
 import { LanguageSetting } from "./language_setting";
 
-const MUTE_SPANS: readonly { span: MuteSpan; label: string }[] = [
-  { span: "1h", label: "1 hour" },
-  { span: "8h", label: "8 hours" },
-  { span: "untilOn", label: "Until I turn them on" },
+const MUTE_SPANS: readonly { span: MuteSpan; label: MessageDescriptor }[] = [
+  { span: "1h", label: msg`1 hour` },
+  { span: "8h", label: msg`8 hours` },
+  { span: "untilOn", label: msg`Until I turn them on` },
 ];
 
 const TEXT = { color: "rgba(255,255,255,0.7)", fontSize: 15 } as const;
@@ -29,9 +32,9 @@ const TOGGLE_SX = {
 
 /** "Alerts are muted until Mar 1, 2026 • 3:40 PM." or "… until you turn them on." */
 export function mutedText(mutedUntil: number): string {
-  return mutedUntil === Infinity
-    ? "Alerts are muted until you turn them on."
-    : `Alerts are muted until ${formatReportTime(new Date(mutedUntil))}.`;
+  if (mutedUntil === Infinity) return i18n._(msg`Alerts are muted until you turn them on.`);
+  const time = formatReportTime(new Date(mutedUntil));
+  return i18n._(msg`Alerts are muted until ${time}.`);
 }
 
 /** Follows the person's alert choice, reading it once it is first shown. */
@@ -46,6 +49,7 @@ export function useAlertChoice() {
  * proximity check and the alerts that come while the app is closed.
  */
 export function AlertSettingsPanel() {
+  const { t } = useLingui();
   const choice = useAlertChoice();
   const muted = AlertSettings.muted();
   return (
@@ -55,10 +59,10 @@ export function AlertSettingsPanel() {
         component="h3"
         sx={{ color: "#fff", fontWeight: 700 }}
       >
-        Alerts
+        <Trans>Alerts</Trans>
       </Typography>
       <Typography id="alert-distance-label" sx={{ ...TEXT, mt: 1 }}>
-        Alert me of reports within
+        <Trans>Alert me of reports within</Trans>
       </Typography>
       <ToggleButtonGroup
         exclusive
@@ -71,12 +75,12 @@ export function AlertSettingsPanel() {
       >
         {ALERT_DISTANCES.map((miles) => (
           <ToggleButton key={miles} value={miles} sx={TOGGLE_SX}>
-            {miles === 1 ? "1 mile" : `${miles} miles`}
+            <Plural value={miles} one="# mile" other="# miles" />
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
       <Typography id="mute-alerts-label" sx={{ ...TEXT, mt: 2 }}>
-        Mute alerts
+        <Trans>Mute alerts</Trans>
       </Typography>
       {muted && choice.mutedUntil !== null ? (
         <Box sx={{ mt: 1 }}>
@@ -88,7 +92,7 @@ export function AlertSettingsPanel() {
             onClick={() => startUnawaited(AlertSettings.unmute())}
             sx={{ mt: 1, minHeight: 48, textTransform: "none", bgcolor: "#6750A4" }}
           >
-            Turn alerts on
+            <Trans>Turn alerts on</Trans>
           </Button>
         </Box>
       ) : (
@@ -109,7 +113,7 @@ export function AlertSettingsPanel() {
                 borderColor: "rgba(255,255,255,0.4)",
               }}
             >
-              {label}
+              {t(label)}
             </Button>
           ))}
         </Box>
@@ -120,13 +124,14 @@ export function AlertSettingsPanel() {
 
 /** The alert choice on its own, opened from the Alerts page. */
 export function AlertSettingsDialog({ onClose }: { onClose: () => void }) {
+  const { t } = useLingui();
   return (
     <DialogFrame
-      title="Alert settings"
+      title={t`Alert settings`}
       dividers
       actions={
         <Button onClick={onClose} sx={{ color: "#fff", textTransform: "none", minHeight: 48 }}>
-          Done
+          <Trans>Done</Trans>
         </Button>
       }
     >

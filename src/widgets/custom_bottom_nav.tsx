@@ -1,3 +1,5 @@
+import { msg } from "@lingui/core/macro";
+import { useLingui } from "@lingui/react/macro";
 import { PlainIcon } from "./plain_icons";
 import "./plain_buttons.css";
 import "./custom_bottom_nav.css";
@@ -12,10 +14,10 @@ export interface CustomBottomNavBarProps {
 export const ALERTS_INDEX = 3;
 
 const ITEMS = [
-  { icon: "Home", label: "Map" },
-  { icon: "Payments", label: "Donate" },
-  { icon: "MenuBook", label: "Resources" },
-  { icon: "Notifications", label: "Alerts" },
+  { icon: "Home", label: msg`Map` },
+  { icon: "Payments", label: msg`Donate` },
+  { icon: "MenuBook", label: msg`Resources` },
+  { icon: "Notifications", label: msg`Alerts` },
 ] as const;
 
 /**
@@ -28,21 +30,22 @@ export function CustomBottomNavBar({
   hasNewAlerts,
   onAlertsViewed,
 }: CustomBottomNavBarProps) {
+  const { t } = useLingui();
   const tap = (index: number) => {
     if (index === ALERTS_INDEX || index !== currentIndex) onTap(index);
     onAlertsViewed();
   };
   const showDot = hasNewAlerts && currentIndex !== ALERTS_INDEX;
   return (
-    <nav aria-label="Pages" className="vesk-bottom-nav">
+    <nav aria-label={t`Pages`} className="vesk-bottom-nav">
       {ITEMS.map(({ icon, label }, index) => {
         const selected = index === currentIndex;
         return (
           <button
             type="button"
-            key={label}
+            key={icon}
             className="vesk-plain-button vesk-bottom-nav-item"
-            aria-label={label}
+            aria-label={t(label)}
             aria-current={selected ? "page" : undefined}
             onClick={() => tap(index)}
           >

@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from "react";
 import { ErrorBoundary } from "react-error-boundary";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { debugLog, errorText } from "../lib/logger";
 import { LoadError } from "./load_error";
 import "./load_error.css";
@@ -54,14 +55,15 @@ function framed<P extends object>(View: ComponentType<P>, Frame: ViewFrame | nul
  * heading the dialog is named by, so the dialog is never announced without a name.
  */
 function LoadingFallback() {
+  const { t } = useLingui();
   const titleId = useOverlayTitleId();
-  if (titleId === undefined) return <CentredSpinner label="Loading" />;
+  if (titleId === undefined) return <CentredSpinner label={t`Loading`} />;
   return (
     <div className="vesk-load-error vesk-load-error--in-dialog">
       <h2 className="vesk-load-error-text" id={titleId}>
-        Loading…
+        <Trans>Loading…</Trans>
       </h2>
-      <Spinner label="Loading" />
+      <Spinner label={t`Loading`} />
     </div>
   );
 }

@@ -1,10 +1,12 @@
+import { msg } from "@lingui/core/macro";
+import { useLingui } from "@lingui/react/macro";
 import { useOverlayTitleId } from "./overlay_title";
 import "./plain_buttons.css";
 import "./load_error.css";
 
-export const LOAD_ERROR_TEXT = "This page could not be loaded.";
-export const LOAD_ERROR_HINT = "Check your connection, then try again.";
-export const TRY_AGAIN = "Try again";
+export const LOAD_ERROR_TEXT = msg`This page could not be loaded.`;
+export const LOAD_ERROR_HINT = msg`Check your connection, then try again.`;
+export const TRY_AGAIN = msg`Try again`;
 
 export interface LoadErrorProps {
   onRetry: () => void;
@@ -15,6 +17,7 @@ export interface LoadErrorProps {
  * again. In a dialog it is the dialog's box, and its heading names the dialog.
  */
 export function LoadError({ onRetry }: LoadErrorProps) {
+  const { t } = useLingui();
   const titleId = useOverlayTitleId();
   const inDialog = titleId !== undefined;
   return (
@@ -23,11 +26,11 @@ export function LoadError({ onRetry }: LoadErrorProps) {
       role="alert"
     >
       <h2 className="vesk-load-error-text" id={titleId}>
-        {LOAD_ERROR_TEXT}
+        {t(LOAD_ERROR_TEXT)}
       </h2>
-      <p className="vesk-load-error-hint">{LOAD_ERROR_HINT}</p>
+      <p className="vesk-load-error-hint">{t(LOAD_ERROR_HINT)}</p>
       <button type="button" className="vesk-plain-button vesk-load-error-retry" onClick={onRetry}>
-        {TRY_AGAIN}
+        {t(TRY_AGAIN)}
       </button>
     </div>
   );

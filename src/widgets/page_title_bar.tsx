@@ -4,6 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { useLingui } from "@lingui/react/macro";
 import { SAFE_LEFT, SAFE_RIGHT, SAFE_TOP } from "./safe_area";
 
 export interface PageTitleBarProps {
@@ -17,6 +18,7 @@ export interface PageTitleBarProps {
 
 /** The black title bar of the pages: white light-weight title, optional back arrow and actions. */
 export function PageTitleBar({ title, onBack, position = "static", children }: PageTitleBarProps) {
+  const { t } = useLingui();
   return (
     // Below the status bar, which Android draws over the page edge to edge.
     <AppBar
@@ -26,7 +28,7 @@ export function PageTitleBar({ title, onBack, position = "static", children }: P
     >
       <Toolbar>
         {onBack && (
-          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#fff" }}>
+          <IconButton edge="start" aria-label={t`Back`} onClick={onBack} sx={{ color: "#fff" }}>
             <ArrowBackIcon />
           </IconButton>
         )}

@@ -2,6 +2,8 @@ import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import PlaceIcon from "@mui/icons-material/Place";
+import { msg } from "@lingui/core/macro";
+import { useLingui } from "@lingui/react/macro";
 
 /** Where the report being written will land: its distance from the phone and its place line. */
 export interface ReportSpot {
@@ -11,14 +13,15 @@ export interface ReportSpot {
   place: Promise<string | null>;
 }
 
-export const FINDING_PLACE_TEXT = "Finding the place…";
-export const NO_PLACE_TEXT = "No place name for this spot";
+export const FINDING_PLACE_TEXT = msg`Finding the place…`;
+export const NO_PLACE_TEXT = msg`No place name for this spot`;
 
 /**
  * Shown above the description, so that a slip of the finger at a low zoom shows before Submit.
  * A long place line wraps; nothing of it is cut off.
  */
 export function ReportSpotLines({ spot }: { spot: ReportSpot }) {
+  const { t } = useLingui();
   const [place, setPlace] = useState<string | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
@@ -33,7 +36,7 @@ export function ReportSpotLines({ spot }: { spot: ReportSpot }) {
   return (
     <Box
       role="group"
-      aria-label="Where the report will be"
+      aria-label={t`Where the report will be`}
       data-testid="report-spot"
       sx={{ display: "flex", gap: 1, alignItems: "flex-start", width: "100%", mb: 1.5 }}
     >
@@ -46,12 +49,12 @@ export function ReportSpotLines({ spot }: { spot: ReportSpot }) {
         )}
         {place === undefined ? (
           <Typography sx={{ color: "rgba(255,255,255,0.7)", fontSize: 15 }} role="status">
-            {FINDING_PLACE_TEXT}
+            {t(FINDING_PLACE_TEXT)}
           </Typography>
         ) : place === null ? (
           // In the line's place, so the form does not move under the finger when it is missing.
           <Typography sx={{ color: "rgba(255,255,255,0.5)", fontSize: 15 }}>
-            {NO_PLACE_TEXT}
+            {t(NO_PLACE_TEXT)}
           </Typography>
         ) : (
           <Typography

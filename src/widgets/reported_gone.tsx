@@ -1,4 +1,5 @@
 import Typography from "@mui/material/Typography";
+import { Trans } from "@lingui/react/macro";
 
 export const GONE_COLOR = "#FF8A80";
 
@@ -19,7 +20,7 @@ export function ReportedGoneTag() {
       component="span"
       sx={{ display: "block", color: GONE_COLOR, fontSize: 14, fontWeight: 700, mt: "4px" }}
     >
-      reported gone
+      <Trans>reported gone</Trans>
     </Typography>
   );
 }

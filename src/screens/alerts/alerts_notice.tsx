@@ -3,6 +3,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import NotificationsOffIcon from "@mui/icons-material/NotificationsOff";
+import { i18n } from "@lingui/core";
+import { msg } from "@lingui/core/macro";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { startUnawaited } from "../../lib/global_errors";
 import { overlays } from "../../lib/overlays";
 import { platform } from "../../platform/platform";
@@ -11,9 +14,8 @@ import { AlertSettingsDialog, mutedText, useAlertChoice } from "../../widgets/al
 import { useNow } from "../../widgets/use_now";
 import { showMyReports } from "./open_my_reports";
 
-export const NOTIFICATIONS_OFF_TEXT = "Notifications are off: nearby reports cannot alert you.";
-export const BROWSER_NOTIFICATIONS_HINT =
-  "Your browser keeps this choice: tap the icon left of the address bar, open Permissions, and allow Notifications.";
+export const NOTIFICATIONS_OFF_TEXT = msg`Notifications are off: nearby reports cannot alert you.`;
+export const BROWSER_NOTIFICATIONS_HINT = msg`Your browser keeps this choice: tap the icon left of the address bar, open Permissions, and allow Notifications.`;
 
 const LINE_SX = {
   display: "flex",
@@ -34,7 +36,7 @@ async function turnOnNotifications(refresh: () => void): Promise<void> {
   refresh();
   if (answer === "granted") return;
   if (platform().appSettings.managedBy === "browser") {
-    overlays.showSnackBar({ message: BROWSER_NOTIFICATIONS_HINT, durationMs: 8000 });
+    overlays.showSnackBar({ message: i18n._(BROWSER_NOTIFICATIONS_HINT), durationMs: 8000 });
   } else {
     await platform().appSettings.open();
   }
@@ -45,6 +47,7 @@ async function turnOnNotifications(refresh: () => void): Promise<void> {
  * way out, and the ways to their own reports and to the alert settings.
  */
 export function AlertsNotice({ shown }: { shown: boolean }) {
+  const { t } = useLingui();
   const choice = useAlertChoice();
   const now = useNow();
   const muted = choice.mutedUntil !== null && now.getTime() < choice.mutedUntil;
@@ -72,7 +75,7 @@ export function AlertsNotice({ shown }: { shown: boolean }) {
           onClick={showMyReports}
           sx={{ ...ACTION_SX, borderColor: "#6750A4" }}
         >
-          My reports
+          <Trans>My reports</Trans>
         </Button>
         <Button
           variant="outlined"
@@ -85,7 +88,7 @@ export function AlertsNotice({ shown }: { shown: boolean }) {
           }
           sx={{ ...ACTION_SX, borderColor: "#6750A4" }}
         >
-          Alert settings
+          <Trans>Alert settings</Trans>
         </Button>
       </Box>
       {muted && choice.mutedUntil !== null && (
@@ -96,7 +99,7 @@ export function AlertsNotice({ shown }: { shown: boolean }) {
               {mutedText(choice.mutedUntil)}
             </Typography>
             <Button onClick={() => startUnawaited(AlertSettings.unmute())} sx={ACTION_SX}>
-              Turn alerts on
+              <Trans>Turn alerts on</Trans>
             </Button>
           </Box>
         </Box>
@@ -105,12 +108,14 @@ export function AlertsNotice({ shown }: { shown: boolean }) {
         <Box role="status" data-testid="notifications-off" sx={LINE_SX}>
           <NotificationsOffIcon sx={{ color: "#FFB74D", mt: "2px" }} />
           <Box>
-            <Typography sx={{ color: "#fff", fontSize: 15 }}>{NOTIFICATIONS_OFF_TEXT}</Typography>
+            <Typography sx={{ color: "#fff", fontSize: 15 }}>
+              {t(NOTIFICATIONS_OFF_TEXT)}
+            </Typography>
             <Button
               onClick={() => startUnawaited(turnOnNotifications(() => setChecks((n) => n + 1)))}
               sx={ACTION_SX}
             >
-              Turn on notifications
+              <Trans>Turn on notifications</Trans>
             </Button>
           </Box>
         </Box>

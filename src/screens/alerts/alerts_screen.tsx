@@ -11,13 +11,15 @@ import Typography from "@mui/material/Typography";
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import SortIcon from "@mui/icons-material/Sort";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import { Trans, useLingui } from "@lingui/react/macro";
 import type { Coordinate } from "../../geo/coordinate";
 import { decodeBase64 } from "../../utils/base64";
-import { NO_DESCRIPTION, reportHasPhoto, type Report } from "../../utils/report";
+import { reportHasPhoto, type Report } from "../../utils/report";
 import { ageInWords } from "../../utils/age_text";
 import { distanceText } from "../../utils/report_distance";
 import { formatReportTime } from "../../utils/report_time";
 import { isGone } from "../../utils/report_trust";
+import { descriptionText } from "../../widgets/report_description";
 import { GONE_LOOK, ReportedGoneTag, STRUCK_THROUGH } from "../../widgets/reported_gone";
 import { AlertsNotice } from "./alerts_notice";
 import { AlertsScreenState, SORT_MENU, type SortMode } from "./alerts_screen_state";
@@ -63,13 +65,14 @@ function BrokenPhoto() {
 
 /** The card's photo: read by id when the record does not hold it, a spinner meanwhile. */
 function CardPhotoSlot({ report }: { report: Report }) {
+  const { t } = useLingui();
   const photo = useReportPhoto(report);
   if (photo.status === "none") return null;
   if (photo.status === "failed") return <BrokenPhoto />;
   if (photo.status === "loading") {
     return (
       <Box data-testid="photo-loading" sx={PHOTO_BOX_SX}>
-        <CircularProgress aria-label="Loading photo" size={32} />
+        <CircularProgress aria-label={t`Loading photo`} size={32} />
       </Box>
     );
   }
@@ -77,6 +80,7 @@ function CardPhotoSlot({ report }: { report: Report }) {
 }
 
 function CardPhoto({ image }: { image: string }) {
+  const { t } = useLingui();
   const source = useMemo(() => usableImage(image), [image]);
   const [broken, setBroken] = useState(false);
   if (source === null || broken) return <BrokenPhoto />;
@@ -84,7 +88,7 @@ function CardPhoto({ image }: { image: string }) {
     <Box
       component="img"
       src={source}
-      alt="Report photo"
+      alt={t`Report photo`}
       onError={() => setBroken(true)}
       sx={{
         display: "block",
@@ -99,9 +103,11 @@ function CardPhoto({ image }: { image: string }) {
 }
 
 function ReportCard(props: { report: Report; userLocation: Coordinate; now: Date }) {
+  const { t } = useLingui();
   const { report, userLocation, now } = props;
   const distance = distanceText(userLocation, report.position);
-  const time = report.time instanceof Date ? formatReportTime(report.time) : "Unknown Time";
+  const time = report.time instanceof Date ? formatReportTime(report.time) : t`Unknown Time`;
+  const place = report.place;
   const gone = isGone(report);
   const age = report.time instanceof Date ? ageInWords(report.time, now) : null;
   return (
@@ -155,9 +161,9 @@ function ReportCard(props: { report: Report; userLocation: Coordinate; now: Date
             ...(gone ? STRUCK_THROUGH : {}),
           }}
         >
-          {report.description ?? NO_DESCRIPTION}
+          {descriptionText(report.description)}
         </Typography>
-        {report.place !== undefined && (
+        {place !== undefined && (
           <Typography
             data-testid="report-place"
             sx={{
@@ -167,7 +173,7 @@ function ReportCard(props: { report: Report; userLocation: Coordinate; now: Date
               overflowWrap: "anywhere",
             }}
           >
-            {`near ${report.place}`}
+            {t`near ${place}`}
           </Typography>
         )}
         {gone && <ReportedGoneTag />}
@@ -189,6 +195,7 @@ function SectionHeading({ title }: { title: string }) {
 
 /** The fourth home page: every report held in memory within 150 miles of the user. */
 export function AlertsScreen({ userLocation, shown = true }: AlertsScreenProps) {
+  const { t } = useLingui();
   const [state] = useState(() => new AlertsScreenState(userLocation));
   useSyncExternalStore(state.subscribe, state.getVersion);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -254,14 +261,14 @@ export function AlertsScreen({ userLocation, shown = true }: AlertsScreenProps) 
       >
         <WarningAmberIcon sx={{ color: "#fff", fontSize: 50 }} />
         <Typography sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>
-          No reports found
+          <Trans>No reports found</Trans>
         </Typography>
         <Button
           variant="contained"
           onClick={() => void state.refresh()}
           sx={{ borderRadius: "20px", textTransform: "none" }}
         >
-          Refresh Page?
+          <Trans>Refresh Page?</Trans>
         </Button>
       </Box>
     );
@@ -287,11 +294,11 @@ export function AlertsScreen({ userLocation, shown = true }: AlertsScreenProps) 
           component="h1"
           sx={{ color: "#fff", fontWeight: 300, letterSpacing: "1px", fontSize: 22 }}
         >
-          Alerts
+          <Trans>Alerts</Trans>
         </Typography>
-        <Tooltip title="Sort Options">
+        <Tooltip title={t`Sort Options`}>
           <IconButton
-            aria-label="Sort Options"
+            aria-label={t`Sort Options`}
             onClick={(event) => setMenuAnchor(event.currentTarget)}
             sx={{ color: "#fff" }}
           >
@@ -306,7 +313,7 @@ export function AlertsScreen({ userLocation, shown = true }: AlertsScreenProps) 
               onClick={() => choose(item.mode)}
               sx={{ height: 48 }}
             >
-              {item.label}
+              {t(item.label)}
             </MenuItem>
           ))}
         </Menu>

@@ -1,3 +1,5 @@
+import { i18n, type MessageDescriptor } from "@lingui/core";
+import { msg } from "@lingui/core/macro";
 import { signInRefusal } from "../../lib/sign_in_refusal";
 import { debugLog, errorText } from "../../lib/logger";
 import { StateObject } from "../../lib/store_base";
@@ -15,19 +17,19 @@ export const LIVE_REFRESH_MS = 250;
 export type SortMode = "distanceAscending" | "distanceDescending" | "mostRecent";
 
 /** The menu's items, in menu order. */
-export const SORT_MENU: ReadonlyArray<{ mode: SortMode; label: string }> = [
-  { mode: "mostRecent", label: "Most Recent" },
-  { mode: "distanceAscending", label: "Nearest First" },
-  { mode: "distanceDescending", label: "Farthest First" },
+export const SORT_MENU: ReadonlyArray<{ mode: SortMode; label: MessageDescriptor }> = [
+  { mode: "mostRecent", label: msg`Most Recent` },
+  { mode: "distanceAscending", label: msg`Nearest First` },
+  { mode: "distanceDescending", label: msg`Farthest First` },
 ];
 
-const RECENT_HEADINGS: Record<SortMode, string> = {
-  distanceAscending: "Nearest Reports",
-  distanceDescending: "Farthest Reports",
-  mostRecent: "Most Recent Reports",
+const RECENT_HEADINGS: Record<SortMode, MessageDescriptor> = {
+  distanceAscending: msg`Nearest Reports`,
+  distanceDescending: msg`Farthest Reports`,
+  mostRecent: msg`Most Recent Reports`,
 };
 
-export const OLD_REPORTS_HEADING = "Old Reports (Over 8 hrs)";
+export const OLD_REPORTS_HEADING = msg`Old Reports (Over 8 hrs)`;
 export const NEARBY_LIMIT_MILES = 150;
 export const RECENT_WINDOW_MS = 8 * 60 * 60 * 1000;
 
@@ -183,7 +185,7 @@ export class AlertsScreenState extends StateObject {
   }
 
   _getRecentSectionHeaderTitle(): string {
-    return RECENT_HEADINGS[this._sortMode];
+    return i18n._(RECENT_HEADINGS[this._sortMode]);
   }
 
   /** A new order re-sorts what was loaded; it does not pick up reports cached since. */
@@ -206,7 +208,7 @@ export class AlertsScreenState extends StateObject {
       for (const report of recent) rows.push({ kind: "card", report });
     }
     if (old.length > 0) {
-      rows.push({ kind: "heading", title: OLD_REPORTS_HEADING });
+      rows.push({ kind: "heading", title: i18n._(OLD_REPORTS_HEADING) });
       for (const report of old) rows.push({ kind: "card", report });
     }
     return rows;

@@ -3,28 +3,34 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import { i18n } from "@lingui/core";
+import { msg, plural } from "@lingui/core/macro";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { startUnawaited } from "../../lib/global_errors";
 import { overlays } from "../../lib/overlays";
-import { NO_DESCRIPTION, type Report } from "../../utils/report";
+import type { Report } from "../../utils/report";
 import { ageInWords } from "../../utils/age_text";
 import { formatReportTime } from "../../utils/report_time";
 import { isGone, isHidden } from "../../utils/report_trust";
 import { DialogFrame } from "../../widgets/dialog_frame";
 import { PageTitleBar } from "../../widgets/page_title_bar";
+import { descriptionText } from "../../widgets/report_description";
 import { GONE_LOOK, ReportedGoneTag, STRUCK_THROUGH } from "../../widgets/reported_gone";
 import { useNow } from "../../widgets/use_now";
 import { MyReportsState, NOT_REMOVED_TEXT, REMOVED_TEXT } from "./my_reports_state";
 
 const DIM = "rgba(255,255,255,0.7)";
 
-function confirmationsText(report: Report): string {
+export function confirmationsText(report: Report): string {
   const still = report.stillThere ?? 0;
   const notThere = report.notThere ?? 0;
   const confirmed =
     still === 0
-      ? "No confirmations yet"
-      : `Confirmed by ${still} ${still === 1 ? "person" : "people"}`;
-  return notThere === 0 ? confirmed : `${confirmed} · ${notThere} said it is gone`;
+      ? i18n._(msg`No confirmations yet`)
+      : plural(still, { one: "Confirmed by # person", other: "Confirmed by # people" });
+  if (notThere === 0) return confirmed;
+  const gone = plural(notThere, { one: "# said it is gone", other: "# said it is gone" });
+  return `${confirmed} · ${gone}`;
 }
 
 /** Asks before a report leaves every phone; answers whether the person confirmed. */
@@ -38,27 +44,29 @@ function confirmRemoval(): Promise<boolean> {
     };
     const dialog = overlays.showDialog((close) => (
       <DialogFrame
-        title="Remove this report?"
+        title={<Trans>Remove this report?</Trans>}
         actions={
           <>
             <Button
               onClick={() => answer(false, close)}
               sx={{ color: "#fff", textTransform: "none", minHeight: 48 }}
             >
-              Cancel
+              <Trans>Cancel</Trans>
             </Button>
             <Button
               variant="contained"
               onClick={() => answer(true, close)}
               sx={{ bgcolor: "#D32F2F", textTransform: "none", minHeight: 48 }}
             >
-              Remove
+              <Trans>Remove</Trans>
             </Button>
           </>
         }
       >
         <Typography sx={{ color: DIM, fontSize: 16 }}>
-          It disappears from the map and the alerts of every phone. This cannot be undone.
+          <Trans>
+            It disappears from the map and the alerts of every phone. This cannot be undone.
+          </Trans>
         </Typography>
       </DialogFrame>
     ));
@@ -69,19 +77,22 @@ function confirmRemoval(): Promise<boolean> {
 }
 
 function MyReportCard(props: { report: Report; state: MyReportsState; now: Date }) {
+  const { t } = useLingui();
   const { report, state, now } = props;
+  const description = descriptionText(report.description);
+  const place = report.place;
   const hidden = isHidden(report);
   const gone = isGone(report);
   const remove = async () => {
     if (!(await confirmRemoval())) return;
     const removed = await state.remove(report.id);
-    overlays.showSnackBar({ message: removed ? REMOVED_TEXT : NOT_REMOVED_TEXT });
+    overlays.showSnackBar({ message: i18n._(removed ? REMOVED_TEXT : NOT_REMOVED_TEXT) });
   };
   return (
     <Box
       component="article"
       data-report-id={report.id}
-      aria-label={`My report: ${hidden ? "hidden" : report.description}`}
+      aria-label={hidden ? t`My report: hidden` : t`My report: ${description}`}
       sx={{
         bgcolor: "#2a2a2a",
         borderRadius: "12px",
@@ -105,11 +116,11 @@ function MyReportCard(props: { report: Report; state: MyReportsState; now: Date 
           ...(gone ? STRUCK_THROUGH : {}),
         }}
       >
-        {hidden ? "Hidden" : (report.description ?? NO_DESCRIPTION)}
+        {hidden ? t`Hidden` : description}
       </Typography>
-      {report.place !== undefined && (
+      {place !== undefined && (
         <Typography sx={{ color: DIM, fontSize: 14, mt: "4px", overflowWrap: "anywhere" }}>
-          {`near ${report.place}`}
+          {t`near ${place}`}
         </Typography>
       )}
       <Typography
@@ -121,7 +132,7 @@ function MyReportCard(props: { report: Report; state: MyReportsState; now: Date 
       {gone && <ReportedGoneTag />}
       {hidden && (
         <Typography sx={{ color: "#FF8A80", fontSize: 14, mt: "6px" }}>
-          Hidden: several people flagged this report, so no phone shows it any more.
+          <Trans>Hidden: several people flagged this report, so no phone shows it any more.</Trans>
         </Typography>
       )}
       <Button
@@ -136,7 +147,7 @@ function MyReportCard(props: { report: Report; state: MyReportsState; now: Date 
           borderColor: "#FF8A80",
         }}
       >
-        Remove my report
+        <Trans>Remove my report</Trans>
       </Button>
     </Box>
   );
@@ -144,6 +155,7 @@ function MyReportCard(props: { report: Report; state: MyReportsState; now: Date 
 
 /** This installation's own reports of the last 24 hours, each with what became of it. */
 export function MyReportsScreen({ onBack }: { onBack: () => void }) {
+  const { t } = useLingui();
   const [state] = useState(() => new MyReportsState());
   useSyncExternalStore(state.subscribe, state.getVersion);
   const now = useNow();
@@ -154,24 +166,24 @@ export function MyReportsScreen({ onBack }: { onBack: () => void }) {
   if (state._status === "loading") {
     body = (
       <Box sx={{ display: "flex", justifyContent: "center", py: 8 }}>
-        <CircularProgress aria-label="Loading your reports" />
+        <CircularProgress aria-label={t`Loading your reports`} />
       </Box>
     );
   } else if (state._status === "failed") {
     body = (
       <Box sx={{ p: "16px" }}>
         <Typography sx={{ color: "#fff" }}>
-          Your reports could not be read. Check your connection and try again.
+          <Trans>Your reports could not be read. Check your connection and try again.</Trans>
         </Typography>
         <Button onClick={() => startUnawaited(state.load())} sx={{ minHeight: 48, mt: 1 }}>
-          Try again
+          <Trans>Try again</Trans>
         </Button>
       </Box>
     );
   } else if (state._reports.length === 0) {
     body = (
       <Typography sx={{ color: DIM, p: "16px", fontSize: 16 }}>
-        You have not filed a report in the last 24 hours.
+        <Trans>You have not filed a report in the last 24 hours.</Trans>
       </Typography>
     );
   } else {
@@ -181,7 +193,7 @@ export function MyReportsScreen({ onBack }: { onBack: () => void }) {
   }
   return (
     <Box sx={{ minHeight: "100%", bgcolor: "#000", display: "flex", flexDirection: "column" }}>
-      <PageTitleBar title="My reports" onBack={onBack} />
+      <PageTitleBar title={t`My reports`} onBack={onBack} />
       <Box sx={{ flex: 1, overflowY: "auto", pb: "16px" }}>{body}</Box>
     </Box>
   );

@@ -1,3 +1,4 @@
+import { msg } from "@lingui/core/macro";
 import { debugLog, errorText } from "../../lib/logger";
 import { StateObject } from "../../lib/store_base";
 import { platform } from "../../platform/platform";
@@ -13,9 +14,8 @@ export const MY_REPORTS_WINDOW_MS = 24 * 60 * 60 * 1000;
  */
 export const MY_REPORTS_READ = 40;
 
-export const REMOVED_TEXT = "Your report was removed from every phone.";
-export const NOT_REMOVED_TEXT =
-  "Your report could not be removed. Check your connection and try again.";
+export const REMOVED_TEXT = msg`Your report was removed from every phone.`;
+export const NOT_REMOVED_TEXT = msg`Your report could not be removed. Check your connection and try again.`;
 
 export type MyReportsStatus = "loading" | "ready" | "failed";
 

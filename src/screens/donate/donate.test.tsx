@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { i18n } from "@lingui/core";
 import { clearLog, logLines } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
 import { buildCryptoDonationUrl, config, realDonationTargets } from "../../config";
@@ -124,7 +125,7 @@ describe("placeholder donation values", () => {
     expect(Object.keys(parts).filter((key) => parts[key as keyof typeof parts] !== null)).toEqual(
       shown,
     );
-    expect(screen.queryByText(DEMO_SET_UP_TEXT) !== null).toBe(demo);
+    expect(screen.queryByText(i18n._(DEMO_SET_UP_TEXT)) !== null).toBe(demo);
     expect(screen.queryByText(donationDefaults.bitcoinAddress)).toBeNull();
     expect(screen.queryByText(/REPLACE_ME/)).toBeNull();
     expect(screen.getByRole("heading", { name: "Help Keep VESK Running" })).toBeTruthy();

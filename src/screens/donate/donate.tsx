@@ -4,6 +4,9 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import LockIcon from "@mui/icons-material/Lock";
+import { i18n } from "@lingui/core";
+import { msg } from "@lingui/core/macro";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { startUnawaited } from "../../lib/global_errors";
 import { overlays } from "../../lib/overlays";
 import { platform } from "../../platform/platform";
@@ -45,26 +48,32 @@ function PillButton(props: { onClick: () => void; children: ReactNode }) {
   );
 }
 
-export const ADDRESS_COPIED = "Address copied";
+export const ADDRESS_COPIED = msg`Address copied`;
 
 // The message follows the clipboard's answer: a failure goes to the global error handling instead.
 function copyAddress(bitcoinAddress: string): void {
   startUnawaited(async () => {
     await platform().clipboard.writeText(bitcoinAddress);
-    overlays.showSnackBar({ message: ADDRESS_COPIED, durationMs: 2000 });
+    overlays.showSnackBar({ message: i18n._(ADDRESS_COPIED), durationMs: 2000 });
   });
 }
 
 const heading = { color: "#fff", fontSize: 18 } as const;
 
 function urlBtn(donationPageUrl: string) {
-  return <PillButton onClick={() => open(donationPageUrl)}>Help Us Stay Online</PillButton>;
+  return (
+    <PillButton onClick={() => open(donationPageUrl)}>
+      <Trans>Help Us Stay Online</Trans>
+    </PillButton>
+  );
 }
 
 function urlSection(donationPageUrl: string) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-      <Typography sx={heading}>Support The App:</Typography>
+      <Typography sx={heading}>
+        <Trans>Support The App:</Trans>
+      </Typography>
       <Box sx={{ height: 10 }} />
       {urlBtn(donationPageUrl)}
     </Box>
@@ -75,36 +84,38 @@ function _buildAnonPayDonationButton(cryptoDonationUrl: string) {
   return (
     <PillButton onClick={() => open(cryptoDonationUrl)}>
       <LockIcon sx={{ color: "#D1C8E9", mr: "8px" }} />
-      Donate Anonymously
+      <Trans>Donate Anonymously</Trans>
     </PillButton>
   );
 }
 
-export const DEMO_SET_UP_TEXT =
-  "This is a demo set-up: no donation address or links have been configured, so there is nothing to donate to here.";
+export const DEMO_SET_UP_TEXT = msg`This is a demo set-up: no donation address or links have been configured, so there is nothing to donate to here.`;
 
-function _buildCryptoSection(bitcoinAddress: string | null, cryptoDonationUrl: string | null) {
+function CryptoSection(props: { bitcoinAddress: string | null; cryptoDonationUrl: string | null }) {
+  const { bitcoinAddress, cryptoDonationUrl } = props;
+  const { t } = useLingui();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <Typography sx={{ ...heading, whiteSpace: "pre-line", textAlign: "center" }}>
-        {"Wanna Stay Anonymous? Support us to \nstay running with Your Choice of Crypto:"}
+        {t`Wanna Stay Anonymous? Support us to \nstay running with Your Choice of Crypto:`}
       </Typography>
       <Box sx={{ height: 10 }} />
-      {bitcoinAddress !== null && _buildAddressBox(bitcoinAddress)}
+      {bitcoinAddress !== null && <AddressBox bitcoinAddress={bitcoinAddress} />}
       {bitcoinAddress !== null && cryptoDonationUrl !== null && <Box sx={{ height: 20 }} />}
       {cryptoDonationUrl !== null && _buildAnonPayDonationButton(cryptoDonationUrl)}
     </Box>
   );
 }
 
-function _buildAddressBox(bitcoinAddress: string) {
+function AddressBox({ bitcoinAddress }: { bitcoinAddress: string }) {
+  const { t } = useLingui();
   return (
     <Box
       data-testid="address-box"
       role="button"
       tabIndex={0}
       // The name holds the text the box shows, so speech input can name it by what is seen.
-      aria-label={`Copy the Bitcoin address ${bitcoinAddress}`}
+      aria-label={t`Copy the Bitcoin address ${bitcoinAddress}`}
       onClick={() => copyAddress(bitcoinAddress)}
       onKeyDown={(event) => {
         if (event.key === "Enter" || event.key === " ") {
@@ -124,7 +135,7 @@ function _buildAddressBox(bitcoinAddress: string) {
         maxWidth: "100%",
       }}
     >
-      <img src={QR_PICTURE} width={180} height={180} alt="Bitcoin address QR code" />
+      <img src={QR_PICTURE} width={180} height={180} alt={t`Bitcoin address QR code`} />
       <Box sx={{ height: 15 }} />
       <Typography
         sx={{
@@ -143,12 +154,13 @@ function _buildAddressBox(bitcoinAddress: string) {
 
 export function DonateScreen(props: DonateScreenProps) {
   const { bitcoinAddress, cryptoDonationUrl, donationPageUrl, onBack } = props;
+  const { t } = useLingui();
   const hasCrypto = bitcoinAddress !== null || cryptoDonationUrl !== null;
   // Only placeholders: say so rather than show a made-up address and links.
   const demo = !hasCrypto && donationPageUrl === null;
   return (
     <Box sx={{ bgcolor: "#000", height: "100%", display: "flex", flexDirection: "column" }}>
-      <PageTitleBar title="Support V.E.S.K." onBack={onBack} />
+      <PageTitleBar title={t`Support V.E.S.K.`} onBack={onBack} />
       <Box
         data-testid="donate-scroll"
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
@@ -170,23 +182,27 @@ export function DonateScreen(props: DonateScreenProps) {
           }}
         >
           <Typography component="h2" sx={{ color: "#fff", fontSize: 24, fontWeight: 700 }}>
-            Help Keep VESK Running
+            <Trans>Help Keep VESK Running</Trans>
           </Typography>
           <Box sx={{ height: 10 }} />
           {demo ? (
             <Typography role="status" sx={{ color: "rgba(255,255,255,0.7)", fontSize: 18 }}>
-              {DEMO_SET_UP_TEXT}
+              {t(DEMO_SET_UP_TEXT)}
             </Typography>
           ) : (
             <Typography sx={{ color: "rgba(255,255,255,0.7)", fontSize: 18 }}>
-              Your support helps maintain servers, improve security, and expand our reach!
-              Contribute by using the QR code or press the button!
+              <Trans>
+                Your support helps maintain servers, improve security, and expand our reach!
+                Contribute by using the QR code or press the button!
+              </Trans>
             </Typography>
           )}
           {donationPageUrl !== null && <Box sx={{ height: 30 }} />}
           {donationPageUrl !== null && urlSection(donationPageUrl)}
           {hasCrypto && <Box sx={{ height: donationPageUrl !== null ? 60 : 30 }} />}
-          {hasCrypto && _buildCryptoSection(bitcoinAddress, cryptoDonationUrl)}
+          {hasCrypto && (
+            <CryptoSection bitcoinAddress={bitcoinAddress} cryptoDonationUrl={cryptoDonationUrl} />
+          )}
         </Box>
       </Box>
     </Box>

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { Trans } from "@lingui/react/macro";
 import type { Coordinate } from "../../geo/coordinate";
 import type { Report } from "../../utils/report";
 import { ageInWords } from "../../utils/age_text";
@@ -34,7 +35,9 @@ export function ReportAgeRows(props: { report: Report; userLocation: Coordinate 
       )}
       {distance && (
         <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, mt: "8px" }}>
-          <Typography sx={{ ...TEXT, fontWeight: 700 }}>Distance:</Typography>
+          <Typography sx={{ ...TEXT, fontWeight: 700 }}>
+            <Trans>Distance:</Trans>
+          </Typography>
           <Typography data-testid="report-distance" sx={TEXT}>
             {distance}
           </Typography>

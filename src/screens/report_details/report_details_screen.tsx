@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from "react";
+import { useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import Box from "@mui/material/Box";
@@ -8,15 +8,17 @@ import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import HideImageIcon from "@mui/icons-material/HideImage";
 import ShareIcon from "@mui/icons-material/Share";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { startUnawaited } from "../../lib/global_errors";
 import { debugLog, errorText } from "../../lib/logger";
 import { navigatorKey } from "../../lib/navigator";
 import { overlays } from "../../lib/overlays";
 import type { Coordinate } from "../../geo/coordinate";
 import { decodeBase64 } from "../../utils/base64";
-import { NO_DESCRIPTION, type Report } from "../../utils/report";
+import type { Report } from "../../utils/report";
 import { formatReportTime } from "../../utils/report_time";
 import { SAFE_TOP } from "../../widgets/safe_area";
+import { descriptionText } from "../../widgets/report_description";
 import { ReportAgeRows } from "./report_age_rows";
 import { _buildReportMap } from "./report_map";
 import { useReportPhoto } from "../../widgets/report_photo";
@@ -130,6 +132,7 @@ function PhotoPlaceholder() {
 }
 
 function PhotoLoading() {
+  const { t } = useLingui();
   return (
     <Box
       data-testid="photo-loading"
@@ -143,12 +146,13 @@ function PhotoLoading() {
         justifyContent: "center",
       }}
     >
-      <CircularProgress aria-label="Loading photo" />
+      <CircularProgress aria-label={t`Loading photo`} />
     </Box>
   );
 }
 
 function DetailsPhoto({ bytes }: { bytes: Uint8Array }) {
+  const { t } = useLingui();
   const url = useObjectUrl(bytes);
   const [broken, setBroken] = useState(false);
   if (!url || broken) return <PhotoPlaceholder />;
@@ -156,7 +160,7 @@ function DetailsPhoto({ bytes }: { bytes: Uint8Array }) {
     <Box
       component="img"
       src={url}
-      alt="Report photo"
+      alt={t`Report photo`}
       onError={() => setBroken(true)}
       onClick={(event) => openFullscreen(event.currentTarget, bytes)}
       sx={{
@@ -171,15 +175,16 @@ function DetailsPhoto({ bytes }: { bytes: Uint8Array }) {
   );
 }
 
-function _buildShareButton(report: Report): ReactNode {
+function ShareButton({ report }: { report: Report }) {
+  const { t } = useLingui();
   const share = () =>
     startUnawaited(async () => {
       if ((await shareReport(report)) === "copied") {
-        overlays.showSnackBar({ message: "Alert text copied to the clipboard" });
+        overlays.showSnackBar({ message: t`Alert text copied to the clipboard` });
       }
     });
   return (
-    <IconButton aria-label="Share" onClick={share} sx={{ color: DIM_WHITE }}>
+    <IconButton aria-label={t`Share`} onClick={share} sx={{ color: DIM_WHITE }}>
       <ShareIcon />
     </IconButton>
   );
@@ -196,13 +201,16 @@ export function ReportDetailsScreen({
   report: given,
   userLocation = null,
 }: ReportDetailsScreenProps) {
+  const { t } = useLingui();
   // The crowd's counters change while the page is open; everything else is the record as given.
   const report = useLiveReport(given);
-  const timeText = report.time instanceof Date ? formatReportTime(report.time) : "Unknown Time";
+  const timeText = report.time instanceof Date ? formatReportTime(report.time) : t`Unknown Time`;
   const photo = useReportPhoto(report);
   const image = photo.status === "ready" ? photo.image : undefined;
   const bytes = useMemo(() => photoBytes(image), [image]);
-  const description = typeof report.description === "string" ? report.description : NO_DESCRIPTION;
+  const description = descriptionText(
+    typeof report.description === "string" ? report.description : undefined,
+  );
 
   return (
     <Box sx={{ minHeight: "100%", bgcolor: "#121212", display: "flex", flexDirection: "column" }}>
@@ -219,16 +227,16 @@ export function ReportDetailsScreen({
           pt: SAFE_TOP,
         }}
       >
-        <IconButton aria-label="Back" onClick={() => navigatorKey.pop()} sx={{ color: "#fff" }}>
+        <IconButton aria-label={t`Back`} onClick={() => navigatorKey.pop()} sx={{ color: "#fff" }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography
           component="h1"
           sx={{ flex: 1, color: "#fff", fontWeight: 300, fontSize: 20, ml: "8px" }}
         >
-          Report Details
+          <Trans>Report Details</Trans>
         </Typography>
-        {_buildShareButton(report)}
+        <ShareButton report={report} />
       </Box>
       <Box sx={{ p: "16px", overflowY: "auto" }}>
         {/* A report without a photo shows none: no empty box where a picture would be. A photo
@@ -248,7 +256,7 @@ export function ReportDetailsScreen({
         <Box sx={{ bgcolor: "#000", borderRadius: "12px", p: "12px", my: "5px" }}>
           <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
             <Typography sx={{ color: DIM_WHITE, fontSize: 16, fontWeight: 700 }}>
-              Time Reported:
+              <Trans>Time Reported:</Trans>
             </Typography>
             <Typography data-testid="report-time" sx={{ color: DIM_WHITE, fontSize: 16 }}>
               {timeText}
@@ -258,7 +266,7 @@ export function ReportDetailsScreen({
           {report.place !== undefined && (
             <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, mt: "8px" }}>
               <Typography sx={{ color: DIM_WHITE, fontSize: 16, fontWeight: 700, flex: "none" }}>
-                Place:
+                <Trans>Place:</Trans>
               </Typography>
               <Typography
                 data-testid="report-details-place"
@@ -275,7 +283,7 @@ export function ReportDetailsScreen({
           )}
           <Box sx={{ height: 8 }} />
           <Typography sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>
-            Description:
+            <Trans>Description:</Trans>
           </Typography>
           <Box sx={{ height: 10 }} />
           <Typography
@@ -308,6 +316,7 @@ export interface FullscreenImageScreenProps {
 
 /** The photo fitted to the screen, zoomable 1 to 5 times; a tap anywhere returns. */
 export function FullscreenImageScreen({ imageBytes }: FullscreenImageScreenProps) {
+  const { t } = useLingui();
   const url = useObjectUrl(imageBytes);
   const pressedAt = useRef<{ x: number; y: number } | null>(null);
   return (
@@ -330,7 +339,7 @@ export function FullscreenImageScreen({ imageBytes }: FullscreenImageScreenProps
           {url && (
             <img
               src={url}
-              alt="Report photo"
+              alt={t`Report photo`}
               style={{
                 width: "100%",
                 height: "100%",

@@ -1,5 +1,6 @@
 import { useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import { useLingui } from "@lingui/react/macro";
 import type { Coordinate } from "../../geo/coordinate";
 import type { Report } from "../../utils/report";
 import { tileUrlTemplate } from "../../widgets/basemap_tiles";
@@ -31,15 +32,18 @@ const PHONE_VIEW: MarkerView = {
  * between them: both in view, so the distance shown above reads on the map too.
  */
 function ReportMap({ position, phone }: { position: Coordinate; phone: Coordinate | null }) {
+  const { t } = useLingui();
   const [controller] = useState(() => createMapController());
+  const phoneLabel = t`Your position`;
+  const reportLabel = t`The report`;
   const markers = useMemo<MapMarker[]>(
     () => [
       ...(phone === null
         ? []
-        : [{ position: phone, width: 22, height: 22, view: PHONE_VIEW, label: "Your position" }]),
-      { position, width: 40, height: 40, view: PIN_VIEW, label: "The report" },
+        : [{ position: phone, width: 22, height: 22, view: PHONE_VIEW, label: phoneLabel }]),
+      { position, width: 40, height: 40, view: PIN_VIEW, label: reportLabel },
     ],
-    [position, phone],
+    [position, phone, phoneLabel, reportLabel],
   );
   const lines = useMemo<MapLine[]>(
     () => (phone === null ? [] : [{ from: phone, to: position, color: "#2196F3" }]),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { activateLanguage } from "../../lib/i18n";
 import { logLines } from "../../lib/logger";
 import { config } from "../../config";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
@@ -77,6 +78,17 @@ describe("buildShareText", () => {
     expect(text).toContain(`Android: ${config.storeLink}\n`);
     expect(text).toContain(`Visit the website: ${config.websiteLink}\n\n`);
     expect(text).toContain(`${config.mapsLinkBase}/?q=`);
+  });
+
+  it("in another language keeps every part of the record in its place", async () => {
+    await activateLanguage("fr");
+    const text = buildShareText({ ...base, place: "Main St, Brooklyn" }, NOW, LINKS);
+    expect(text).toMatch(
+      /^🚨 Alerte .+\n\n📝 Description\u00a0:\nTwo unmarked SUVs near 5th & Main\n\n🕒 .+\n.*2025.*\n\n📍 .+\nMain St, Brooklyn\nhttps:\/\/maps\.example\/\?q=37\.7749,-122\.4194\n\n\n📱 .+\nAndroid\u00a0: https:\/\/store\.example\/vesk\n\nou\n\n.+ https:\/\/vesk\.example\n\n$/u,
+    );
+    expect(buildShareText(without(base, "description"), NOW, LINKS)).toContain(
+      "\nAucune description\n",
+    );
   });
 });
 

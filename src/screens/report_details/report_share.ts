@@ -1,3 +1,4 @@
+import { t } from "@lingui/core/macro";
 import { debugLog, errorText } from "../../lib/logger";
 import { config } from "../../config";
 import { printDouble } from "../../geo/number_text";
@@ -33,26 +34,17 @@ function hasCoordinate(position: unknown): position is { latitude: number; longi
 /** The alert text handed out of the app, built from the record at the moment of sharing. */
 export function buildShareText(report: Report, now: Date, links: ShareLinks = config): string {
   const description =
-    typeof report.description === "string" ? report.description.trim() : "No description available";
+    typeof report.description === "string"
+      ? report.description.trim()
+      : t`No description available`;
   const time = formatReportTime(report.time instanceof Date ? report.time : now);
   const position: unknown = report.position;
   const location = hasCoordinate(position)
     ? `${links.mapsLinkBase}/?q=${printDouble(position.latitude)},${printDouble(position.longitude)}`
-    : "Location: Unknown";
-  return (
-    "🚨 Community Support Alert\n\n📝 Description:\n" +
-    description +
-    "\n\n🕒 Time:\n" +
-    time +
-    "\n\n📍 Location:\n" +
-    (report.place === undefined ? "" : `${report.place}\n`) +
-    location +
-    "\n\n\n📱 *Get the V.E.S.K. App:*\nAndroid: " +
-    links.storeLink +
-    "\n\nor\n\nVisit the website: " +
-    links.websiteLink +
-    "\n\n"
-  );
+    : t`Location: Unknown`;
+  const placeLine = report.place === undefined ? "" : `${report.place}\n`;
+  const { storeLink, websiteLink } = links;
+  return t`🚨 Community Support Alert\n\n📝 Description:\n${description}\n\n🕒 Time:\n${time}\n\n📍 Location:\n${placeLine}${location}\n\n\n📱 *Get the V.E.S.K. App:*\nAndroid: ${storeLink}\n\nor\n\nVisit the website: ${websiteLink}\n\n`;
 }
 
 /**

@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import FlagOutlinedIcon from "@mui/icons-material/FlagOutlined";
 import ThumbDownOutlinedIcon from "@mui/icons-material/ThumbDownOutlined";
 import ThumbUpOutlinedIcon from "@mui/icons-material/ThumbUpOutlined";
+import { Plural, Trans, useLingui } from "@lingui/react/macro";
 import { startUnawaited } from "../../lib/global_errors";
 import { overlays } from "../../lib/overlays";
 import { HIDE_AFTER_FLAGS } from "../../shared/trust_rules";
@@ -41,18 +42,23 @@ function FlagConfirmDialog({
   onConfirm: () => void;
 }) {
   const titleId = useOverlayTitleId();
+  const flags = HIDE_AFTER_FLAGS;
   return (
     <Box sx={{ bgcolor: "#24242D", color: "#fff", borderRadius: "28px", p: 3, maxWidth: 360 }}>
       {/* The overlay host's dialog is named by this heading. */}
       <Typography id={titleId} component="h2" sx={{ fontSize: 22, mb: 2 }}>
-        Report as abusive?
+        <Trans>Report as abusive?</Trans>
       </Typography>
       <Typography sx={{ color: DIM_WHITE, fontSize: 16 }}>
-        {`Use this for made-up, hateful or harmful reports. A report flagged by ${HIDE_AFTER_FLAGS} people is hidden for everyone. This cannot be undone.`}
+        <Plural
+          value={flags}
+          one="Use this for made-up, hateful or harmful reports. A report flagged by # person is hidden for everyone. This cannot be undone."
+          other="Use this for made-up, hateful or harmful reports. A report flagged by # people is hidden for everyone. This cannot be undone."
+        />
       </Typography>
       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 3 }}>
         <Button onClick={onCancel} sx={{ color: "#FFFBFA", textTransform: "none", minHeight: 48 }}>
-          Cancel
+          <Trans>Cancel</Trans>
         </Button>
         <Button
           onClick={onConfirm}
@@ -60,7 +66,7 @@ function FlagConfirmDialog({
           color="error"
           sx={{ textTransform: "none", minHeight: 48 }}
         >
-          Report
+          <Trans>Report</Trans>
         </Button>
       </Box>
     </Box>
@@ -109,6 +115,7 @@ function VoteButton(props: {
  * many, the two vote buttons with their counts, whether it is reported gone, and the abuse flag.
  */
 export function ReportTrustPanel({ report }: { report: Report }) {
+  const { t } = useLingui();
   const [state] = useState(() => new ReportTrustState(report.id));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
@@ -124,7 +131,7 @@ export function ReportTrustPanel({ report }: { report: Report }) {
   if (isHidden(report)) {
     return (
       <Typography role="status" sx={{ color: GONE_COLOR, fontSize: 16, mt: 2 }}>
-        This report was hidden after reports of abuse.
+        <Trans>This report was hidden after reports of abuse.</Trans>
       </Typography>
     );
   }
@@ -133,17 +140,24 @@ export function ReportTrustPanel({ report }: { report: Report }) {
   const notThere = report.notThere ?? 0;
   const standing = state.standing;
   const mine = standing?.mine === true;
+  const lastConfirmed = report.lastConfirmed;
+  let confirmed: string | null = null;
+  if (lastConfirmed instanceof Date && stillThere > 0) {
+    const age = ageInWords(lastConfirmed, now);
+    const people = peopleText(stillThere);
+    confirmed = t`confirmed ${age} · ${people}`;
+  }
   return (
     <Box data-testid="report-trust" sx={{ mt: 2 }}>
-      {report.lastConfirmed instanceof Date && stillThere > 0 && (
+      {confirmed !== null && (
         <Typography data-testid="report-confirmed" sx={{ color: "#fff", fontSize: 16, mb: 1 }}>
-          {`confirmed ${ageInWords(report.lastConfirmed, now)} · ${peopleText(stillThere)}`}
+          {confirmed}
         </Typography>
       )}
       {isGone(report) && <ReportedGoneTag />}
       <Box sx={{ display: "flex", gap: 1, mt: 1 }}>
         <VoteButton
-          label="Still there"
+          label={t`Still there`}
           count={stillThere}
           chosen={standing?.vote === "stillThere"}
           disabled={!state.canVote}
@@ -151,7 +165,7 @@ export function ReportTrustPanel({ report }: { report: Report }) {
           onClick={() => startUnawaited(state.vote("stillThere"))}
         />
         <VoteButton
-          label="Not there"
+          label={t`Not there`}
           count={notThere}
           chosen={standing?.vote === "notThere"}
           disabled={!state.canVote}
@@ -161,7 +175,7 @@ export function ReportTrustPanel({ report }: { report: Report }) {
       </Box>
       {mine && (
         <Typography sx={{ color: DIM_WHITE, fontSize: 14, mt: 1 }}>
-          This is your report: others confirm it.
+          <Trans>This is your report: others confirm it.</Trans>
         </Typography>
       )}
       {!mine && (
@@ -171,7 +185,7 @@ export function ReportTrustPanel({ report }: { report: Report }) {
           onClick={() => askToFlag(state)}
           sx={{ mt: 2, minHeight: 48, color: GONE_COLOR, textTransform: "none", fontSize: 15 }}
         >
-          {standing?.flagged ? "Reported as abusive" : "Report as abusive"}
+          {standing?.flagged ? t`Reported as abusive` : t`Report as abusive`}
         </Button>
       )}
     </Box>

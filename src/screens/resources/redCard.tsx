@@ -9,6 +9,7 @@ import { red } from "@mui/material/colors";
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { navigatorKey } from "../../lib/navigator";
 import { SAFE_BOTTOM, SAFE_TOP } from "../../widgets/safe_area";
 
@@ -38,19 +39,23 @@ function useBelowTheFold(): [RefObject<HTMLDivElement | null>, boolean] {
   return [ref, below];
 }
 
-/** A card to show an officer; always in English, whatever language the resources show. */
+/**
+ * A card to show an officer: its face is always in English, whatever language the app and the
+ * resources speak; the page around it speaks the person's language.
+ */
 export function RedCardScreen() {
+  const { t } = useLingui();
   const leave = () => navigatorKey.pop();
   const [end, endBelow] = useBelowTheFold();
   return (
     <Box sx={{ minHeight: "100%", bgcolor: red[900], display: "flex", flexDirection: "column" }}>
       <AppBar position="static" elevation={0} sx={{ pt: SAFE_TOP }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Close" onClick={leave} sx={{ color: "#fff" }}>
+          <IconButton edge="start" aria-label={t`Close`} onClick={leave} sx={{ color: "#fff" }}>
             <CloseIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: "#fff" }}>
-            Your Rights Card
+            <Trans>Your Rights Card</Trans>
           </Typography>
         </Toolbar>
       </AppBar>
@@ -64,10 +69,11 @@ export function RedCardScreen() {
           alignItems: "flex-start",
         }}
       >
-        <Typography component="h2" sx={{ color: "#fff", fontSize: 24, fontWeight: 700 }}>
+        <Typography component="h2" lang="en" sx={{ color: "#fff", fontSize: 24, fontWeight: 700 }}>
           🚨 KNOW YOUR RIGHTS 🚨
         </Typography>
         <Typography
+          lang="en"
           sx={{ color: "#fff", fontSize: 18, lineHeight: 1.5, mt: "20px", whiteSpace: "pre-line" }}
         >
           {RIGHTS_STATEMENT}
@@ -86,7 +92,7 @@ export function RedCardScreen() {
               "&:hover": { bgcolor: "#222" },
             }}
           >
-            Understood
+            <Trans>Understood</Trans>
           </Button>
         </Box>
       </Box>
@@ -108,7 +114,7 @@ export function RedCardScreen() {
             "&:hover": { bgcolor: "#000" },
           }}
         >
-          Scroll for more
+          <Trans>Scroll for more</Trans>
         </Button>
       )}
     </Box>

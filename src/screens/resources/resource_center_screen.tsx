@@ -17,6 +17,7 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import LanguageIcon from "@mui/icons-material/Language";
 import StopIcon from "@mui/icons-material/Stop";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { startUnawaited } from "../../lib/global_errors";
 import { navigatorKey } from "../../lib/navigator";
 import { RedCardScreen } from "./redCard";
@@ -51,6 +52,7 @@ function SectionHeader({ text }: { text: string }) {
 }
 
 function PhoneNumberRow({ state, phone }: { state: ResourceCenterState; phone: string }) {
+  const { t } = useLingui();
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
       <Link
@@ -70,9 +72,9 @@ function PhoneNumberRow({ state, phone }: { state: ResourceCenterState; phone: s
       >
         📞 {phone}
       </Link>
-      <Tooltip title="Copy Number">
+      <Tooltip title={t`Copy Number`}>
         <IconButton
-          aria-label="Copy Number"
+          aria-label={t`Copy Number`}
           onClick={(event) => {
             stop(event);
             startUnawaited(state.copyPhone(phone));
@@ -114,6 +116,7 @@ function ClickableLink({ state, details }: { state: ResourceCenterState; details
 }
 
 function CollapsibleCard(props: { state: ResourceCenterState; item: ResourceItem; index: number }) {
+  const { t } = useLingui();
   const { state, item, index } = props;
   const details = item.details ?? "";
   if (details === "") {
@@ -174,7 +177,7 @@ function CollapsibleCard(props: { state: ResourceCenterState; item: ResourceItem
             data-testid="resource-details"
             sx={{ color: "rgba(255,255,255,0.7)", fontSize: 15, whiteSpace: "pre-line" }}
           >
-            {details || NO_DETAILS}
+            {details || t(NO_DETAILS)}
           </Typography>
           {phone !== "" && <PhoneNumberRow state={state} phone={phone} />}
           {details.includes("🔗") && <ClickableLink state={state} details={details} />}
@@ -187,7 +190,7 @@ function CollapsibleCard(props: { state: ResourceCenterState; item: ResourceItem
               }}
               sx={{ color: "cyan", fontSize: 16, textTransform: "none" }}
             >
-              Copy
+              <Trans>Copy</Trans>
             </Button>
             {item.title === TTS_TITLE && (
               <Button
@@ -198,7 +201,7 @@ function CollapsibleCard(props: { state: ResourceCenterState; item: ResourceItem
                 }}
                 sx={{ color: "orange", fontSize: 16, textTransform: "none" }}
               >
-                {state._isSpeaking ? "Stop" : "Listen"}
+                {state._isSpeaking ? t`Stop` : t`Listen`}
               </Button>
             )}
           </Box>
@@ -210,6 +213,7 @@ function CollapsibleCard(props: { state: ResourceCenterState; item: ResourceItem
 }
 
 export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {}) {
+  const { t } = useLingui();
   const [state] = useState(() => new ResourceCenterState());
   useSyncExternalStore(state.subscribe, state.getVersion);
   const [languageMenuOpen, setLanguageMenuOpen] = useState(false);
@@ -217,9 +221,9 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
   useEffect(() => state.startFirstLoad(), [state]);
 
   const sections: Array<[string, ResourceItem[]]> = [
-    ["Know Your Rights", state._rightsItems],
-    ["Legal", state._legalItems],
-    ["Support", state._supportItems],
+    [t`Know Your Rights`, state._rightsItems],
+    [t`Legal`, state._legalItems],
+    [t`Support`, state._supportItems],
   ];
   let next = 0;
   const loading = state._rightsItems.length === 0 && state._supportItems.length === 0;
@@ -228,7 +232,7 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
     // The page is exactly as tall as its place, so its list is what scrolls, in the home frame and
     // as a page of its own alike.
     <Box sx={{ bgcolor: "#000", height: "100%", display: "flex", flexDirection: "column" }}>
-      <PageTitleBar title="Resource Center" onBack={onBack}>
+      <PageTitleBar title={t`Resource Center`} onBack={onBack}>
         <Select
           variant="standard"
           disableUnderline
@@ -236,7 +240,7 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
           open={languageMenuOpen}
           onOpen={() => setLanguageMenuOpen(true)}
           onClose={() => setLanguageMenuOpen(false)}
-          inputProps={{ "aria-label": "Language" }}
+          inputProps={{ "aria-label": t`Language` }}
           // The part that takes the tap is the whole height a finger needs.
           SelectDisplayProps={{
             style: {
@@ -269,9 +273,9 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
             </MenuItem>
           ))}
         </Select>
-        <Tooltip title="Know Your Rights Card">
+        <Tooltip title={t`Know Your Rights Card`}>
           <IconButton
-            aria-label="Know Your Rights Card"
+            aria-label={t`Know Your Rights Card`}
             onClick={() => void navigatorKey.push(() => <RedCardScreen />, { name: "redCard" })}
             sx={{ flexDirection: "column", borderRadius: "12px", px: 0.5, py: 0.25, gap: 0 }}
           >
@@ -281,14 +285,14 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
               component="span"
               sx={{ color: "#fff", fontSize: 11, lineHeight: 1.2, whiteSpace: "nowrap" }}
             >
-              Rights Card
+              <Trans>Rights Card</Trans>
             </Box>
           </IconButton>
         </Tooltip>
       </PageTitleBar>
       {loading ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress aria-label="Loading resources" />
+          <CircularProgress aria-label={t`Loading resources`} />
         </Box>
       ) : (
         <Box
@@ -297,7 +301,7 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
           // card is closed and nothing inside it takes the focus.
           tabIndex={0}
           role="region"
-          aria-label="Resources"
+          aria-label={t`Resources`}
           onClick={() => state.closeAllCards()}
           sx={{
             flex: 1,

@@ -1,3 +1,5 @@
+import { i18n } from "@lingui/core";
+import { msg, t } from "@lingui/core/macro";
 import { startUnawaited } from "../../lib/global_errors";
 import { debugLog, errorText } from "../../lib/logger";
 import { overlays } from "../../lib/overlays";
@@ -13,7 +15,7 @@ export type ResourceItem = Record<string, string>;
 
 export const LANGUAGES = ["English", "Español", "Français", "中文"] as const;
 
-export const NO_DETAILS = "No additional details available.";
+export const NO_DETAILS = msg`No additional details available.`;
 export const TTS_TITLE = "Text To Speech";
 /** The statement for the officer is English in every language's files. */
 const SPEECH_LANGUAGE = "en-US";
@@ -22,15 +24,15 @@ const SPEECH_LANGUAGE = "en-US";
  * 1.0; the half rate an older engine scale called normal would drawl the statement at half speed.
  */
 export const SPEECH_RATE = 1.0;
-export const SPEECH_UNAVAILABLE =
-  "Listen is not available: this device has no text-to-speech voice.";
-export const SPEECH_FAILED = "The text could not be read aloud. Try again.";
+export const SPEECH_UNAVAILABLE = msg`Listen is not available: this device has no text-to-speech voice.`;
+export const SPEECH_FAILED = msg`The text could not be read aloud. Try again.`;
 export const LINK_PATTERN = /(https?:\/\/[^\s]+)/;
 
 export function copyFooter(): string {
+  const { storeLink, websiteLink } = config;
   return (
-    `\n\nFrom V.E.S.K. App 🔥\nDownload here: ${config.storeLink}` +
-    `\nor\nvisit the website: ${config.websiteLink}`
+    "\n\n" +
+    t`From V.E.S.K. App 🔥\nDownload here: ${storeLink}\nor\nvisit the website: ${websiteLink}`
   );
 }
 
@@ -59,7 +61,7 @@ function groupEntries(value: unknown, group: string): unknown[] {
 }
 
 const titleOf = (entry: Record<string, unknown>): string =>
-  entry.title === null || entry.title === undefined ? "No Title" : textForm(entry.title);
+  entry.title === null || entry.title === undefined ? t`No Title` : textForm(entry.title);
 
 export function rightsRows(data: unknown): ResourceItem[] {
   if (!Array.isArray(data)) throw new Error("rights file is not a list");
@@ -95,7 +97,7 @@ export function legalRows(groups: Record<string, unknown>, into: ResourceItem[])
       if ("phone" in entry) parts.push(`📞 ${textForm(entry.phone)}`);
       parts.push(
         entry.support === null || entry.support === undefined
-          ? NO_DETAILS
+          ? i18n._(NO_DETAILS)
           : textForm(entry.support),
       );
       const phone = entry.phone === null || entry.phone === undefined ? "" : textForm(entry.phone);
@@ -122,7 +124,7 @@ export function telLink(phone: string): string {
   return `tel:${trimmed.startsWith("+") ? "+" : ""}${trimmed.replace(/[^\d]/g, "")}`;
 }
 
-export const NUMBER_COPIED = "Number copied to clipboard!";
+export const NUMBER_COPIED = msg`Number copied to clipboard!`;
 
 /** The first web address in a card's text, the only one made tappable. */
 export function firstLink(details: string): string | null {
@@ -246,13 +248,13 @@ export class ResourceCenterState extends StateObject {
   /** Copies the card with the footer; the message shows only once the clipboard took it. */
   async copyDetails(details: string): Promise<void> {
     await platform().clipboard.writeText(details + copyFooter());
-    overlays.showSnackBar({ message: "Copied to clipboard!", durationMs: 2000, floating: true });
+    overlays.showSnackBar({ message: t`Copied to clipboard!`, durationMs: 2000, floating: true });
   }
 
   /** Copies the bare number; the message shows only once the clipboard took it. */
   async copyPhone(phone: string): Promise<void> {
     await platform().clipboard.writeText(phone);
-    overlays.showSnackBar({ message: NUMBER_COPIED, durationMs: 2000, floating: true });
+    overlays.showSnackBar({ message: i18n._(NUMBER_COPIED), durationMs: 2000, floating: true });
   }
 
   async openLink(url: string): Promise<void> {
@@ -273,7 +275,7 @@ export class ResourceCenterState extends StateObject {
     const speech = ++this._speech;
     if (!(await this._tts.available(SPEECH_LANGUAGE))) {
       debugLog("⚠️ Reading aloud is not available on this device.");
-      overlays.showSnackBar({ message: SPEECH_UNAVAILABLE });
+      overlays.showSnackBar({ message: i18n._(SPEECH_UNAVAILABLE) });
       return;
     }
     // A second press while the engine was being asked counts as the first one's stop.
@@ -289,7 +291,7 @@ export class ResourceCenterState extends StateObject {
     };
     ended.then(finish, (error: unknown) => {
       debugLog(`❌ Error reading aloud: ${errorText(error)}`);
-      if (speech === this._speech) overlays.showSnackBar({ message: SPEECH_FAILED });
+      if (speech === this._speech) overlays.showSnackBar({ message: i18n._(SPEECH_FAILED) });
       finish();
     });
   }

@@ -27,6 +27,8 @@ const TOGGLE_SX = {
   textTransform: "none",
   minHeight: 48,
   flex: 1,
+  // Four to a row on the smallest phone, in the longer words of other languages too.
+  px: 0.5,
   "&.Mui-selected, &.Mui-selected:hover": { color: "#fff", bgcolor: "#6750A4" },
 } as const;
 

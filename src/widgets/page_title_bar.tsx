@@ -34,7 +34,15 @@ export function PageTitleBar({ title, onBack, position = "static", children }: P
         )}
         <Typography
           component="h1"
-          sx={{ color: "#fff", fontWeight: 300, letterSpacing: "1px", fontSize: 20, flex: 1 }}
+          // A title that takes two lines in a longer language keeps clear of the bar's edges.
+          sx={{
+            color: "#fff",
+            fontWeight: 300,
+            letterSpacing: "1px",
+            fontSize: 20,
+            lineHeight: 1.2,
+            flex: 1,
+          }}
         >
           {title}
         </Typography>

@@ -60,9 +60,14 @@ test("switching the whole app from the resource center lasts over a reload", asy
 
   await page.reload();
   await expect(page.locator("html")).toHaveAttribute("lang", "es-ES");
-  await page.getByRole("button", { name: "Resources" }).click();
+  await page.getByRole("button", { name: "Recursos" }).click();
   await expect(page.getByText("Derecho a guardar silencio")).toBeVisible();
-  await expect(page.getByRole("combobox")).toHaveText(/Español/);
+  await expect(page.getByRole("combobox", { name: "Idioma" })).toHaveText(/Español/);
+  await expect(page.getByRole("heading", { level: 2 })).toHaveText([
+    "Conozca sus derechos",
+    "Legal",
+    "Apoyo",
+  ]);
 });
 
 test("the donation page shows the packaged QR picture", async ({ page }) => {

@@ -82,6 +82,8 @@ for (const language of ["English", "Español"]) {
     if (language !== "English") {
       await page.getByRole("combobox", { name: "Language" }).click();
       await page.getByRole("option", { name: language }).click();
+      // Only the resource texts change: the rest of the app stays as it was.
+      await page.getByRole("button", { name: "Keep English" }).click();
       await expect(page.getByRole("combobox", { name: "Language" })).toHaveText(language);
       // The legal file is read last: once its Spanish rows show, the page has all its texts.
       await expect(page.getByText("Ayuda legal de inmigración")).toBeVisible();

@@ -255,10 +255,14 @@ export function ReportDetailsScreen({
         )}
         <Box sx={{ bgcolor: "#000", borderRadius: "12px", p: "12px", my: "5px" }}>
           <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
-            <Typography sx={{ color: DIM_WHITE, fontSize: 16, fontWeight: 700 }}>
+            <Typography sx={{ color: DIM_WHITE, fontSize: 16, fontWeight: 700, flex: "none" }}>
               <Trans>Time Reported:</Trans>
             </Typography>
-            <Typography data-testid="report-time" sx={{ color: DIM_WHITE, fontSize: 16 }}>
+            {/* A longer label in another language leaves the time less room: it wraps, flush right. */}
+            <Typography
+              data-testid="report-time"
+              sx={{ color: DIM_WHITE, fontSize: 16, textAlign: "right" }}
+            >
               {timeText}
             </Typography>
           </Box>

@@ -91,6 +91,8 @@ function VoteButton(props: {
       sx={{
         flex: 1,
         minHeight: 48,
+        // Room for the longer words of other languages beside the icon and the count.
+        px: 1,
         textTransform: "none",
         fontSize: 16,
         color: "#fff",

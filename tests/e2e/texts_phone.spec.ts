@@ -11,6 +11,7 @@ import {
   PHONES,
   placeInBand,
   listedCardCount,
+  scrollUntilSeen,
   shot,
   showTab,
 } from "./support/phone";
@@ -168,7 +169,10 @@ test("Listen says so when the browser has no voice to read with", async ({ brows
   await showTab(page, "Resources");
   const card = page.getByTestId("resource-card").filter({ hasText: "Text To Speech" });
   await card.getByText("Text To Speech").click();
-  await card.getByRole("button", { name: "Listen" }).click();
+  // The card grows open with its buttons clipped for a moment: a tap there would close it.
+  const listen = card.getByRole("button", { name: "Listen" });
+  await scrollUntilSeen(page, listen, page.getByTestId("resource-list"));
+  await listen.click();
   await expect(
     page.getByText("Listen is not available: this device has no text-to-speech voice."),
   ).toBeVisible({ timeout: 10_000 });

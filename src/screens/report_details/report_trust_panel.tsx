@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import FlagOutlinedIcon from "@mui/icons-material/FlagOutlined";
 import ThumbDownOutlinedIcon from "@mui/icons-material/ThumbDownOutlined";
 import ThumbUpOutlinedIcon from "@mui/icons-material/ThumbUpOutlined";
-import { Plural, Trans, useLingui } from "@lingui/react/macro";
+import { Trans, useLingui } from "@lingui/react/macro";
 import { startUnawaited } from "../../lib/global_errors";
 import { overlays } from "../../lib/overlays";
 import { HIDE_AFTER_FLAGS } from "../../shared/trust_rules";
@@ -42,7 +42,7 @@ function FlagConfirmDialog({
   onConfirm: () => void;
 }) {
   const titleId = useOverlayTitleId();
-  const flags = HIDE_AFTER_FLAGS;
+  const people = peopleText(HIDE_AFTER_FLAGS);
   return (
     <Box sx={{ bgcolor: "#24242D", color: "#fff", borderRadius: "28px", p: 3, maxWidth: 360 }}>
       {/* The overlay host's dialog is named by this heading. */}
@@ -50,11 +50,10 @@ function FlagConfirmDialog({
         <Trans>Report as abusive?</Trans>
       </Typography>
       <Typography sx={{ color: DIM_WHITE, fontSize: 16 }}>
-        <Plural
-          value={flags}
-          one="Use this for made-up, hateful or harmful reports. A report flagged by # person is hidden for everyone. This cannot be undone."
-          other="Use this for made-up, hateful or harmful reports. A report flagged by # people is hidden for everyone. This cannot be undone."
-        />
+        <Trans>
+          Use this for made-up, hateful or harmful reports. A report flagged by {people} is hidden
+          for everyone. This cannot be undone.
+        </Trans>
       </Typography>
       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 3 }}>
         <Button onClick={onCancel} sx={{ color: "#FFFBFA", textTransform: "none", minHeight: 48 }}>

@@ -7,6 +7,7 @@ import { signInRefusal } from "../lib/sign_in_refusal";
 import { StoreError } from "../platform/store_errors";
 import { minutesSeconds } from "../shared/wait_text";
 import { DEFAULT_NOTIFICATION_ICON } from "../platform/notification_channels";
+import { keepNotificationsInAppLanguage } from "../utils/notification_language";
 
 // The failure of the latest sign-in attempt, or null after one that went through.
 let lastSignInError: unknown = null;
@@ -114,6 +115,7 @@ async function signInSteps(): Promise<void> {
  * Firebase's app itself was initialised while the platform was chosen.
  */
 export async function startUp(): Promise<void> {
+  keepNotificationsInAppLanguage();
   const attempts = signInSteps();
   const signedIn = attempts.then(() =>
     refusedForNow(lastSignInError) ? signInWhenAllowed(lastSignInError) : undefined,

@@ -41,9 +41,11 @@ i18n.load("en", englishMessages);
 i18n.activate("en");
 const loaded = new Map<AppLanguage, Messages>([["en", englishMessages]]);
 let wanted: AppLanguage = "en";
+const changeListeners = new Set<(language: AppLanguage) => void>();
 
 resetWithEachTest(() => {
   wanted = "en";
+  changeListeners.clear();
   i18n.activate("en");
 });
 
@@ -76,6 +78,16 @@ export async function activateLanguage(language: AppLanguage): Promise<void> {
   if (wanted !== language || i18n.locale === language) return;
   i18n.activate(language);
   if (typeof document !== "undefined") document.documentElement.lang = LANGUAGE_TAGS[language];
+  for (const listener of [...changeListeners]) listener(language);
+}
+
+/**
+ * Calls `listener` after each change of the app's language, once the new language's texts are
+ * shown: for what keeps texts outside the page (the service worker's, the phone's settings).
+ */
+export function onLanguageChange(listener: (language: AppLanguage) => void): () => void {
+  changeListeners.add(listener);
+  return () => void changeListeners.delete(listener);
 }
 
 /**

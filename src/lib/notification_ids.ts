@@ -43,7 +43,3 @@ export function tapTarget(payload: string): TapTarget {
   }
   return { kind: "none" };
 }
-
-export function groupSummaryText(count: number): string {
-  return `${count} reports near you`;
-}

@@ -197,6 +197,13 @@ export interface NotificationChannel {
   sound?: string;
 }
 
+/** What a person sees of a channel in the phone's settings. */
+export interface ChannelName {
+  id: string;
+  name: string;
+  description: string | null;
+}
+
 /** Notifications of one group are shown together, under one summary entry. */
 export interface NotificationGroup {
   key: string;
@@ -229,6 +236,11 @@ export interface Notifications {
    * to the first listener once it subscribes.
    */
   onTap(listener: (payload: string) => void): Unsubscribe;
+  /**
+   * Gives the app's channels that exist these names and descriptions, each the person's own
+   * settings kept; a channel not made yet gets them when it is made.
+   */
+  nameChannels(names: readonly ChannelName[]): Promise<void>;
 }
 
 // ---------------------------------------------------------------- small stores and devices
@@ -350,27 +362,7 @@ export interface BleScanner {
 
 // ---------------------------------------------------------------- alerts with the app closed
 
-/**
- * Alerts that the reports service pushes while the app is closed (web push), where the platform
- * and the backend have them. The service learns the subscription and coarse cells only; the
- * position stays on the phone, where the service worker measures from it.
- */
-export interface ClosedAppAlerts {
-  /** Whether alerts can reach this installation with the app closed at all. */
-  available(): Promise<boolean>;
-  /** Subscribes where needed and tells the service the cells to listen to. */
-  subscribe(cells: readonly string[]): Promise<void>;
-  /** Ends the subscription, here and at the service. */
-  unsubscribe(): Promise<void>;
-  /** Whether this installation holds a subscription now. */
-  subscribed(): Promise<boolean>;
-  /** The phone's last position, for the service worker's distance check. */
-  storePosition(position: Coordinate, at: number): Promise<void>;
-  /** The person's switch, which the service worker heeds even before the service does. */
-  storeSwitch(on: boolean): Promise<void>;
-  /** The alert distance and muting, in their stored form, which the service worker follows too. */
-  storeAlertChoice(choice: { miles: number; mutedUntil: number | string | null }): Promise<void>;
-}
+export type { ClosedAppAlerts } from "./closed_app_alerts_port";
 
 // ---------------------------------------------------------------- reports waiting to be sent
 

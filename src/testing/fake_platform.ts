@@ -7,6 +7,7 @@ import type {
   BleDevice,
   BlePermission,
   BleScanner,
+  ChannelName,
   LifecycleState,
   Location,
   LocationPermission,
@@ -136,6 +137,11 @@ export class FakeNotifications implements Notifications {
   /** The user taps a shown notification. */
   tap(request: NotificationRequest): void {
     this.taps.deliver(request.payload);
+  }
+  /** Every naming of the channels asked for, oldest first. */
+  readonly namings: ChannelName[][] = [];
+  async nameChannels(names: readonly ChannelName[]) {
+    this.namings.push(names.map((name) => ({ ...name })));
   }
 }
 

@@ -1,3 +1,4 @@
+import type { PushTexts } from "../lib/push_texts";
 import type { ClosedAppAlerts, Coordinate, KeptReport, Outbox } from "../platform/ports";
 
 /** Alerts with the app closed, as a platform that has them; every call is recorded. */
@@ -37,6 +38,11 @@ export class FakeClosedAppAlerts implements ClosedAppAlerts {
   }
   async storeSwitch(on: boolean) {
     this.switchOn = on;
+  }
+  /** Every set of notification words stored, oldest first. */
+  texts: PushTexts[] = [];
+  async storeTexts(texts: PushTexts) {
+    this.texts.push({ ...texts });
   }
 }
 

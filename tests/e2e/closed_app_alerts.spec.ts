@@ -138,13 +138,14 @@ async function pushPhone(
   baseURL: string,
   pushService: PushService,
   at: { latitude: number; longitude: number },
-  screen = { width: 390, height: 844 },
+  { screen = { width: 390, height: 844 }, locale = "en-US" } = {},
 ): Promise<PushPhone> {
   const keys = makePhoneKeys();
   const name = `phone-${Math.random().toString(36).slice(2)}`;
   const context = await browser.newContext({
     baseURL,
     viewport: screen,
+    locale,
     hasTouch: true,
     geolocation: at,
     permissions: ["geolocation", "notifications"],
@@ -217,16 +218,20 @@ async function fileFromTheMap(page: Page, description: string): Promise<string> 
   return ((await (await created).json()) as { id: string }).id;
 }
 
-/** A list of ids in the memory the page and the worker share. */
-const idsInWorker = (worker: Worker, list: string): Promise<string[]> =>
-  worker.evaluate(async (key) => {
+/** What one key of the memory the page and the worker share holds. */
+const inWorkerMemory = (worker: Worker, key: string): Promise<unknown> =>
+  worker.evaluate(async (name) => {
     const open = indexedDB.open("vesk-alerts");
     await new Promise((resolve) => (open.onsuccess = resolve));
-    const read = open.result.transaction("memory").objectStore("memory").get(key);
+    const read = open.result.transaction("memory").objectStore("memory").get(name);
     await new Promise((resolve) => (read.onsuccess = resolve));
     open.result.close();
-    return (read.result as string[] | undefined) ?? [];
-  }, list);
+    return read.result as unknown;
+  }, key);
+
+/** A list of ids in the memory the page and the worker share. */
+const idsInWorker = async (worker: Worker, list: string): Promise<string[]> =>
+  ((await inWorkerMemory(worker, list)) as string[] | undefined) ?? [];
 
 const tapped = (worker: Worker, data: string) =>
   worker.evaluate((payload) => {
@@ -404,8 +409,7 @@ test("the switch in the permissions dialog turns alerts with the app closed off 
 }) => {
   const pushService = await startLoopbackPushService();
   const phone = await pushPhone(browser, String(baseURL), pushService, placeInBand(47.9), {
-    width: 360,
-    height: 640,
+    screen: { width: 360, height: 640 },
   });
   const { page } = phone;
   await page.getByRole("button", { name: "Check Permissions" }).tap();
@@ -433,6 +437,76 @@ test("the switch in the permissions dialog turns alerts with the app closed off 
   const cells = ((await back).postDataJSON() as { cells: string[] }).cells;
   expect(cells.length).toBeGreaterThan(0);
   await expect(toggle).toBeChecked();
+  await phone.context.close();
+  await pushService.stop();
+});
+
+test("with the app closed, a phone set to Chinese is alerted in Chinese", async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  const pushService = await startLoopbackPushService();
+  const here = placeInBand(49.3);
+  const phone = await pushPhone(browser, String(baseURL), pushService, here, {
+    locale: "zh-CN",
+  });
+  await phone.page.close();
+  const other = await createAccount(request);
+  const description = `Checkpoint {count} by the school ${Date.now()}`;
+  const near = await placeReport(request, other, { ...milesNorth(here, 2), description });
+  await deliver(phone, String(baseURL), await pushOf(phone, pushService, near.id));
+  await expect
+    .poll(() => shownBy(phone.worker))
+    .toEqual([
+      {
+        title: "🚨 附近报告警报！",
+        body: `新报告：${description}`,
+        tag: expect.any(String),
+        data: `report:${near.id}`,
+      },
+    ]);
+  await phone.context.close();
+  await pushService.stop();
+});
+
+test("a language chosen in the settings is the language of the alerts with the app closed", async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  const pushService = await startLoopbackPushService();
+  const here = placeInBand(50.9);
+  const phone = await pushPhone(browser, String(baseURL), pushService, here, {
+    screen: { width: 360, height: 640 },
+  });
+  const { page } = phone;
+  await page.getByRole("button", { name: "Check Permissions" }).tap();
+  const french = page.getByRole("button", { name: "Français" });
+  await french.scrollIntoViewIfNeeded();
+  await french.tap();
+  await expect(page.locator("html")).toHaveAttribute("lang", "fr-FR");
+  await expect
+    .poll(
+      async () =>
+        ((await inWorkerMemory(phone.worker, "push_texts")) as { title?: string } | undefined)
+          ?.title,
+    )
+    .toBe("🚨 Alerte\u00a0: signalement à proximité\u00a0!");
+  await page.close();
+  const other = await createAccount(request);
+  const first = await placeReport(request, other, { ...milesNorth(here, 1), description: "Van" });
+  await deliver(phone, String(baseURL), await pushOf(phone, pushService, first.id));
+  await expect
+    .poll(() => shownBy(phone.worker))
+    .toEqual([
+      {
+        title: "🚨 Alerte\u00a0: signalement à proximité\u00a0!",
+        body: "Nouveau signalement\u00a0: Van",
+        tag: expect.any(String),
+        data: `report:${first.id}`,
+      },
+    ]);
   await phone.context.close();
   await pushService.stop();
 });

@@ -111,6 +111,94 @@ describe("NativeNotifications: channels", () => {
   });
 });
 
+describe("NativeNotifications: channel names in the app's language", () => {
+  const SPANISH = [
+    {
+      id: "default_channel_id",
+      name: "Alertas de proximidad",
+      description: "Alertas cuando está cerca de un avistamiento reportado",
+    },
+    { id: "proximity_alerts", name: "Alertas cercanas", description: null },
+  ];
+
+  it("makes each existing channel of another language again under its id, with its own settings", async () => {
+    LocalNotifications.listChannels.mockResolvedValue({
+      channels: [
+        {
+          id: "default_channel_id",
+          name: "Proximity Alerts",
+          description: "Alerts when near a reported sighting",
+          importance: 2,
+        },
+        { id: "proximity_alerts", name: "Nearby Alerts", importance: 4 },
+        { id: "someone_else", name: "Other", importance: 3 },
+      ],
+    });
+    await (await initialised()).nameChannels(SPANISH);
+    expect(LocalNotifications.createChannel.mock.calls).toEqual([
+      [
+        {
+          id: "default_channel_id",
+          name: "Alertas de proximidad",
+          description: "Alertas cuando está cerca de un avistamiento reportado",
+          importance: 4,
+          sound: "app",
+          vibration: true,
+          lights: false,
+        },
+      ],
+      [
+        {
+          id: "proximity_alerts",
+          name: "Alertas cercanas",
+          importance: 4,
+          vibration: true,
+          lights: false,
+        },
+      ],
+    ]);
+  });
+
+  it.each([
+    {
+      name: "a channel already named so",
+      channels: [{ id: "proximity_alerts", name: "Alertas cercanas", importance: 4 }],
+    },
+    { name: "a channel not made yet", channels: [] },
+  ])("leaves $name alone", async ({ channels }) => {
+    LocalNotifications.listChannels.mockResolvedValue({ channels });
+    await (await initialised()).nameChannels(SPANISH.slice(1));
+    expect(LocalNotifications.createChannel).not.toHaveBeenCalled();
+  });
+
+  it("names a channel that was being made when the language changed", async () => {
+    let made: () => void = () => {};
+    LocalNotifications.createChannel.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (made = resolve)),
+    );
+    const notifications = await initialised();
+    const shown = notifications.show(proximity);
+    await vi.waitFor(() => expect(LocalNotifications.createChannel).toHaveBeenCalledTimes(1));
+    const named = notifications.nameChannels(SPANISH.slice(1));
+    LocalNotifications.listChannels.mockResolvedValue({
+      channels: [{ id: "proximity_alerts", name: "Nearby Alerts", importance: 4 }],
+    });
+    made();
+    await Promise.all([shown, named]);
+    expect(LocalNotifications.createChannel).toHaveBeenLastCalledWith(
+      expect.objectContaining({ id: "proximity_alerts", name: "Alertas cercanas" }),
+    );
+  });
+
+  it("has nothing to name where Android has no channels", async () => {
+    LocalNotifications.listChannels.mockRejectedValue(
+      Object.assign(new Error("not available"), { code: "UNAVAILABLE" }),
+    );
+    await expect((await initialised()).nameChannels(SPANISH)).resolves.toBeUndefined();
+    expect(LocalNotifications.createChannel).not.toHaveBeenCalled();
+  });
+});
+
 describe("NativeNotifications: showing", () => {
   it.each([
     [newReport, { channelId: "default_channel_id", sound: "app" }],

@@ -11,7 +11,13 @@ import {
   visibleChannel,
   type NotificationChannelSettings,
 } from "../notification_channels";
-import type { NotificationRequest, Notifications, PermissionStatus, Unsubscribe } from "../ports";
+import type {
+  ChannelName,
+  NotificationRequest,
+  Notifications,
+  PermissionStatus,
+  Unsubscribe,
+} from "../ports";
 import { TapFeed } from "../tap_feed";
 import { askInTurn, fromCapacitorState } from "./native_permissions";
 import { errorCode, UNAVAILABLE } from "./plugin_errors";
@@ -125,6 +131,35 @@ export class NativeNotifications implements Notifications {
       notifications: [notificationOf(request, settings, this.defaultIcon)],
     });
     return true;
+  }
+
+  /**
+   * Android keeps a channel's name from its creation on; made again with the same id, a channel
+   * takes the new name and description and keeps every setting the person changed (sound,
+   * importance, vibration), so a channel whose name is not this language's is made again.
+   */
+  async nameChannels(names: readonly ChannelName[]): Promise<void> {
+    // A channel being made now is made with the names of the moment it began: it is seen first.
+    await Promise.allSettled([...this.channels.values()]);
+    let held: Channel[];
+    try {
+      held = (await LocalNotifications.listChannels()).channels;
+    } catch (error) {
+      if (errorCode(error) === UNAVAILABLE) return;
+      throw error;
+    }
+    for (const wanted of names) {
+      const settings = channelSettingsFor(wanted.id);
+      const channel = held.find((one) => one.id === wanted.id);
+      if (!settings || !channel) continue;
+      if (channel.name === wanted.name && (channel.description ?? null) === wanted.description) {
+        continue;
+      }
+      const made: Channel = { ...channelOf(settings), name: wanted.name };
+      if (wanted.description === null) delete made.description;
+      else made.description = wanted.description;
+      await LocalNotifications.createChannel(made);
+    }
   }
 
   private ensureChannel(settings: NotificationChannelSettings): Promise<void> {

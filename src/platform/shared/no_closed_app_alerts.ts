@@ -13,4 +13,5 @@ export const noClosedAppAlerts: ClosedAppAlerts = {
   storePosition: async () => undefined,
   storeSwitch: async () => undefined,
   storeAlertChoice: async () => undefined,
+  storeTexts: async () => undefined,
 };

@@ -1,11 +1,13 @@
 /**
  * What the page and the service worker both read to decide whether a report is worth an alert:
  * the ids already alerted, the ids this installation filed, the phone's last position and the
- * person's switch for alerts with the app closed. They live in IndexedDB, the one store both can
- * open; the position never leaves the phone.
+ * person's switch for alerts with the app closed; and the words of the worker's notifications
+ * in the person's language. They live in IndexedDB, the one store both can open; the position
+ * never leaves the phone.
  */
 import { createStore, get, set, update, type UseStore } from "idb-keyval";
 import { alertChoiceFrom, type AlertChoice } from "../../shared/alert_choice";
+import { pushTextsFrom, type PushTexts } from "../../lib/push_texts";
 
 /** The same names as the page's preferences, so that both speak of the same lists. */
 export const SEEN_IDS = "seen_reports";
@@ -14,6 +16,7 @@ const POSITION = "last_position";
 const CLOSED_APP_SWITCH = "closed_app_alerts";
 const ALERT_CHOICE = "alert_choice";
 const PUSH_SERVICE = "push_service";
+const PUSH_TEXTS = "push_texts";
 
 /** Each list keeps its newest ids up to this many: far more than a day of reports near a phone. */
 export const MAX_REMEMBERED_IDS = 5000;
@@ -117,4 +120,13 @@ export async function readPushService(): Promise<StoredPushService | null> {
 
 export function writePushService(service: StoredPushService | null): Promise<void> {
   return set(PUSH_SERVICE, service, memory());
+}
+
+/** The notification words the page stored last, English where it stored none. */
+export async function readPushTexts(): Promise<PushTexts> {
+  return pushTextsFrom(await get(PUSH_TEXTS, memory()));
+}
+
+export function writePushTexts(texts: PushTexts): Promise<void> {
+  return set(PUSH_TEXTS, { ...texts }, memory());
 }

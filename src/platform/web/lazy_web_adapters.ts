@@ -1,6 +1,12 @@
 import type { ClosedAppAlerts, Coordinate, ImageCompressor, Preferences, Tts } from "../ports";
 import { loadLiveFeedParser } from "../local/local_watch";
-import { writeAlertChoice, writeClosedAppSwitch, writePosition } from "./alert_memory";
+import type { PushTexts } from "../../lib/push_texts";
+import {
+  writeAlertChoice,
+  writeClosedAppSwitch,
+  writePosition,
+  writePushTexts,
+} from "./alert_memory";
 
 // The photo encoder, reading aloud and the push subscription serve only a report's
 // photo, the resource center and the alerts switch, so their code is not
@@ -72,6 +78,10 @@ export class LazyWebPushAlerts implements ClosedAppAlerts {
 
   storeAlertChoice(choice: { miles: number; mutedUntil: number | string | null }): Promise<void> {
     return writeAlertChoice(choice);
+  }
+
+  storeTexts(texts: PushTexts): Promise<void> {
+    return writePushTexts(texts);
   }
 }
 

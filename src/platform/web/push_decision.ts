@@ -9,10 +9,10 @@ import { MilesBetween } from "../../geo/miles_between";
 import {
   ALERTS_TAP_PAYLOAD,
   NEW_REPORTS_GROUP,
-  groupSummaryText,
   notificationIdFor,
   reportTapPayload,
 } from "../../lib/notification_ids";
+import { ENGLISH_PUSH_TEXTS, fillIn, type PushTexts } from "../../lib/push_texts";
 import type { PushPayload, PushedPlace } from "../../shared/push_api";
 import { DEFAULT_ALERT_MILES, isMuted, type AlertChoice } from "../../shared/alert_choice";
 
@@ -31,6 +31,8 @@ export interface PushContext {
   choice?: AlertChoice;
   /** The worker's clock, for the end of muting. */
   now?: number;
+  /** The words in the person's language, as the page stored them; English when absent. */
+  texts?: PushTexts;
 }
 
 export interface WorkerNotification {
@@ -42,9 +44,6 @@ export interface WorkerNotification {
   /** The reports this notification alerts, to be remembered as alerted once it is shown. */
   alerted: string[];
 }
-
-export const PUSH_TITLE = "🚨 Nearby Report Alert!";
-export const ONE_NEARBY_TEXT = "A new report near you";
 
 /** Whether a pushed report is one to alert here. */
 function alertable(place: PushedPlace, context: PushContext): boolean {
@@ -99,12 +98,13 @@ export function parsePush(text: string | null | undefined): PushPayload | null {
 export function decidePush(payload: PushPayload, context: PushContext): WorkerNotification | null {
   if (!context.enabled || context.pageVisible) return null;
   if (context.choice && isMuted(context.choice, context.now ?? Date.now())) return null;
+  const texts = context.texts ?? ENGLISH_PUSH_TEXTS;
   if (payload.kind === "report") {
     const { report } = payload;
     if (!alertable(report, context)) return null;
     return {
-      title: PUSH_TITLE,
-      body: `New report: ${report.text}`,
+      title: texts.title,
+      body: fillIn(texts.newReport, { description: report.text }),
       tag: String(notificationIdFor(report.id)),
       data: reportTapPayload(report.id),
       alerted: [report.id],
@@ -114,16 +114,16 @@ export function decidePush(payload: PushPayload, context: PushContext): WorkerNo
   if (near.length === 0) return null;
   if (near.length === 1) {
     return {
-      title: PUSH_TITLE,
-      body: ONE_NEARBY_TEXT,
+      title: texts.title,
+      body: texts.oneNearby,
       tag: String(notificationIdFor(near[0].id)),
       data: reportTapPayload(near[0].id),
       alerted: [near[0].id],
     };
   }
   return {
-    title: PUSH_TITLE,
-    body: groupSummaryText(near.length),
+    title: texts.title,
+    body: fillIn(texts.severalNearby, { count: near.length }),
     // The tag the page gives its own group of alerts, so the two take one place in the shade.
     tag: `group:${NEW_REPORTS_GROUP}`,
     data: ALERTS_TAP_PAYLOAD,

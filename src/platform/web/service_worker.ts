@@ -14,8 +14,10 @@ import {
   readIds,
   readPosition,
   readPushService,
+  readPushTexts,
   writePushService,
 } from "./alert_memory";
+import { ENGLISH_PUSH_TEXTS } from "../../lib/push_texts";
 import { TAP_MESSAGE, TAP_QUERY, type TapMessage } from "./notification_tap_message";
 import { decidePush, parsePush } from "./push_decision";
 import {
@@ -99,13 +101,15 @@ worker.addEventListener("notificationclick", (event) => {
 async function showPush(text: string | null): Promise<void> {
   const payload = parsePush(text);
   if (payload === null) return;
-  const [windows, position, seen, own, enabled, choice] = await Promise.all([
+  const [windows, position, seen, own, enabled, choice, texts] = await Promise.all([
     worker.clients.matchAll({ type: "window", includeUncontrolled: true }),
     readPosition(),
     readIds(SEEN_IDS),
     readIds(OWN_IDS),
     readClosedAppSwitch(),
     readAlertChoice(),
+    // Words that cannot be read are no reason to stay silent: the English ones stand in.
+    readPushTexts().catch(() => ENGLISH_PUSH_TEXTS),
   ]);
   const shown = decidePush(payload, {
     position,
@@ -115,6 +119,7 @@ async function showPush(text: string | null): Promise<void> {
     enabled,
     choice,
     now: Date.now(),
+    texts,
   });
   if (shown === null) return;
   await worker.registration.showNotification(shown.title, {

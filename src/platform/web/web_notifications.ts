@@ -110,6 +110,9 @@ export class WebNotifications implements Notifications {
     return this.taps.subscribe(listener);
   }
 
+  /** A browser shows no channels. */
+  async nameChannels(): Promise<void> {}
+
   async show(request: NotificationRequest): Promise<boolean> {
     if (status() !== "granted") return false;
     const grouped = request.group !== undefined;

@@ -10,7 +10,9 @@ import {
   writeClosedAppSwitch,
   writePosition,
   writePushService,
+  writePushTexts,
 } from "./alert_memory";
+import type { PushTexts } from "../../lib/push_texts";
 import { keyBytes, wireSubscription } from "./subscription_renewal";
 
 /** How long a subscription waits for the service worker before it gives up. */
@@ -164,5 +166,9 @@ export class WebPushAlerts implements ClosedAppAlerts {
 
   storeAlertChoice(choice: { miles: number; mutedUntil: number | string | null }): Promise<void> {
     return writeAlertChoice(choice);
+  }
+
+  storeTexts(texts: PushTexts): Promise<void> {
+    return writePushTexts(texts);
   }
 }

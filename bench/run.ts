@@ -22,9 +22,12 @@ if (benches.length === 0) {
 let failed = 0;
 for (const name of benches) {
   console.log(`\n=== ${name}`);
-  const result = spawnSync(process.execPath, ["--import", "tsx", path.join(here, name)], {
-    stdio: "inherit",
-  });
+  // The second hook lets benchmarks that load the app's modules read its translated texts.
+  const result = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "--import", path.join(here, "lingui_register.mjs"), path.join(here, name)],
+    { stdio: "inherit" },
+  );
   if (result.status !== 0) {
     failed++;
     console.error(`${name} failed (${result.status ?? result.signal})`);

@@ -24,7 +24,7 @@ const SMALL_WRITE = 64 * 1024;
  * of work; in slices of this size, other requests are answered in between.
  */
 const TURN_BYTES = 1024 * 1024;
-const SMALL_PIECE = 16 * 1024;
+export const SMALL_PIECE = 16 * 1024;
 
 /**
  * Every answer and live feed writes through an outlet of one shared Outbound. An outlet writes

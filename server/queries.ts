@@ -2,6 +2,7 @@ import type { ServerResponse } from "node:http";
 import { DELETE_MIN_AGE_MS } from "../src/shared/reports_api";
 import type { ServiceContext } from "./context";
 import { COMMON_HEADERS } from "./http_layer";
+import { SMALL_PIECE as ANSWER_PIECE } from "./outbound";
 import { isHidden, rowToDocument, type PageCursor } from "./reports_db";
 import type { RouteTable } from "./routes";
 import { cursorText, numberParams, takeCursor } from "./validation";
@@ -15,9 +16,12 @@ export function queryRoutes(ctx: ServiceContext): RouteTable {
   }
 
   /**
-   * Newest first, one report at a time, each read from the file only when the client has taken
-   * the one before; the answer stops at the row or byte ceiling and says so. A paged answer that
-   * stops there also says where the next page starts.
+   * Newest first, a piece of a few reports at a time, each piece read from the file only when the
+   * client has taken the one before; the answer stops at the row or byte ceiling and says so. A
+   * paged answer that stops there also says where the next page starts. Reports go out in pieces
+   * rather than one by one: a piece per report made a city's answer a few thousand buffers, more
+   * than one system call writes, and the rest of it waited until the service had read every other
+   * connection that was ready meanwhile.
    */
   async function answerDocuments(
     res: ServerResponse,
@@ -27,7 +31,9 @@ export function queryRoutes(ctx: ServiceContext): RouteTable {
   ): Promise<void> {
     let truncated = rowids.length > settings.maxAnswerRows;
     const outlet = startStream(res);
-    await outlet.write('{"docs":[');
+    // Behind a pipelined request nothing is read until this answer's turn.
+    await outlet.ready();
+    let piece = '{"docs":[';
     let bytes = 0;
     let count = 0;
     // The last row looked at, answered or left out: the next page starts below it.
@@ -43,15 +49,18 @@ export function queryRoutes(ctx: ServiceContext): RouteTable {
           truncated = true;
           break;
         }
-        if (count > 0) await outlet.write(",");
-        await outlet.write(json);
+        if (piece.length > 0 && piece.length + json.length >= ANSWER_PIECE) {
+          await outlet.write(piece);
+          piece = "";
+        }
+        piece += count > 0 ? `,${json}` : json;
         bytes += json.length;
         count++;
       }
       last = { time: row.time, rowid };
     }
     const next = paged && truncated && last !== null ? `,"next":"${cursorText(last)}"` : "";
-    outlet.end(`],"truncated":${truncated}${next}}`);
+    outlet.end(`${piece}],"truncated":${truncated}${next}}`);
   }
 
   async function answerIds(res: ServerResponse, ids: string[]): Promise<void> {

@@ -1,4 +1,7 @@
-/** Readers that never read: photos and live feeds stay within the bounded outbound path. */
+/**
+ * The outbound path: readers that never read keep photos and live feeds within their bounds, and
+ * long answers leave in a few pieces.
+ */
 import { mkdtempSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -198,5 +201,69 @@ describe("live feeds", () => {
     const first = docOf(written[0]);
     expect(first).toBeDefined();
     for (const pieces of written.slice(1)) expect(docOf(pieces)).toBe(first);
+  });
+});
+
+/** The chunks of a chunked HTTP answer as it arrived on a raw connection, and its head. */
+function chunksOf(raw: Buffer): { head: string; chunks: Buffer[] } {
+  const split = raw.indexOf("\r\n\r\n");
+  const head = raw.subarray(0, split).toString();
+  const chunks: Buffer[] = [];
+  let at = split + 4;
+  for (;;) {
+    const line = raw.indexOf("\r\n", at);
+    const size = parseInt(raw.subarray(at, line).toString(), 16);
+    if (size === 0) break;
+    chunks.push(raw.subarray(line + 2, line + 2 + size));
+    at = line + 2 + size + 2;
+  }
+  return { head, chunks };
+}
+
+describe("list answers", () => {
+  it("sends a city's hundreds of reports in pieces of kilobytes, not one piece per report", async () => {
+    // One piece per report made an answer thousands of buffers, more than one system call
+    // writes: its rest then waited until every other connection ready at the time was served.
+    svc = await startTestService({ settings: ROOMY_LIMITS });
+    const reader = await account();
+    const REPORTS = 400;
+    for (let i = 0; i < REPORTS; i++) {
+      svc.service.putDocument({
+        id: `city${i}`,
+        data: {
+          userId: "someone",
+          position: { lat: 40.6 + (i % 20) / 100, lng: -74 + Math.floor(i / 20) / 100 },
+          time: Date.now() - i * 1000,
+          description: `Two patrol cars at the corner by the station, report ${i}`,
+          place: `Main Street ${i}, Downtown`,
+        },
+      });
+    }
+    const port = Number(new URL(svc.apiUrl).port);
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      const parts: Buffer[] = [];
+      const socket = connect({ port, host: "127.0.0.1" }, () => {
+        socket.write(
+          "GET /api/query/viewport?after=0&south=40&west=-75&north=41&east=-73 HTTP/1.1\r\n" +
+            `Host: 127.0.0.1\r\nAuthorization: Bearer ${reader.token}\r\nConnection: close\r\n\r\n`,
+        );
+      });
+      sockets.push(socket);
+      socket.on("data", (chunk: Buffer) => parts.push(chunk));
+      socket.on("end", () => resolve(Buffer.concat(parts)));
+      socket.on("error", reject);
+    });
+    const { head, chunks } = chunksOf(raw);
+    expect(head).toMatch(/^HTTP\/1\.1 200/);
+    const answer = JSON.parse(Buffer.concat(chunks).toString()) as {
+      docs: { id: string }[];
+      truncated: boolean;
+    };
+    expect(answer.docs.map((doc) => doc.id)).toEqual(
+      Array.from({ length: REPORTS }, (_, i) => `city${i}`),
+    );
+    expect(answer.truncated).toBe(false);
+    // About 100 KB in all: a handful of pieces.
+    expect(chunks.length).toBeLessThanOrEqual(Math.ceil(Buffer.concat(chunks).length / 8192) + 1);
   });
 });

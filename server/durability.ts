@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
-import { closeSync, fdatasync, openSync } from "node:fs";
+import { closeSync, fdatasync, fdatasyncSync, openSync } from "node:fs";
+import { performance } from "node:perf_hooks";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { serviceLog } from "./quiet_log";
@@ -8,6 +9,13 @@ import { serviceLog } from "./quiet_log";
 const CHECKPOINT_EVERY_MS = 250;
 /** A log larger than this is cut back to it when it starts over after a checkpoint. */
 const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
+/**
+ * A commit up to this size is flushed on the event loop itself while the service has nothing
+ * else to do and its flushes take no longer than QUICK_FLUSH_MS: no longer than answering one
+ * city's viewport holds the loop.
+ */
+const SMALL_COMMIT_BYTES = 64 * 1024;
+const QUICK_FLUSH_MS = 20;
 
 /**
  * The checkpointing thread: its own connection to the file, copying committed pages from the
@@ -54,7 +62,25 @@ parentPort.on("message", () => {
  * resolved, so an acknowledged write survives a power cut exactly as with a flush per commit.
  * Many writes of the same moment share one flush. The copying of the log into the file happens
  * on a thread of its own.
+ *
+ * A small commit made while no other request is in progress is flushed at once, on the loop:
+ * nobody is there to wait for it, and handing the flush to a thread and back cost a lone client
+ * more than the flush itself (two thread wake-ups a write, which on a virtual machine took
+ * longer than the disk). A slow flush sends the next ones to the pool again until one is quick.
  */
+/** How the log reaches the disk: on the spot, or on a thread of the pool; and the clock. */
+export interface Disk {
+  flushNow(fd: number): void;
+  flushLater(fd: number, done: (error: Error | null) => void): void;
+  now(): number;
+}
+
+const SYSTEM_DISK: Disk = {
+  flushNow: fdatasyncSync,
+  flushLater: fdatasync,
+  now: () => performance.now(),
+};
+
 export class Durability {
   private fd: number | null = null;
   /** The flush under way; it may have begun before the latest commit. */
@@ -64,7 +90,15 @@ export class Durability {
   private readonly checkpointer: Worker;
   private readonly stopped: Promise<void>;
 
-  constructor(private readonly db: Database.Database) {
+  /** Whether the last flush was quick enough to be made on the loop. */
+  private quick = true;
+
+  /** `alone` tells whether the request asking is the only one the service is handling. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly alone: () => boolean = () => false,
+    private readonly disk: Disk = SYSTEM_DISK,
+  ) {
     db.pragma("synchronous = NORMAL");
     db.pragma("wal_autocheckpoint = 0");
     db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
@@ -90,8 +124,15 @@ export class Durability {
     });
   }
 
-  /** Resolves once every write committed before the call is on disk. */
-  durable(): Promise<void> {
+  /**
+   * Resolves once every write committed before the call is on disk; `written` is about how many
+   * bytes the caller's commit wrote.
+   */
+  durable(written = 0): Promise<void> {
+    const idle = this.flushing === null && this.following === null;
+    if (idle && this.quick && written <= SMALL_COMMIT_BYTES && this.alone()) {
+      return this.flushHere();
+    }
     if (this.flushing === null) return this.flush();
     this.following ??= this.flushing.then(
       () => this.next(),
@@ -105,11 +146,32 @@ export class Durability {
     return this.flush();
   }
 
+  /** The log's descriptor: the log exists from the first write on and lives as long as the file. */
+  private log(): number {
+    this.fd ??= openSync(`${this.db.name}-wal`, "r");
+    return this.fd;
+  }
+
+  private flushHere(): Promise<void> {
+    const started = this.disk.now();
+    try {
+      this.disk.flushNow(this.log());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    } finally {
+      this.quick = this.disk.now() - started <= QUICK_FLUSH_MS;
+    }
+    return Promise.resolve();
+  }
+
   private flush(): Promise<void> {
+    const started = this.disk.now();
     const flushing = new Promise<void>((resolve, reject) => {
-      // The log exists from the first write on and lives as long as the connection.
-      this.fd ??= openSync(`${this.db.name}-wal`, "r");
-      fdatasync(this.fd, (error) => (error ? reject(error) : resolve()));
+      this.disk.flushLater(this.log(), (error) => {
+        this.quick = this.disk.now() - started <= QUICK_FLUSH_MS;
+        if (error) reject(error);
+        else resolve();
+      });
     }).finally(() => {
       if (this.flushing === flushing) this.flushing = null;
     });

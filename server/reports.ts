@@ -13,10 +13,22 @@ import { HttpError, OUT_OF_SPACE, sendJson } from "./http_layer";
 import { cleanPhoto } from "./photo_cleaning";
 import type { Call, RouteTable } from "./routes";
 import { ReportKeys } from "./report_keys";
+import type { ReportRow, StoredFields } from "./reports_db";
 import { parseJsonObject, validateCreate, validateSetId } from "./validation";
+
+/** A report just stored: as pushes tell of it, and its row as a read gives it. */
+interface Filed {
+  report: NewReport;
+  row: ReportRow;
+}
 
 /** Report keys held at most; a phone's tries of one report come within the hour. */
 const MAX_REPORT_KEYS = 100_000;
+/**
+ * Below this an upload has no heavy step: parsing and storing it take less than a turn of the
+ * event loop costs, so it goes on without waiting for one.
+ */
+const LIGHT_UPLOAD_BYTES = 64 * 1024;
 
 export function reportRoutes(ctx: ServiceContext): RouteTable {
   const { db, durability, hub } = ctx;
@@ -29,7 +41,7 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
    */
   async function readReport(call: Call) {
     const body = await call.body();
-    await ctx.uploads.next();
+    if (body.length > LIGHT_UPLOAD_BYTES) await ctx.uploads.next();
     return {
       fields: validateCreate(parseJsonObject(body), call.uid, ctx.bannedWords, ctx.now()),
       size: body.length,
@@ -37,27 +49,28 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
   }
 
   /**
-   * Stores an upload in a turn of its own, with its id in the document from the start, so no
-   * reader ever sees it without one; answers the new report as pushes tell of it.
+   * Stores an upload (a big one in a turn of its own), with its id in the document from the
+   * start, so no reader ever sees it without one; answers the new report as pushes tell of it
+   * with its stored row, and about how many bytes it wrote.
    */
-  async function storeReport(call: Call): Promise<NewReport | { again: string }> {
+  async function storeReport(
+    call: Call,
+  ): Promise<{ stored: Filed | { again: string }; written: number }> {
     const { fields, size } = await readReport(call);
     const { key } = fields;
     const filed = () => (key === undefined ? undefined : keys.find(call.uid, key, exists));
     let again = filed();
-    if (again !== undefined) return { again };
+    if (again !== undefined) return { stored: { again }, written: 0 };
     if (db.usedBytes() + size > ctx.settings.maxDataBytes)
       throw new HttpError(507, "out_of_space", OUT_OF_SPACE);
     // Off the event loop, on the image library's threads.
     const image = fields.image === "" ? "" : await cleanPhoto(fields.image);
-    await ctx.uploads.next();
+    if (size > LIGHT_UPLOAD_BYTES) await ctx.uploads.next();
     // A second try may have waited beside the first for its turn.
     again = filed();
-    if (again !== undefined) return { again };
-    let docId = randomId(20);
-    while (db.get(docId) !== undefined) docId = randomId(20);
+    if (again !== undefined) return { stored: { again }, written: 0 };
     const time = fields.time ?? ctx.now();
-    db.insert(docId, {
+    const stored = (docId: string): StoredFields => ({
       userId: fields.userId,
       lat: fields.position.lat,
       lng: fields.position.lng,
@@ -67,14 +80,21 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
       image,
       place: fields.place,
     });
+    let docId = randomId(20);
+    let row = db.insertNew(docId, stored(docId));
+    while (row === null) {
+      docId = randomId(20);
+      row = db.insertNew(docId, stored(docId));
+    }
     if (key !== undefined) keys.remember(call.uid, key, docId, time);
-    return {
+    const report: NewReport = {
       id: docId,
       ...fields.position,
       time,
       description: fields.description,
       ...(fields.place === undefined ? {} : { place: fields.place }),
     };
+    return { stored: { report, row }, written: size };
   }
 
   async function create(call: Call): Promise<void> {
@@ -83,8 +103,8 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     let releaseAddress: (() => void) | null = null;
     try {
       releaseAddress = await ctx.addressReports.take(call.address);
-      const stored = await storeReport(call);
-      await durability.durable();
+      const { stored, written } = await storeReport(call);
+      await durability.durable(written);
       if ("again" in stored) {
         // Filed by an earlier try: it counts once, and nobody is told of it twice.
         releaseAccount();
@@ -94,10 +114,10 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
         return;
       }
       hub.changed();
-      ctx.push.reportAdded(stored);
+      ctx.push.reportAdded(stored.report);
       // The stored document as a read answers it, so the client needs no second round trip.
-      const doc = db.document(existing(db, stored.id));
-      sendJson(call.res, 201, { id: stored.id, doc } satisfies CreateReportResponse);
+      const doc = db.document(stored.row);
+      sendJson(call.res, 201, { id: stored.report.id, doc } satisfies CreateReportResponse);
     } catch (error) {
       releaseAccount();
       releaseAddress?.();
@@ -142,7 +162,8 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
         );
       }
       db.delete(docId);
-      await durability.durable();
+      // Deleted text is overwritten in the file: a photo makes it a big commit.
+      await durability.durable(row.has_image === 1 ? MAX_BODY_BYTES : 0);
       hub.changed();
     }
     sendJson(call.res, 204, undefined);

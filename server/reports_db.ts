@@ -7,6 +7,8 @@ import { SQL, TRUST_SQL } from "./reports_schema";
 
 export { isHidden, rowToDocument, type ReportRow, type Tally } from "./report_documents";
 const SEEN_EVERY_MS = 24 * 60 * 60 * 1000;
+/** A report's version when it is stored; every change steps it. */
+const FIRST_VERSION = 1;
 
 /** Where a page of an answer ended, in its order (newest first). */
 export interface PageCursor {
@@ -61,6 +63,7 @@ export class ReportsDb {
       prepared[key] = this.db.prepare(SQL[key]);
     }
     this.statements = prepared as { [K in keyof typeof SQL]: Database.Statement };
+    this.statements.usedBytes.pluck();
     const trust: Partial<Record<keyof typeof TRUST_SQL, Database.Statement>> = {};
     for (const key of Object.keys(TRUST_SQL) as (keyof typeof TRUST_SQL)[]) {
       trust[key] = this.db.prepare(TRUST_SQL[key]);
@@ -188,6 +191,33 @@ export class ReportsDb {
     }
   }
 
+  /**
+   * Stores a new report under an id nobody has yet; answers its row as a read would give it right
+   * after, or null when the id is taken, and nothing was written.
+   */
+  insertNew(docId: string, fields: StoredFields): ReportRow | null {
+    try {
+      this.insert(docId, fields);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE") return null;
+      throw error;
+    }
+    return {
+      doc_id: docId,
+      user_id: fields.userId,
+      lat: fields.lat,
+      lng: fields.lng,
+      time: fields.time,
+      version: FIRST_VERSION,
+      id: fields.id ?? null,
+      description: fields.description ?? null,
+      has_image: fields.image === undefined || fields.image === "" ? 0 : 1,
+      place: fields.place ?? null,
+      // No votes or flags yet: no tally.
+      still_there: null,
+    };
+  }
+
   private insertRow(docId: string, fields: StoredFields): void {
     this.statements.insert.run(
       docId,
@@ -195,7 +225,7 @@ export class ReportsDb {
       fields.lat,
       fields.lng,
       fields.time,
-      1,
+      FIRST_VERSION,
       fields.id ?? null,
       fields.description ?? null,
       fields.image ?? null,
@@ -271,10 +301,7 @@ export class ReportsDb {
 
   /** Bytes of the file in use by data; freed pages are reused before the file grows. */
   usedBytes(): number {
-    const pageSize = this.db.pragma("page_size", { simple: true }) as number;
-    const pages = this.db.pragma("page_count", { simple: true }) as number;
-    const free = this.db.pragma("freelist_count", { simple: true }) as number;
-    return (pages - free) * pageSize;
+    return this.statements.usedBytes.get() as number;
   }
 
   private rowids(rows: unknown[]): number[] {

@@ -194,4 +194,7 @@ export const SQL = {
   /** Accounts nobody has used since `?`: deleted with their tokens. */
   deleteIdleAccounts: `DELETE FROM accounts WHERE coalesce(last_seen, created) < ?`,
   accountCreated: `SELECT created FROM accounts WHERE uid = ?`,
+  /** Asked before every report is taken: prepared once, unlike a pragma call. */
+  usedBytes: `SELECT (page_count - freelist_count) * page_size
+    FROM pragma_page_count(), pragma_freelist_count(), pragma_page_size()`,
 } as const;

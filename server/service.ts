@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { DELETE_MIN_AGE_MS, type WireDocumentData } from "../src/shared/reports_api";
 import { BANNED_WORDS_FILE, bannedWordList } from "../src/shared/banned_words";
 import { accountRoutes, callerOf } from "./accounts";
@@ -99,9 +100,10 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     transport: opts.pushTransport,
   });
   let closing = false;
+  let inFlight = 0;
   const ctx: ServiceContext = {
     db,
-    durability: new Durability(db.db),
+    durability: new Durability(db.db, () => inFlight === 1),
     hub,
     outbound,
     settings,
@@ -139,6 +141,21 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
   };
   const addresses = new AddressHasher();
   const network = new Network(settings.trustedProxies, settings.publicOrigins);
+  // A connection keeps its address: its key is made once, not at every request. Behind a proxy
+  // each request names its own.
+  const socketKeys = new WeakMap<Socket, string>();
+  const addressOf = (req: IncomingMessage): string => {
+    const { socket } = req;
+    if (network.isTrustedProxy(socket.remoteAddress)) {
+      return addresses.key(network.clientAddress(req));
+    }
+    let key = socketKeys.get(socket);
+    if (key === undefined) {
+      key = addresses.key(socket.remoteAddress);
+      socketKeys.set(socket, key);
+    }
+    return key;
+  };
   const bodies = new BodyBudget(settings.bodyBytesTotal);
   const router = new Router(
     {
@@ -156,12 +173,11 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       originAllowed: (origin, req) =>
         settings.allowedOrigins.includes(origin) || network.ownOrigin(origin, req),
       authenticate: (req) => callerOf(db, req, now()),
-      addressOf: (req) => addresses.key(network.clientAddress(req)),
+      addressOf,
       bodies,
       networkOf: (req) => networkOf(network.clientAddress(req)),
     },
   );
-  let inFlight = 0;
   let idle: (() => void) | null = null;
 
   let cleanupRunning = false;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { CreateAccountResponse, WhoAmIResponse } from "../src/shared/reports_api";
 import type { ServiceContext } from "./context";
@@ -9,18 +9,31 @@ import { parseJsonObject } from "./validation";
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
+/** Random bytes are drawn a few kilobytes at a time: a draw per id cost more than the id's use. */
+const POOL_BYTES = 4096;
+let pool = Buffer.alloc(0);
+let drawn = 0;
+
+function randomByte(): number {
+  if (drawn === pool.length) {
+    pool = randomBytes(POOL_BYTES);
+    drawn = 0;
+  }
+  return pool[drawn++];
+}
+
 export function randomId(length: number): string {
   let out = "";
   while (out.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      // 248 = 4 × 62: bytes above it would favour the first letters.
-      if (byte < 248 && out.length < length) out += ALPHABET[byte % 62];
-    }
+    const byte = randomByte();
+    // 248 = 4 × 62: bytes above it would favour the first letters.
+    if (byte < 248) out += ALPHABET[byte % 62];
   }
   return out;
 }
 
-const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
+// One call: a hash object per request cost more than the token's lookup.
+const hashToken = (token: string): string => hash("sha256", token, "hex");
 
 /** The uid behind the request's bearer token; only the token's hash is ever stored. */
 export function callerOf(db: ReportsDb, req: IncomingMessage, now: number): string {

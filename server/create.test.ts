@@ -1,6 +1,7 @@
 /** Filing a report is one request, and every watcher hears of it once, complete with its id. */
 import { afterEach, describe, expect, it } from "vitest";
 import type { CreateReportResponse, DocumentResponse, WireChange } from "../src/shared/reports_api";
+import { randomId } from "./accounts";
 import { JPEG, changeId, loopbackClient, report } from "./test_client";
 import { ROOMY_LIMITS, startTestService, type TestService } from "./testing";
 
@@ -65,5 +66,15 @@ describe("one write per report", () => {
     await feed.until((s) => s.changes.some((c) => changeId(c) === "marker"));
     const modified = feed.snapshots.flatMap((s) => s.changes).filter((c) => c.type === "modified");
     expect(modified).toEqual([]);
+  });
+});
+
+describe("report ids", () => {
+  it("are 20 letters and digits, never the same twice, drawing on every letter", () => {
+    // Far more random bytes than one draw from the system holds.
+    const ids = Array.from({ length: 3000 }, () => randomId(20));
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(ids.join("")).size).toBe(62);
   });
 });

@@ -44,6 +44,21 @@ describe("write limits", () => {
     expectRefusal(await post(alice), 429, /in 1:00\./);
   });
 
+  it("keeps the window exact when the clock steps back", async () => {
+    await start();
+    const alice = await account();
+    clock = T0 + 10_000;
+    expect((await post(alice)).status).toBe(201);
+    clock = T0 + 5_000;
+    expect((await post(alice)).status).toBe(201);
+    clock = T0 + 6_000;
+    expectRefusal(await post(alice), 429, /You can submit another report/);
+    // The report of 5 s has left the window, the one of 10 s has not.
+    clock = T0 + 305_001;
+    expect((await post(alice)).status).toBe(201);
+    expectRefusal(await post(alice), 429, /in 0:05\./);
+  });
+
   it("counts a burst of parallel writes before reading their bodies", async () => {
     await start();
     const alice = await account();

@@ -1,5 +1,5 @@
 import type { RefusalCode } from "../src/shared/refusal_codes";
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { isIPv6 } from "node:net";
 import { RateLimiterMemory, RateLimiterRes } from "rate-limiter-flexible";
 import { minutesSeconds } from "../src/shared/wait_text";
@@ -18,7 +18,7 @@ export class AddressHasher {
     let text = address ?? "unknown";
     if (text.startsWith("::ffff:") && text.includes(".")) text = text.slice(7);
     else if (isIPv6(text)) text = ipv6Network(text);
-    return createHash("sha256").update(this.salt).update(text).digest("base64url");
+    return hash("sha256", Buffer.concat([this.salt, Buffer.from(text)]), "base64url");
   }
 }
 
@@ -67,7 +67,11 @@ export class AccountReportLimiter {
   take(uid: string): () => void {
     const { reportsPerAccount: max, accountReportWindowMs: window } = this.settings;
     const now = this.now();
-    const times = (this.recent.get(uid) ?? []).filter((time) => time > now - window);
+    const times = this.recent.get(uid) ?? [];
+    // In time order, so the ones the window has left behind are at the front.
+    let gone = 0;
+    while (gone < times.length && times[gone] <= now - window) gone++;
+    if (gone > 0) times.splice(0, gone);
     if (times.length >= max) {
       const minutes = Math.round(window / 60_000);
       throw tooMany(
@@ -78,7 +82,9 @@ export class AccountReportLimiter {
           `You can submit another report in ${m}.`,
       );
     }
-    times.push(now);
+    let at = times.length;
+    while (at > 0 && times[at - 1] > now) at--;
+    times.splice(at, 0, now);
     this.recent.set(uid, times);
     return () => {
       const list = this.recent.get(uid);

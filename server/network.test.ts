@@ -1,5 +1,6 @@
 /** Behind a proxy and under a foreign name: whose address counts, and which hosts are answered. */
-import type { IncomingMessage } from "node:http";
+import { Agent, type IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { Network } from "./network";
 import type { ServiceSettings } from "./settings";
@@ -69,9 +70,51 @@ describe("the client's address", () => {
     expect((await signUp("127.0.0.10", "2.2.2.2")).status).toBe(201);
     expectRefusal(await signUp("127.0.0.10", "3.3.3.3"), 429, /Too many new sign-ins/);
   });
+
+  it.each([
+    ["a trusted proxy: per forwarded client", ["127.0.0.9"], [201, 201, 429]],
+    ["anyone else: as one client", [], [201, 429, 429]],
+  ])("counts requests on one kept connection from %s", async (_who, trustedProxies, statuses) => {
+    await start({ accountsPerAddressPerHour: 1, trustedProxies });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    // The challenges are fetched from 127.0.0.1; the sign-ups come from 127.0.0.9.
+    const connections = new Set<Socket>();
+    svc.server.on("connection", (socket: Socket) => {
+      if (socket.remoteAddress === "127.0.0.9") connections.add(socket);
+    });
+    const answers = [];
+    for (const forwarded of ["1.2.3.4", "5.6.7.8", "1.2.3.4"]) {
+      const answer = await call("POST", "/accounts", {
+        from: "127.0.0.9",
+        agent,
+        headers: { "X-Forwarded-For": forwarded },
+        body: await solvedSignUpBody(svc.apiUrl),
+      });
+      answers.push(answer.status);
+    }
+    agent.destroy();
+    expect(connections.size).toBe(1);
+    expect(answers).toEqual(statuses);
+  });
 });
 
 describe("the hosts the service answers", () => {
+  it("tells this machine's names from others however many names it has been sent", () => {
+    const network = new Network([], ["https://vesk.example.org"]);
+    const asked = (host: string) =>
+      network.hostAllowed({ headers: { host } } as unknown as IncomingMessage);
+    // Past the few hundred names it keeps, it still looks each one up.
+    for (let i = 0; i < 600; i++) expect(asked(`evil${i}.example`)).toBe(false);
+    for (let round = 0; round < 2; round++) {
+      expect(asked("evil3.example")).toBe(false);
+      expect(asked("evil599.example")).toBe(false);
+      expect(asked("127.0.0.1:8080")).toBe(true);
+      expect(asked("localhost:5173")).toBe(true);
+      expect(asked("127.999.0.1")).toBe(false);
+      expect(asked("vesk.example.org")).toBe(true);
+    }
+  });
+
   it.each([
     ["a foreign name, with its own origin", "evil.example", "http://evil.example", 421],
     ["a foreign name, without an origin", "evil.example", undefined, 421],

@@ -7,7 +7,11 @@ import { BlockList, isIP } from "node:net";
  */
 export class Network {
   private readonly proxies = new BlockList();
+  /** Without proxies no address needs looking up, which costs more than the rest of a request's routing. */
+  private readonly anyProxy: boolean;
   private readonly hosts: Set<string>;
+  /** Host names already told apart, a few hundred at most: parsing one costs a URL each time. */
+  private readonly loopback = new Map<string, boolean>();
   private readonly origins: Set<string>;
 
   /**
@@ -16,12 +20,13 @@ export class Network {
    */
   constructor(trustedProxies: readonly string[], publicOrigins: readonly string[]) {
     for (const entry of trustedProxies) addProxy(this.proxies, entry);
+    this.anyProxy = trustedProxies.length > 0;
     this.origins = new Set(publicOrigins.map(originOf));
     this.hosts = new Set([...this.origins].map((origin) => new URL(origin).host));
   }
 
   isTrustedProxy(address: string | undefined): boolean {
-    if (address === undefined) return false;
+    if (address === undefined || !this.anyProxy) return false;
     const plain = unmapped(address);
     const kind = isIP(plain);
     return kind !== 0 && this.proxies.check(plain, kind === 4 ? "ipv4" : "ipv6");
@@ -47,7 +52,13 @@ export class Network {
   hostAllowed(req: IncomingMessage): boolean {
     const host = req.headers.host?.toLowerCase();
     if (host === undefined || host === "") return false;
-    return this.hosts.has(host) || isLoopbackHost(host);
+    if (this.hosts.has(host)) return true;
+    let known = this.loopback.get(host);
+    if (known === undefined) {
+      known = isLoopbackHost(host);
+      if (this.loopback.size < KNOWN_HOSTS) this.loopback.set(host, known);
+    }
+    return known;
   }
 
   /** A browser origin that is the service's own: a public origin, or this machine's own page. */
@@ -65,6 +76,8 @@ export class Network {
     }
   }
 }
+
+const KNOWN_HOSTS = 256;
 
 export const MISDIRECTED =
   "This address is not one this VESK service is set up for. Its operator lists the addresses " +

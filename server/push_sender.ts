@@ -124,6 +124,9 @@ export class PushSender {
 
   reportAdded(report: NewReport): void {
     if (this.closed) return;
+    const listening = this.subscriptions.inCell(cellOf(report.lat, report.lng));
+    // Most reports fall where nobody listens: their text is not cut for nobody.
+    if (listening.length === 0) return;
     const pushed: PushedReport = {
       id: report.id,
       lat: report.lat,
@@ -132,7 +135,7 @@ export class PushSender {
       text: pushedText(report),
     };
     const at = this.now();
-    for (const stored of this.subscriptions.inCell(cellOf(report.lat, report.lng))) {
+    for (const stored of listening) {
       const window = this.windows.get(stored.endpoint);
       if (
         window === undefined ||

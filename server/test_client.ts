@@ -3,7 +3,7 @@
  * stand for other clients, which the service tells apart by address.
  */
 import { isRefusalCode } from "../src/shared/refusal_codes";
-import { request, type IncomingHttpHeaders } from "node:http";
+import { request, type Agent, type IncomingHttpHeaders } from "node:http";
 import sharp from "sharp";
 import { expect } from "vitest";
 import type { WatchSnapshot, WireChange } from "../src/shared/reports_api";
@@ -37,6 +37,8 @@ export interface CallOptions {
   body?: unknown;
   from?: string;
   headers?: Record<string, string>;
+  /** A keep-alive agent, so that calls share a connection; by default each has its own. */
+  agent?: Agent;
 }
 
 /** The report a live-feed change is about. */
@@ -103,7 +105,7 @@ export function loopbackClient(apiUrl: () => string) {
             ...(body === undefined ? {} : { "Content-Type": "application/json" }),
             ...options.headers,
           },
-          agent: false,
+          agent: options.agent ?? false,
         },
         (res) => {
           const chunks: Buffer[] = [];

@@ -4,7 +4,8 @@
  * clients at once, each on a new connection and then on connections kept alive, and one signed-in
  * client's report writes one after the other. Rounds alternate between the two servers so a busy
  * machine colours both alike; the figures are medians of several runs, each with its ratio
- * service / bare. `npm run bench -- server`.
+ * service / bare. `npm run bench -- server`; BENCH_RUNS=N sets the runs, BENCH_CPU_PROF=<folder>
+ * keeps a CPU profile of each server.
  *
  * Run as `server_bench.ts bare <dataDir>` it is the bare server itself.
  */
@@ -33,12 +34,15 @@ const BACKGROUND_REPORTS = 100_000;
 const CITY = { south: 40.6, west: -74.1, north: 40.85, east: -73.8 };
 const COUNTRY = { south: 25, north: 49, west: -125, east: -67 };
 /** Runs per measure; each run alternates rounds between the two servers. */
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const NEW_CONNECTION_ROUNDS = 8;
 const KEPT_ROUNDS = 8;
-/** Rounds of writes per run and server, alternating, and the writes of one round. */
-const WRITE_ROUNDS = 4;
-const WRITES = 100;
+/**
+ * Rounds of writes per run and server, alternating, and the writes of one round: short rounds,
+ * so that a disk shared with other work is as busy for the one as for the other.
+ */
+const WRITE_ROUNDS = 32;
+const WRITES = 25;
 
 const here = fileURLToPath(import.meta.url);
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -397,15 +401,15 @@ async function main(): Promise<void> {
     }
 
     const ms = (value: number) => value.toFixed(1);
+    // The ratio of each run compares the two servers over the same minutes of a shared machine.
     const row = (what: string, samples: Sample[], unit: (v: number) => string) => {
-      const s = median(samples.map((sample) => sample.service));
-      const b = median(samples.map((sample) => sample.bare));
+      const ratios = samples.map((sample) => sample.service / sample.bare);
       return [
         what,
-        unit(s),
-        unit(b),
-        (s / b).toFixed(2),
-        samples.map((sample) => (sample.service / sample.bare).toFixed(2)).join(" "),
+        unit(median(samples.map((sample) => sample.service))),
+        unit(median(samples.map((sample) => sample.bare))),
+        median(ratios).toFixed(2),
+        ratios.map((ratio) => ratio.toFixed(2)).join(" "),
       ];
     };
     console.log(
@@ -414,7 +418,7 @@ async function main(): Promise<void> {
         `medians of ${RUNS} runs`,
     );
     table(
-      ["measure", "service", "bare", "service/bare", "per run"],
+      ["measure", "service", "bare", "service/bare (median)", "per run"],
       [
         row("new connections p50 ms", newP50, ms),
         row("new connections p99 ms", newP99, ms),

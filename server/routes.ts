@@ -12,8 +12,11 @@ export interface Call {
   method: Method;
   /** The salted hash of the client's address. */
   address: string;
-  /** The client's network (IPv4 /24, IPv6 /48), to be hashed before anything keeps it. */
-  network: string;
+  /**
+   * The client's network (IPv4 /24, IPv6 /48), to be hashed before anything keeps it; worked out
+   * only for the endpoints that ask.
+   */
+  readonly network: string;
   /** The signed-in caller; "" on endpoints that take anyone. */
   uid: string;
   /** The report id of a `/reports/:id` path, checked. */
@@ -147,6 +150,7 @@ export class Router {
     const address = this.gate.addressOf(req);
     const uid = endpoint.open ? "" : this.gate.authenticate(req);
     const share = this.gate.bodies.share();
+    const { gate } = this;
     try {
       await endpoint.run({
         req,
@@ -154,7 +158,9 @@ export class Router {
         url,
         method: method as Method,
         address,
-        network: this.gate.networkOf(req),
+        get network() {
+          return gate.networkOf(req);
+        },
         uid,
         docId: () => docIdFrom(found.id),
         body: () => readBody(req, maxBody, share),

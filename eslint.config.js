@@ -68,7 +68,8 @@ const testFiles = ["src/**/*.test.{ts,tsx}", "src/**/*_harness.ts"];
 const mapFaceZone = {
   target: ["./src/screens", "./src/app", "./src/main.tsx", "./src/testing", "./bench"],
   from: "./src/widgets/map",
-  except: ["./index.ts"],
+  // The first map is made by the page's first script, which holds nothing else of the map.
+  except: ["./index.ts", "./first_map.ts"],
   message: "Use the map component through src/widgets/map (MapView, MapController).",
 };
 

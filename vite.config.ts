@@ -26,6 +26,44 @@ function localReportsService(): Plugin {
   };
 }
 
+/**
+ * The app's code after the first map (src/app/app_main.tsx) is imported only once the first tile
+ * is drawn; the page asks for it, and for its styles, from the start, so nothing waits for it.
+ */
+function preloadedAppCode(): Plugin {
+  let base = "/";
+  return {
+    name: "vesk-preloaded-app-code",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) =>
+            output.type === "chunk" && output.facadeModuleId?.endsWith("/src/app/app_main.tsx"),
+        );
+        if (chunk?.type !== "chunk") return [];
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: "link",
+          attrs: { rel: "stylesheet", crossorigin: true, href: `${base}${file}` },
+          injectTo: "head" as const,
+        }));
+        return [
+          ...styles,
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|map|wasm)$/i;
 
 /**
@@ -78,6 +116,7 @@ export default defineConfig({
   plugins: [
     ...linguiPlugins(),
     react(),
+    preloadedAppCode(),
     localReportsService(),
     // Our own service worker (notifications and their taps); the app registers it itself.
     VitePWA({

@@ -1,48 +1,7 @@
-import { StrictMode } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import "leaflet/dist/leaflet.css";
-import { installGlobalErrorHandling } from "./lib/global_errors";
-import { ItsVesk } from "./app/its_vesk";
-import { debugLog, errorText } from "./lib/logger";
-import { startUpWithin } from "./app/startup";
-import { StartupErrorScreen } from "./app/startup_error_screen";
-import { setPlatform } from "./platform/platform";
-import { CloudStartError, createPlatform } from "./platform/select_platform";
-import { frameLazyViews } from "./widgets/lazy_view";
-import { activateLanguage, matchLanguage } from "./lib/i18n";
-import { startInAppLanguage } from "./utils/app_language";
+import { startFirstScreen } from "./app/first_screen";
 
-// The first screen draws without the toolkit's theme; the views that come in chunks bring it.
-frameLazyViews(() => import("./app/themed_frame").then((m) => m.ThemedFrame));
-
-async function start(root: Root): Promise<void> {
-  try {
-    setPlatform(await createPlatform());
-  } catch (error) {
-    if (!(error instanceof CloudStartError)) throw error;
-    // No preferences store without a platform: the browser's languages alone choose.
-    await activateLanguage(matchLanguage(navigator.languages) ?? "en").catch(() => undefined);
-    root.render(
-      <StartupErrorScreen detail={errorText(error.reason)} onRetry={() => start(root)} />,
-    );
-    return;
-  }
-  await startInAppLanguage();
-  // The root shows at once: start-up runs beside it, and what needs its sign-in waits for that.
-  const started = startUpWithin();
-  root.render(
-    <StrictMode>
-      <ItsVesk />
-    </StrictMode>,
-  );
-  await started;
-}
-
-export async function main(): Promise<void> {
-  installGlobalErrorHandling();
-  const container = document.getElementById("root");
-  if (!container) throw new Error("No #root element");
-  await start(createRoot(container));
-}
-
-main().catch((error: unknown) => debugLog(`❌ Start-up failed: ${errorText(error)}`));
+void startFirstScreen()
+  .then(() => import("./app/app_main"))
+  .then(({ main }) => main())
+  .catch((error: unknown) => console.error("Start-up failed", error));

@@ -16,8 +16,8 @@ export const AlertsPage = lazyView<ComponentProps<typeof AlertsScreen>>(() =>
 );
 
 /**
- * The resource center's texts, read as soon as the home screen shows: small files, and its page
- * then opens with its texts even when its code comes after the first tile.
+ * The resource center's texts, read while the home screen shows, after its first markers: small
+ * files, and its page then opens with its texts even when its code comes later.
  */
 export { preloadResourceTexts } from "./resources/resource_texts";
 

@@ -6,9 +6,10 @@ import type { Auth, AuthUser, Preferences } from "../ports";
 import { solveInWorker, type SignUpSolver } from "./sign_up_solver";
 import { retryAfterMs, StoreError, type WriteRefusal } from "../store_errors";
 import { signingIn, signInSettled } from "../../lib/sign_in_gate";
+import { takeFirstSignUpWork } from "./first_sign_up";
+import { joinUrl, SIGN_IN_TIMEOUT_MS, TOKEN_KEY, UID_KEY } from "./session_keys";
 
-export const UID_KEY = "local_auth_uid";
-export const TOKEN_KEY = "local_auth_token";
+export { joinUrl, SIGN_IN_TIMEOUT_MS, TOKEN_KEY, UID_KEY } from "./session_keys";
 
 /**
  * The answers that turn a request down for what it is: trying it again unchanged cannot help. An
@@ -57,13 +58,6 @@ export async function serviceError(response: Response): Promise<LocalServiceErro
     code,
   );
 }
-
-export function joinUrl(baseUrl: string, path: string): string {
-  return `${baseUrl.replace(/\/+$/, "")}${path}`;
-}
-
-/** A sign-in request that hangs (a service that accepts and never answers) gives up after this. */
-export const SIGN_IN_TIMEOUT_MS = 10_000;
 
 /**
  * Anonymous accounts of the local reports service. The uid and the bearer token live in the
@@ -122,8 +116,22 @@ export class LocalAuth implements Auth {
     return this.signingIn;
   }
 
-  /** A solved sign-up challenge of the service, as the body of the sign-up. */
+  /**
+   * A solved sign-up challenge of the service, as the body of the sign-up: the one the page's
+   * first script began, when there is one and it went through, else one asked for and solved now.
+   */
   private async solvedSignUp(): Promise<CreateAccountRequest> {
+    const begun = takeFirstSignUpWork();
+    if (begun !== null) {
+      const started = performance.now();
+      const done = await begun.catch(() => null);
+      if (done !== null) {
+        debugLog(
+          `⏱️ Sign-up work begun at start, ready ${Math.round(performance.now() - started)} ms later`,
+        );
+        return done;
+      }
+    }
     const response = await fetch(joinUrl(this.baseUrl, "/accounts/challenge"), {
       signal: AbortSignal.timeout(this.timeoutMs),
     });

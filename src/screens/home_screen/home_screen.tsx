@@ -199,7 +199,14 @@ export function HomeScreen({ preloadAfterFirstTile = [] }: HomeScreenProps) {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useEffect(() => preloadResourceTexts(), []);
+  // The resource texts are small, but they too wait for the first markers.
+  useEffect(() => {
+    let live = true;
+    void markersDrawn.then(() => live && preloadResourceTexts());
+    return () => {
+      live = false;
+    };
+  }, [markersDrawn]);
   const onMapEvent = useCallback((event: MapEvent) => state._onMapEvent(event), [state]);
   const onNavTap = useCallback((index: number) => state._onNavItemTapped(index), [state]);
   const onAlertsViewed = useCallback(() => state._resetAlerts(), [state]);

@@ -3,13 +3,8 @@ import { useLingui } from "@lingui/react/macro";
 import type { Coordinate } from "../../geo/coordinate";
 import { easeInOutCirc } from "../../utils/curves";
 import { MapView, type MapEvent } from "../../widgets/map";
-import {
-  FALLBACK_CENTER,
-  INITIAL_ZOOM,
-  MAX_ZOOM,
-  MIN_ZOOM,
-  type HomeScreenState,
-} from "./home_screen_state";
+import { FALLBACK_CENTER, INITIAL_ZOOM, MAX_ZOOM, MIN_ZOOM } from "./home_camera";
+import type { HomeScreenState } from "./home_screen_state";
 import { tileLayerFor } from "../../widgets/basemap_tiles";
 import { appLanguageTag } from "../../lib/i18n";
 import { MAX_VIEWPORT_DOCS } from "../../shared/reports_api";
@@ -131,6 +126,7 @@ export function HomeScreenContent({
         initialZoom={INITIAL_ZOOM}
         minZoom={MIN_ZOOM}
         maxZoom={MAX_ZOOM}
+        takesFirstMap
         onLongPress={onLongPress}
         onMapEvent={onMapEvent}
         tileLayer={tileLayer}

@@ -3,7 +3,8 @@ import type { FrameScheduler } from "../../lib/frame_scheduler";
 import { FakeMapController } from "../../testing/fake_map_controller";
 import { installFakePlatform, type FakePlatform } from "../../testing/fake_platform";
 import type { MapController } from "../../widgets/map";
-import { HomeScreenState, MIN_ZOOM, type HomeScreenStateOptions } from "./home_screen_state";
+import { MIN_ZOOM } from "./home_camera";
+import { HomeScreenState, type HomeScreenStateOptions } from "./home_screen_state";
 
 export interface HomeScreenHarnessOptions {
   /** The clock's start; given alone it fakes every timer. */

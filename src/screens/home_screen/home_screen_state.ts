@@ -42,10 +42,6 @@ import { startPositionWork } from "./position_work";
 import { canSubmitReport, pickImage, showHoldReportDialog } from "./report_flow";
 import { fetchVisibleArea } from "./viewport_reports";
 
-export const FALLBACK_CENTER: Coordinate = coordinate(37.7749, -122.4194);
-export const INITIAL_ZOOM = 9;
-export const MIN_ZOOM = 6.25;
-export const MAX_ZOOM = 18;
 /** Zoom of the jump to the phone once its position is known. */
 export const USER_LOCATION_ZOOM = 9;
 /** Zoom of the my-location button's animated move. */

@@ -37,8 +37,8 @@ export function filesFor(language: string): LanguageFiles {
 
 /**
  * The texts read ahead for the resource center, each handed to the first read of its file: the
- * home screen starts reading them as soon as it is shown, so that the page has its texts by the
- * time it is first opened, though its own code may come later.
+ * home screen starts reading them once its first markers are drawn, so that the page has its
+ * texts by the time it is first opened, though its own code may come later.
  */
 const readAhead = new Map<string, Promise<string>>();
 resetWithEachTest(() => readAhead.clear());

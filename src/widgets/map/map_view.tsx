@@ -1,7 +1,9 @@
-import { useLayoutEffect, useRef } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import * as L from "leaflet";
 import type { MarkerClusterGroup } from "leaflet.markercluster";
 import type { Coordinate } from "../../geo/coordinate";
+import { takeFirstMap } from "./first_map";
+import { addTileLayer, createLeafletMap, type TileListener } from "./leaflet_map";
 import { leafletControllerOf, MAX_MAP_ZOOM } from "./leaflet_map_controller";
 import { installLongPress } from "./long_press";
 import type { MapController } from "./map_controller";
@@ -19,7 +21,7 @@ import {
   OVERLAY_PANE,
   type MarkerLayer,
 } from "./marker_layers";
-import { RetryingTileLayer, tileOptions } from "./retrying_tile_layer";
+import type { RetryingTileLayer } from "./retrying_tile_layer";
 import "./map_view.css";
 
 export interface MapViewProps {
@@ -46,6 +48,11 @@ export interface MapViewProps {
    * is created, like the initial centre).
    */
   initialFit?: readonly Coordinate[];
+  /**
+   * Takes over the map made before the app's first render (`makeFirstMap`), when there is one with
+   * this view's zoom range, in place of making one: the home page's map.
+   */
+  takesFirstMap?: boolean;
   /** Straight dashed lines between two points, below the markers. */
   lines?: readonly MapLine[];
   className?: string;
@@ -89,39 +96,60 @@ export function MapView(props: MapViewProps) {
   });
 
   const controller = leafletControllerOf(props.controller);
+  // What the tiles do reaches the latest props' callbacks. Once the first tile is there, the
+  // clustering layer's code is fetched, so that it is in by the time the first reports are.
+  const [tileListener] = useState<TileListener>(() => ({
+    onFirstLoad: () => {
+      // A failed fetch is tried again when the first reports ask for the code.
+      if (latest.current.clusterLayer) loadClusterLayer().catch(() => undefined);
+      latest.current.tileLayer.onFirstLoad?.();
+    },
+    onTrouble: (failing) => latest.current.tileLayer.onTrouble?.(failing),
+  }));
   const { minZoom } = props;
   const maxZoom = props.maxZoom ?? MAX_MAP_ZOOM;
   const hasCluster = props.clusterLayer !== undefined;
 
-  // The map itself: made once per mount; the props read here count only at creation.
+  // The map itself: made once per mount, or the first map taken over; the props read here count
+  // only at creation.
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const start = controller.takePendingCamera() ?? {
-      center: latest.current.initialCenter,
-      zoom: latest.current.initialZoom,
-    };
-    const map = new L.Map(container, {
-      center: [start.center.latitude, start.center.longitude],
-      zoom: Math.min(Math.max(start.zoom, minZoom), maxZoom),
-      minZoom,
-      maxZoom,
-      zoomSnap: 0,
-      zoomDelta: 0.5,
-      wheelPxPerZoomLevel: 120,
-      zoomControl: false,
-      attributionControl: false,
-      boxZoom: false,
-    });
-    L.control.attribution({ prefix: false, position: "bottomleft" }).addTo(map);
-    const fit = latest.current.initialFit;
-    if (fit && fit.length > 1) {
-      map.fitBounds(L.latLngBounds(fit.map(toLatLng)), {
-        padding: [32, 32],
-        maxZoom: Math.min(start.zoom, maxZoom),
-        animate: false,
-      });
+    const pending = controller.takePendingCamera();
+    const taken = latest.current.takesFirstMap ? takeFirstMap(minZoom, maxZoom) : null;
+    let map: L.Map;
+    if (taken) {
+      // Inside this view from now on; it stays where the person may already have moved it,
+      // unless code has moved the camera meanwhile.
+      taken.surface.style.position = "absolute";
+      container.appendChild(taken.surface);
+      map = taken.map;
+      map.invalidateSize();
+      if (pending) {
+        map.setView(
+          [pending.center.latitude, pending.center.longitude],
+          Math.min(Math.max(pending.zoom, minZoom), maxZoom),
+          { animate: false },
+        );
+      }
+      tilesRef.current = taken.tiles.layer;
+      taken.tiles.attach(tileListener);
+    } else {
+      const start = pending ?? {
+        center: latest.current.initialCenter,
+        zoom: latest.current.initialZoom,
+      };
+      map = createLeafletMap(container, start, minZoom, maxZoom);
+      const fit = latest.current.initialFit;
+      if (fit && fit.length > 1) {
+        map.fitBounds(L.latLngBounds(fit.map(toLatLng)), {
+          padding: [32, 32],
+          maxZoom: Math.min(start.zoom, maxZoom),
+          animate: false,
+        });
+      }
     }
+    const surface = map.getContainer();
     mapRef.current = map;
     controller.attach(map, minZoom);
 
@@ -143,7 +171,7 @@ export function MapView(props: MapViewProps) {
       });
     }
 
-    const removeLongPress = installLongPress(container, map, (point) => {
+    const removeLongPress = installLongPress(surface, map, (point) => {
       emit("longPress", point);
       latest.current.onLongPress?.(latLngOf(point));
     });
@@ -157,13 +185,14 @@ export function MapView(props: MapViewProps) {
       resizeObserver?.disconnect();
       controller.detach(map);
       map.remove();
+      if (surface !== container) surface.remove();
       mapRef.current = null;
       tilesRef.current = null;
       clusterRef.current = null;
       plainRef.current = null;
       overlayRef.current = null;
     };
-  }, [controller, minZoom, maxZoom]);
+  }, [controller, minZoom, maxZoom, tileListener]);
 
   const interactions = { ...ALL_INTERACTIONS, ...props.interactions };
   const { drag, fling, pinchMove, pinchZoom, doubleTapZoom } = interactions;
@@ -194,13 +223,9 @@ export function MapView(props: MapViewProps) {
       layer = null;
     }
     if (!layer) {
-      layer = new RetryingTileLayer(urlTemplate, tileOptions(options), (failing) =>
-        latest.current.tileLayer.onTrouble?.(failing),
-      );
-      layer.once("tileload", () => latest.current.tileLayer.onFirstLoad?.());
-      layer.addTo(map);
-      layer.bringToBack();
-      tilesRef.current = layer;
+      const tiles = addTileLayer(map, options);
+      tiles.attach(tileListener);
+      tilesRef.current = tiles.layer;
     } else {
       L.Util.setOptions(layer, { subdomains: options.subdomains });
       layer.setUrl(urlTemplate);
@@ -214,12 +239,14 @@ export function MapView(props: MapViewProps) {
     keepBuffer,
     attribution,
     backgroundColor,
+    tileListener,
   ]);
 
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (container) container.style.background = backgroundColor;
-  }, [backgroundColor]);
+    mapRef.current?.getContainer().style.setProperty("background", backgroundColor);
+  }, [controller, minZoom, maxZoom, backgroundColor]);
 
   // Plain markers.
   const markers = props.markers;

@@ -3,10 +3,17 @@ import { descriptionOf, MarkerSync, type MarkerLayer } from "./marker_sync";
 
 /**
  * The clustering layer's code (markercluster with it) comes in a chunk of its own: the first
- * tile needs none of it. It is fetched when the first reports are there, and asked for once.
+ * tile needs none of it. It is fetched once the first tile is there, and asked for once; a fetch
+ * that failed is tried again at the next ask.
  */
 let clusterLayerCode: Promise<typeof import("./cluster_layer")> | null = null;
-export const loadClusterLayer = () => (clusterLayerCode ??= import("./cluster_layer"));
+export function loadClusterLayer(): Promise<typeof import("./cluster_layer")> {
+  clusterLayerCode ??= import("./cluster_layer").catch((error: unknown) => {
+    clusterLayerCode = null;
+    throw error;
+  });
+  return clusterLayerCode;
+}
 
 export type { MarkerLayer } from "./marker_sync";
 

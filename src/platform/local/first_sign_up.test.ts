@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestService, type TestService } from "../../../server/testing";
+import { FakePreferences } from "../../testing/fake_preferences";
+import { beginFirstSignUpWork, takeFirstSignUpWork } from "./first_sign_up";
+import { LocalAuth, TOKEN_KEY } from "./local_auth";
+
+let svc: TestService;
+let stored: Map<string, string>;
+let requests: ReturnType<typeof vi.spyOn<typeof globalThis, "fetch">>;
+
+/** The requests made to one endpoint of the service, by the end of their path. */
+const calls = (path: string) =>
+  requests.mock.calls.filter(([url]) => new URL(String(url)).pathname.endsWith(path));
+
+/** A browser (or a phone's shell) as the page's first script sees it. */
+function browser(native = false): void {
+  stored = new Map();
+  vi.stubGlobal("window", {
+    localStorage: { getItem: (key: string) => stored.get(key) ?? null },
+    ...(native ? { Capacitor: { isNativePlatform: () => true } } : {}),
+  });
+}
+
+beforeEach(async () => {
+  svc = await startTestService();
+  requests = vi.spyOn(globalThis, "fetch");
+  browser();
+});
+
+afterEach(async () => {
+  requests.mockRestore();
+  vi.unstubAllGlobals();
+  await svc.stop();
+});
+
+describe("the sign-up work begun by the page's first script", () => {
+  it("makes a new browser's first sign-up one challenge and one account", async () => {
+    beginFirstSignUpWork(svc.apiUrl);
+    expect(calls("/accounts/challenge")).toHaveLength(1);
+
+    const prefs = new FakePreferences();
+    const user = await new LocalAuth(svc.apiUrl, prefs).signInAnonymously();
+    expect(user.uid).toEqual(expect.any(String));
+    expect(prefs.values.get(TOKEN_KEY)).toEqual(expect.any(String));
+    expect(calls("/accounts/challenge")).toHaveLength(1);
+    expect(calls("/accounts")).toHaveLength(1);
+    // Taken once: a later sign-up (a wiped service, say) does its own work.
+    expect(takeFirstSignUpWork()).toBeNull();
+  });
+
+  it.each([
+    { case: "a browser that holds a session", native: false, token: true },
+    { case: "a phone's shell, whose session is in the phone's store", native: true, token: false },
+  ])("begins nothing in $case", ({ native, token }) => {
+    browser(native);
+    if (token) stored.set(`CapacitorStorage.${TOKEN_KEY}`, JSON.stringify("a-token"));
+    beginFirstSignUpWork(svc.apiUrl);
+    expect(requests).not.toHaveBeenCalled();
+    expect(takeFirstSignUpWork()).toBeNull();
+  });
+
+  it("leaves the work to the sign-up when it failed", async () => {
+    // Nothing listens there: the early challenge never comes.
+    beginFirstSignUpWork("http://127.0.0.1:9/api");
+    const prefs = new FakePreferences();
+    const user = await new LocalAuth(svc.apiUrl, prefs).signInAnonymously();
+    expect(user.uid).toEqual(expect.any(String));
+    expect(calls("/accounts/challenge")).toHaveLength(2);
+    expect(calls("/accounts")).toHaveLength(1);
+  });
+});

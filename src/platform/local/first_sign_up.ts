@@ -1,0 +1,46 @@
+import { resetWithEachTest } from "../../lib/singletons";
+import type { CreateAccountRequest, SignUpChallenge } from "../../shared/sign_up_work";
+import { joinUrl, SIGN_IN_TIMEOUT_MS, TOKEN_KEY } from "./session_keys";
+import { startSolver } from "./sign_up_solver";
+
+/**
+ * A new installation's sign-up work, begun by the page's first script while the first map draws:
+ * the service's challenge asked for and solved in the solver's worker while the rest of the app's
+ * code comes in. The first sign-up takes it in place of doing the work again.
+ */
+let begun: Promise<CreateAccountRequest> | null = null;
+resetWithEachTest(() => (begun = null));
+
+/**
+ * Begins the work when this is a browser that holds no session of the local service. A phone's
+ * shell keeps its session in the phone's own store, which this early script does not read: there
+ * the sign-up does the work itself, as it does after any failure here.
+ */
+export function beginFirstSignUpWork(baseUrl: string): void {
+  const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (shell?.isNativePlatform?.() === true) return;
+  // The preferences store's web form: JSON text under "CapacitorStorage." and the key.
+  if (window.localStorage.getItem(`CapacitorStorage.${TOKEN_KEY}`) !== null) return;
+  const solver = startSolver();
+  begun = (async () => {
+    try {
+      const response = await fetch(joinUrl(baseUrl, "/accounts/challenge"), {
+        signal: AbortSignal.timeout(SIGN_IN_TIMEOUT_MS),
+      });
+      if (!response.ok) throw new Error(`sign-up challenge: ${response.status}`);
+      const challenge = (await response.json()) as SignUpChallenge;
+      return { challenge, solution: await solver.solve(challenge) };
+    } catch (error) {
+      solver.stop();
+      throw error;
+    }
+  })();
+  begun.catch(() => undefined);
+}
+
+/** The work begun at start, once; null when there is none (or it was taken). */
+export function takeFirstSignUpWork(): Promise<CreateAccountRequest> | null {
+  const taken = begun;
+  begun = null;
+  return taken;
+}

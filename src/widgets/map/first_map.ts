@@ -1,0 +1,74 @@
+import type * as L from "leaflet";
+import { addTileLayer, createLeafletMap, type Camera, type TileListeners } from "./leaflet_map";
+import type { TileLayerOptions } from "./map_types";
+
+/**
+ * The home map, made as soon as the page's first script runs, before the rest of the app's code
+ * and its first render: its first tiles are asked for at once, as a bare map's are. The home
+ * page's map view takes it over when it mounts (`takeFirstMap`); until then it covers the screen.
+ */
+export interface FirstMap {
+  readonly map: L.Map;
+  readonly tiles: TileListeners;
+  /** The map's own element, which the taking view puts inside its own. */
+  readonly surface: HTMLDivElement;
+}
+
+interface FirstMapSettings extends Camera {
+  minZoom: number;
+  maxZoom: number;
+  tileLayer: TileLayerOptions;
+}
+
+let first: (FirstMap & { minZoom: number; maxZoom: number }) | null = null;
+let tileDrawn: Promise<void> = Promise.resolve();
+
+export function makeFirstMap(settings: FirstMapSettings): void {
+  const surface = document.createElement("div");
+  surface.style.cssText = "position:fixed;inset:0;outline:none";
+  surface.style.background = settings.tileLayer.backgroundColor;
+  document.body.appendChild(surface);
+  const { minZoom, maxZoom } = settings;
+  const map = createLeafletMap(surface, settings, minZoom, maxZoom);
+  const tiles = addTileLayer(map, settings.tileLayer);
+  first = { map, tiles, surface, minZoom, maxZoom };
+  tileDrawn = new Promise((resolve) => {
+    // Drawn: the frame after the first tile has loaded, or tiles fail and a frame has passed.
+    const drawn = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    tiles.attach({
+      onFirstLoad: drawn,
+      onTrouble: (failing) => {
+        if (failing) drawn();
+      },
+    });
+  });
+}
+
+/**
+ * The first map, once, for the view that shows the same zoom range; another view gets none, and
+ * the first map is let go.
+ */
+export function takeFirstMap(minZoom: number, maxZoom: number): FirstMap | null {
+  const taken = first;
+  first = null;
+  if (taken === null) return null;
+  if (taken.minZoom !== minZoom || taken.maxZoom !== maxZoom) {
+    taken.map.remove();
+    taken.surface.remove();
+    return null;
+  }
+  return taken;
+}
+
+/** Lets the first map go, when the app shows something else in its place. */
+export function discardFirstMap(): void {
+  takeFirstMap(Number.NaN, Number.NaN);
+}
+
+/**
+ * Settles once the first map has drawn its first tile or found that tiles fail, or after `ms`
+ * (a network that hangs); at once when there is no first map.
+ */
+export function firstMapDrawn(ms: number): Promise<void> {
+  return Promise.race([tileDrawn, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+}

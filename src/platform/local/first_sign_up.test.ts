@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestService, type TestService } from "../../../server/testing";
 import { FakePreferences } from "../../testing/fake_preferences";
 import { beginFirstSignUpWork, takeFirstSignUpWork } from "./first_sign_up";
-import { LocalAuth, TOKEN_KEY } from "./local_auth";
+import { LocalAuth } from "./local_auth";
+import { TOKEN_KEY } from "./session_keys";
 
 let svc: TestService;
 let stored: Map<string, string>;
-let requests: ReturnType<typeof vi.spyOn<typeof globalThis, "fetch">>;
+let requests: { mock: { calls: unknown[][] } };
 
 /** The requests made to one endpoint of the service, by the end of their path. */
 const calls = (path: string) =>
@@ -28,7 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  requests.mockRestore();
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   await svc.stop();
 });

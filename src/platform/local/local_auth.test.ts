@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestService, type TestService } from "../../../server/testing";
 import { FakePreferences } from "../../testing/fake_preferences";
-import { LocalAuth, TOKEN_KEY, UID_KEY } from "./local_auth";
+import { LocalAuth } from "./local_auth";
+import { TOKEN_KEY, UID_KEY } from "./session_keys";
 import { LocalStore } from "./local_store";
 
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);

@@ -9,7 +9,7 @@ import { signingIn, signInSettled } from "../../lib/sign_in_gate";
 import { takeFirstSignUpWork } from "./first_sign_up";
 import { joinUrl, SIGN_IN_TIMEOUT_MS, TOKEN_KEY, UID_KEY } from "./session_keys";
 
-export { joinUrl, SIGN_IN_TIMEOUT_MS, TOKEN_KEY, UID_KEY } from "./session_keys";
+export { joinUrl } from "./session_keys";
 
 /**
  * The answers that turn a request down for what it is: trying it again unchanged cannot help. An

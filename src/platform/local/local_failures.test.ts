@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakePreferences } from "../../testing/fake_preferences";
-import { LocalAuth, TOKEN_KEY, UID_KEY } from "./local_auth";
+import { LocalAuth } from "./local_auth";
+import { TOKEN_KEY, UID_KEY } from "./session_keys";
 import { LocalStore } from "./local_store";
 
 /** A service behind a stubbed network: what the local adapters make of its answers. */

@@ -14,7 +14,8 @@ import {
 } from "../../utils/region_fetch";
 import { setPlatform } from "../platform";
 import type { StoreDocument } from "../ports";
-import { LocalAuth, TOKEN_KEY } from "./local_auth";
+import { LocalAuth } from "./local_auth";
+import { TOKEN_KEY } from "./session_keys";
 import { LocalStore } from "./local_store";
 
 // The reads of the local store that answer less than the whole stored document: regions bounded

@@ -42,7 +42,10 @@ function rateLimitMessage(waitMs: number): string {
   return t`You can only submit a report every 5 minutes. Try again in ${wait}.`;
 }
 
-/** The service's own reason; it will not take this report as it is, so no retry is offered. */
+/**
+ * Why the service will not take this report as it is, in the person's words (the app's sentence
+ * for a refusal it knows, the service's otherwise); no retry is offered.
+ */
 function refusedMessage(reason: string): string {
   const text = reason.trim().replace(/[.!]+$/, "");
   return text === "" ? t`Report not sent: the service refused it.` : t`Report not sent: ${text}.`;
@@ -230,7 +233,7 @@ function failureMessage(error: unknown): string {
   // shown as it is, for them to fix.
   if (error instanceof StoreRefusal) return error.reason;
   if (error instanceof StoreError && error.refusal === "refused") {
-    return refusedMessage(error.reason);
+    return refusedMessage(error.personReason);
   }
   if (error instanceof StoreError && error.refusal === "rateLimited") {
     return serviceBusyMessage(error.retryAfterMs);

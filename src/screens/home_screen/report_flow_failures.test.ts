@@ -67,6 +67,31 @@ describe("a write that does not go through", () => {
     expect(state._lastReportTime).toBeNull();
   });
 
+  it.each([
+    {
+      language: "es",
+      code: "body_too_large",
+      text: "Reporte no enviado: El reporte es demasiado grande para enviarlo. Elija una foto más pequeña e intente de nuevo.",
+    },
+    {
+      language: "fr",
+      code: "moon_in_the_way",
+      text: "Signalement non envoyé\u00a0: the moon is in the way.",
+    },
+    { language: "en", code: "body_too_large", text: "Report not sent: the moon is in the way." },
+  ] as const)(
+    "tells a refusal of the service in $language through its code ($code), else in the service's words",
+    async ({ language, code, text }) => {
+      await activateLanguage(language);
+      p.store.failNext(
+        "add",
+        new StoreError("413", "refused", "the moon is in the way", null, code),
+      );
+      await submitReport(state, "Two officers", null, POINT);
+      expect(overlays.snackBar?.message).toBe(text);
+    },
+  );
+
   it("puts the service's wait where the person's language says it", async () => {
     await activateLanguage("zh");
     p.store.failNext("add", new StoreError("429", "rateLimited", "too many reports", 90_000));

@@ -6,6 +6,7 @@ import { BANNED_WORDS_FILE, bannedWordList } from "../src/shared/banned_words";
 import { accountRoutes, callerOf } from "./accounts";
 import { TurnQueue, type ServiceContext } from "./context";
 import { Durability } from "./durability";
+import { LoneClient } from "./lone_client";
 import { BodyBudget, answerFailure, sendJson } from "./http_layer";
 import { AccountReportLimiter, AddressHasher, AddressLimiter } from "./limits";
 import { networkOf } from "./network_keys";
@@ -100,10 +101,10 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
     transport: opts.pushTransport,
   });
   let closing = false;
-  let inFlight = 0;
+  const requests = new LoneClient(now);
   const ctx: ServiceContext = {
     db,
-    durability: new Durability(db.db, () => inFlight === 1),
+    durability: new Durability(db.db, () => requests.alone()),
     hub,
     outbound,
     settings,
@@ -257,13 +258,13 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
         });
         return;
       }
-      inFlight++;
+      requests.begin(req.socket);
       router
         .dispatch(req, res)
         .catch((error: unknown) => answerFailure(req, res, error, router.ceilingOf(req)))
         .finally(() => {
-          inFlight--;
-          if (inFlight === 0 && idle) idle();
+          requests.end();
+          if (requests.busy === 0 && idle) idle();
         });
     },
 
@@ -273,7 +274,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
       clearInterval(cleanupTimer);
       push.close();
       hub.close();
-      if (inFlight > 0) {
+      if (requests.busy > 0) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, CLOSE_WAIT_MS);
           idle = () => {

@@ -10,7 +10,8 @@ import { CloudStartError, createPlatform } from "../platform/select_platform";
 import { frameLazyViews } from "../widgets/lazy_view";
 import { activateLanguage, matchLanguage } from "../lib/i18n";
 import { startInAppLanguage } from "../utils/app_language";
-import { discardFirstMap } from "../widgets/map";
+import { discardFirstMap, firstMapBounds } from "../widgets/map";
+import { readFirstView } from "../screens/home_screen/viewport_reports";
 
 // The first screen draws without the toolkit's theme; the views that come in chunks bring it.
 frameLazyViews(() => import("./themed_frame").then((m) => m.ThemedFrame));
@@ -31,6 +32,8 @@ async function start(root: Root): Promise<void> {
   await startInAppLanguage();
   // The root shows at once: start-up runs beside it, and what needs its sign-in waits for that.
   const started = startUpWithin();
+  const firstView = firstMapBounds();
+  if (firstView !== null) readFirstView(firstView);
   root.render(
     <StrictMode>
       <ItsVesk />

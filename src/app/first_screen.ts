@@ -1,5 +1,5 @@
 import { config } from "../config";
-import { beginFirstSignUpWork } from "../platform/local/first_sign_up";
+import { beginFirstSignUp } from "../platform/local/first_sign_up";
 import { makeFirstHomeMap } from "../screens/home_screen/first_home_map";
 import { firstMapDrawn } from "../widgets/map/first_map";
 
@@ -11,12 +11,12 @@ const FIRST_TILE_WAIT_MS = 1500;
 
 /**
  * What the page's first, small script does at once: the home map with its first tiles, and a new
- * installation's sign-up work with the local service. The rest of the app's code is evaluated
+ * installation's sign-up with the local service. The rest of the app's code is evaluated
  * once the first tile is drawn (or tiles fail, or the wait is over), so that it does not stand
  * between the tile and the screen; the page has preloaded it meanwhile.
  */
 export async function startFirstScreen(): Promise<void> {
   makeFirstHomeMap();
-  if (config.firebase === null) beginFirstSignUpWork(config.apiBaseUrl);
+  if (config.firebase === null) beginFirstSignUp(config.apiBaseUrl);
   await firstMapDrawn(FIRST_TILE_WAIT_MS);
 }

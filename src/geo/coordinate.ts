@@ -13,3 +13,13 @@ export interface Bounds {
   readonly southWest: Coordinate;
   readonly northEast: Coordinate;
 }
+
+/** Whether `inner` lies wholly inside `outer`. */
+export function boundsContain(outer: Bounds, inner: Bounds): boolean {
+  return (
+    inner.southWest.latitude >= outer.southWest.latitude &&
+    inner.southWest.longitude >= outer.southWest.longitude &&
+    inner.northEast.latitude <= outer.northEast.latitude &&
+    inner.northEast.longitude <= outer.northEast.longitude
+  );
+}

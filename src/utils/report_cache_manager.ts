@@ -1,4 +1,4 @@
-import type { Bounds, Coordinate } from "../geo/coordinate";
+import { boundsContain, type Bounds, type Coordinate } from "../geo/coordinate";
 import { printDouble, printFixed, roundHalfAwayFromZero } from "../geo/number_text";
 import type { Report } from "./report";
 import { ReportStore, type StoreChanges } from "./report_store";
@@ -29,15 +29,6 @@ function cellOf(degrees: number): string {
 
 function snapOf(degrees: number): string {
   return printFixed(roundHalfAwayFromZero(degrees / AREA_SNAP_DEGREES) * AREA_SNAP_DEGREES, 2);
-}
-
-function contains(outer: Bounds, inner: Bounds): boolean {
-  return (
-    inner.southWest.latitude >= outer.southWest.latitude &&
-    inner.southWest.longitude >= outer.southWest.longitude &&
-    inner.northEast.latitude <= outer.northEast.latitude &&
-    inner.northEast.longitude <= outer.northEast.longitude
-  );
 }
 
 /** The reports the app has read, in memory for the life of the process, keyed by map regions. */
@@ -146,13 +137,15 @@ export class ReportCacheManager {
 
   /** Whether `area` lies inside one area already fetched under `key`. */
   static isViewportAreaFetched(key: RegionKey, area: Bounds): boolean {
-    return (ReportCacheManager._viewportAreas.get(key) ?? []).some((done) => contains(done, area));
+    return (ReportCacheManager._viewportAreas.get(key) ?? []).some((done) =>
+      boundsContain(done, area),
+    );
   }
 
   static recordFetchedViewportArea(key: RegionKey, area: Bounds): void {
     // Areas inside the new one add nothing; dropping them keeps the list short while panning.
     const kept = (ReportCacheManager._viewportAreas.get(key) ?? []).filter(
-      (done) => !contains(area, done),
+      (done) => !boundsContain(area, done),
     );
     kept.push(area);
     ReportCacheManager._viewportAreas.set(key, kept);

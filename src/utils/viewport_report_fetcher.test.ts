@@ -186,6 +186,33 @@ describe("fetch and cache", () => {
     expect(ids(ReportCacheManager.getCachedViewportReports(KEY) ?? [])).toEqual(["west", "east"]);
   });
 
+  it("answers an area inside one being read from that read, and one that is not with its own", async () => {
+    put("r1", 37.78, -122.45);
+    put("east", 37.78, -122.2);
+    // The wider read still in progress when the smaller area is asked for, as at start-up.
+    const [wide, inside, across] = await Promise.all([
+      ViewportReportFetcher.fetchReportsInViewport(A),
+      ViewportReportFetcher.fetchReportsInViewport(INSIDE_A),
+      ViewportReportFetcher.fetchReportsInViewport(B),
+    ]);
+    expect(ids(inside)).toContain("r1");
+    expect(inside).toBe(wide);
+    expect(ids(across)).toContain("east");
+    expect(reads()).toBe(2);
+  });
+
+  it("reads an area inside a wider read anew when that read reached its bound", async () => {
+    for (let i = 0; i < MAX_VIEWPORT_DOCS; i++) put(`crowd${i}`, 37.8, -122.34);
+    put("old", 37.78, -122.45, 11);
+    const [, inside] = await Promise.all([
+      ViewportReportFetcher.fetchViewport(A),
+      ViewportReportFetcher.fetchViewport(INSIDE_A),
+    ]);
+    // The wider read held only the newest; the smaller area's own read brings the older one.
+    expect(ids(inside.reports)).toContain("old");
+    expect(reads()).toBe(2);
+  });
+
   it("never returns reports older than 12 hours, also after they aged in the cache", async () => {
     put("exactly12h", 37.78, -122.45, 12);
     put("15h", 37.78, -122.45, 15);

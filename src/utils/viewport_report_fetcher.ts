@@ -1,5 +1,5 @@
 import { debugLog, errorText } from "../lib/logger";
-import type { Bounds } from "../geo/coordinate";
+import { boundsContain, type Bounds } from "../geo/coordinate";
 import { MilesBetween } from "../geo/miles_between";
 import { platform } from "../platform/platform";
 import type { StoreDocument } from "../platform/ports";
@@ -91,6 +91,22 @@ export class ViewportReportFetcher {
     string,
     Promise<{ docs: StoreDocument[]; fresh: Report[] }>
   >();
+  /**
+   * Fetches of areas in progress, by the exact area, settling once their answer is in the cache:
+   * for a fetch of an area inside one of them.
+   */
+  static readonly _fetchesUnderWay = new Map<string, { area: Bounds; done: Promise<void> }>();
+
+  /**
+   * A read in progress of a larger area, which answers for `area` too: start-up reads the first
+   * map's view before the page has its own, a little smaller, view. Null when there is none.
+   */
+  private static coveringFetch(area: Bounds): Promise<void> | null {
+    for (const [key, covering] of ViewportReportFetcher._fetchesUnderWay) {
+      if (key !== areaKeyOf(area) && boundsContain(covering.area, area)) return covering.done;
+    }
+    return null;
+  }
 
   /**
    * One store read for the same area however many ask while it runs (start-up asks for the
@@ -126,12 +142,30 @@ export class ViewportReportFetcher {
    * it (zoomed in) is read anew; the very same area is served from the cache.
    */
   static async fetchViewport(area: Bounds): Promise<ViewportAnswer> {
+    const areaKey = areaKeyOf(area);
+    if (ViewportReportFetcher._fetchesUnderWay.has(areaKey)) {
+      return ViewportReportFetcher.fetchArea(area);
+    }
+    let finished: () => void = () => {};
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    ViewportReportFetcher._fetchesUnderWay.set(areaKey, { area, done });
+    try {
+      return await ViewportReportFetcher.fetchArea(area);
+    } finally {
+      ViewportReportFetcher._fetchesUnderWay.delete(areaKey);
+      finished();
+    }
+  }
+
+  private static async fetchArea(area: Bounds): Promise<ViewportAnswer> {
     const after = Date.now() - WINDOW_MS;
     try {
       if (ViewportReportFetcher._isViewportTooLarge(area)) {
         debugLog("⛔ Viewport too large, skipping fetch.");
         return { reports: [], capped: false };
       }
+      const covering = ViewportReportFetcher.coveringFetch(area);
+      if (covering !== null) await covering;
       const key = ReportCacheManager.createRegionKey(area);
       const cached = ReportCacheManager.getCachedViewportReports(key);
       const fetched = ReportCacheManager.isViewportAreaFetched(key, area);
@@ -178,4 +212,5 @@ resetWithEachTest(() => {
   ViewportReportFetcher._readCount = 0;
   ViewportReportFetcher._cappedAreas.clear();
   ViewportReportFetcher._inFlight.clear();
+  ViewportReportFetcher._fetchesUnderWay.clear();
 });

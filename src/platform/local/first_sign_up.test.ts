@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestService, type TestService } from "../../../server/testing";
 import { FakePreferences } from "../../testing/fake_preferences";
-import { beginFirstSignUpWork, takeFirstSignUpWork } from "./first_sign_up";
+import { beginFirstSignUp, takeFirstSignUp } from "./first_sign_up";
 import { LocalAuth } from "./local_auth";
 import { TOKEN_KEY } from "./session_keys";
 
@@ -34,10 +34,12 @@ afterEach(async () => {
   await svc.stop();
 });
 
-describe("the sign-up work begun by the page's first script", () => {
+describe("the sign-up begun by the page's first script", () => {
   it("makes a new browser's first sign-up one challenge and one account", async () => {
-    beginFirstSignUpWork(svc.apiUrl);
+    beginFirstSignUp(svc.apiUrl);
     expect(calls("/accounts/challenge")).toHaveLength(1);
+    // The account is asked for before the app's sign-in runs.
+    await vi.waitFor(() => expect(calls("/accounts")).toHaveLength(1));
 
     const prefs = new FakePreferences();
     const user = await new LocalAuth(svc.apiUrl, prefs).signInAnonymously();
@@ -46,7 +48,7 @@ describe("the sign-up work begun by the page's first script", () => {
     expect(calls("/accounts/challenge")).toHaveLength(1);
     expect(calls("/accounts")).toHaveLength(1);
     // Taken once: a later sign-up (a wiped service, say) does its own work.
-    expect(takeFirstSignUpWork()).toBeNull();
+    expect(takeFirstSignUp()).toBeNull();
   });
 
   it.each([
@@ -55,14 +57,14 @@ describe("the sign-up work begun by the page's first script", () => {
   ])("begins nothing in $case", ({ native, token }) => {
     browser(native);
     if (token) stored.set(`CapacitorStorage.${TOKEN_KEY}`, JSON.stringify("a-token"));
-    beginFirstSignUpWork(svc.apiUrl);
+    beginFirstSignUp(svc.apiUrl);
     expect(requests).not.toHaveBeenCalled();
-    expect(takeFirstSignUpWork()).toBeNull();
+    expect(takeFirstSignUp()).toBeNull();
   });
 
-  it("leaves the work to the sign-up when it failed", async () => {
+  it("leaves the sign-up to the app when it did not reach the service", async () => {
     // Nothing listens there: the early challenge never comes.
-    beginFirstSignUpWork("http://127.0.0.1:9/api");
+    beginFirstSignUp("http://127.0.0.1:9/api");
     const prefs = new FakePreferences();
     const user = await new LocalAuth(svc.apiUrl, prefs).signInAnonymously();
     expect(user.uid).toEqual(expect.any(String));

@@ -6,7 +6,7 @@ import type { Auth, AuthUser, Preferences } from "../ports";
 import { solveInWorker, type SignUpSolver } from "./sign_up_solver";
 import { retryAfterMs, StoreError, type WriteRefusal } from "../store_errors";
 import { signingIn, signInSettled } from "../../lib/sign_in_gate";
-import { takeFirstSignUpWork } from "./first_sign_up";
+import { takeFirstSignUp } from "./first_sign_up";
 import { joinUrl, SIGN_IN_TIMEOUT_MS, TOKEN_KEY, UID_KEY } from "./session_keys";
 
 export { joinUrl } from "./session_keys";
@@ -116,22 +116,8 @@ export class LocalAuth implements Auth {
     return this.signingIn;
   }
 
-  /**
-   * A solved sign-up challenge of the service, as the body of the sign-up: the one the page's
-   * first script began, when there is one and it went through, else one asked for and solved now.
-   */
+  /** A solved sign-up challenge of the service, as the body of the sign-up. */
   private async solvedSignUp(): Promise<CreateAccountRequest> {
-    const begun = takeFirstSignUpWork();
-    if (begun !== null) {
-      const started = performance.now();
-      const done = await begun.catch(() => null);
-      if (done !== null) {
-        debugLog(
-          `⏱️ Sign-up work begun at start, ready ${Math.round(performance.now() - started)} ms later`,
-        );
-        return done;
-      }
-    }
     const response = await fetch(joinUrl(this.baseUrl, "/accounts/challenge"), {
       signal: AbortSignal.timeout(this.timeoutMs),
     });
@@ -143,7 +129,16 @@ export class LocalAuth implements Auth {
     return { challenge, solution };
   }
 
+  /**
+   * The service's answer to a sign-up: the one the page's first script began, when there is one
+   * and it reached the service, else one made now.
+   */
   private async signUp(): Promise<Response> {
+    const begun = takeFirstSignUp();
+    if (begun !== null) {
+      const answer = await whileSettingUp(begun.catch(() => null));
+      if (answer !== null) return answer;
+    }
     const body = await whileSettingUp(this.solvedSignUp());
     return fetch(joinUrl(this.baseUrl, "/accounts"), {
       method: "POST",

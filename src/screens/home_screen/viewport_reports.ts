@@ -1,4 +1,5 @@
 import type { Bounds } from "../../geo/coordinate";
+import { startUnawaited } from "../../lib/global_errors";
 import { signInSettled } from "../../lib/sign_in_gate";
 import type { Report } from "../../utils/report";
 import { ViewportReportFetcher } from "../../utils/viewport_report_fetcher";
@@ -32,4 +33,13 @@ export async function fetchVisibleArea(host: ViewportReportsHost): Promise<void>
     host._reports = host._mergeReports(host._reports, reports);
     if (sameArea(bounds, host._mapController.visibleBounds())) host._viewportCapped = capped;
   });
+}
+
+/**
+ * Reads the first map's view as soon as start-up has a user, before the home page is drawn: the
+ * page's own first read, of the same view a little smaller once the frame is laid out, is then
+ * answered from this one.
+ */
+export function readFirstView(bounds: Bounds): void {
+  startUnawaited(signInSettled().then(() => ViewportReportFetcher.fetchViewport(bounds)));
 }

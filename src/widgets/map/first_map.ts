@@ -1,4 +1,5 @@
 import type * as L from "leaflet";
+import type { Bounds } from "../../geo/coordinate";
 import { addTileLayer, createLeafletMap, type Camera, type TileListeners } from "./leaflet_map";
 import type { TileLayerOptions } from "./map_types";
 
@@ -58,6 +59,16 @@ export function takeFirstMap(minZoom: number, maxZoom: number): FirstMap | null 
     return null;
   }
   return taken;
+}
+
+/** What the first map shows now, before a view has taken it over; null when there is none. */
+export function firstMapBounds(): Bounds | null {
+  if (first === null) return null;
+  const shown = first.map.getBounds();
+  return {
+    southWest: { latitude: shown.getSouth(), longitude: shown.getWest() },
+    northEast: { latitude: shown.getNorth(), longitude: shown.getEast() },
+  };
 }
 
 /** Lets the first map go, when the app shows something else in its place. */

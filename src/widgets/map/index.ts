@@ -4,4 +4,4 @@ export { createMapController } from "./leaflet_map_controller";
 export type { MapController } from "./map_controller";
 export type * from "./map_types";
 export { MapView, type MapLine } from "./map_view";
-export { discardFirstMap } from "./first_map";
+export { discardFirstMap, firstMapBounds } from "./first_map";

@@ -120,11 +120,12 @@ export function MapView(props: MapViewProps) {
     let map: L.Map;
     if (taken) {
       // Inside this view from now on; it stays where the person may already have moved it,
-      // unless code has moved the camera meanwhile.
+      // unless code has moved the camera meanwhile. It learns its new size from the resize
+      // observer below, once the page is laid out, rather than forcing a layout now.
       taken.surface.style.position = "absolute";
       container.appendChild(taken.surface);
       map = taken.map;
-      map.invalidateSize();
+      if (typeof ResizeObserver === "undefined") map.invalidateSize();
       if (pending) {
         map.setView(
           [pending.center.latitude, pending.center.longitude],

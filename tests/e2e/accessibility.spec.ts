@@ -1,6 +1,7 @@
 /**
- * Every main screen and dialog, with the map in its dark and its light style: axe-core finds no
- * serious or critical fault, and every tap target on the screen is at least 48 by 48 pixels.
+ * Every main screen and dialog, with the map in its dark and its light style, and on phones set
+ * to French (one of the app's longest languages) and Chinese: axe-core finds no serious or
+ * critical fault, and every tap target on the screen is at least 48 by 48 pixels.
  */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
@@ -13,7 +14,6 @@ import {
   listedCardCount,
   scrollUntilSeen,
   shot,
-  showTab,
 } from "./support/phone";
 
 const phone = PHONES[0];
@@ -100,14 +100,180 @@ function smallTargets(page: Page, screen: string): Promise<string[]> {
   }, screen);
 }
 
-for (const theme of ["dark", "light"] as const) {
-  test(`every screen and dialog passes axe and has finger-sized targets, ${theme} map`, async ({
+/** The names the walk finds things by, in the language the phone is set to. */
+interface Words {
+  tutorial: string;
+  gotIt: string;
+  mapTheme: string;
+  howToReport: string;
+  thingsToKnow: string;
+  close: string;
+  permissions: string;
+  permissionsTitle: string;
+  form: string;
+  submit: string;
+  emptyDescription: string;
+  addPhoto: string;
+  photoSheet: string;
+  cancel: string;
+  searchButton: string;
+  searchField: string;
+  closeSearch: string;
+  pages: string;
+  donate: string;
+  resources: string;
+  alerts: string;
+  refresh: string;
+  /** The first rights card of the resource center, in the resource files of the language. */
+  firstRight: string;
+  copy: string;
+  language: string;
+  /** The resource center's language now, picked again so that no switch is offered. */
+  ownLanguage: string;
+  rightsCard: string;
+  rightsCardLabel: string;
+  understood: string;
+  scrollForMore: string;
+  reportedGone: string;
+  sortOptions: string;
+  mostRecent: string;
+  details: string;
+  flag: string;
+  flagQuestion: string;
+}
+
+const ENGLISH: Words = {
+  tutorial: "Quick Tutorial",
+  gotIt: "Got it",
+  mapTheme: "Toggle Map Theme",
+  howToReport: "How To Report",
+  thingsToKnow: "Things To Know",
+  close: "Close",
+  permissions: "Check Permissions",
+  permissionsTitle: "Allow Location and Notifications",
+  form: "Report Sighting",
+  submit: "Submit",
+  emptyDescription: "Description cannot be empty!",
+  addPhoto: "Add Photo",
+  photoSheet: "Add a photo",
+  cancel: "Cancel",
+  searchButton: "Search for a city",
+  searchField: "Search city",
+  closeSearch: "Close search",
+  pages: "Pages",
+  donate: "Donate",
+  resources: "Resources",
+  alerts: "Alerts",
+  refresh: "Refresh Page?",
+  firstRight: "Right to Remain Silent",
+  copy: "Copy",
+  language: "Language",
+  ownLanguage: "English",
+  rightsCard: "Know Your Rights Card",
+  rightsCardLabel: "Rights Card",
+  understood: "Understood",
+  scrollForMore: "Scroll for more",
+  reportedGone: "reported gone",
+  sortOptions: "Sort Options",
+  mostRecent: "Most Recent",
+  details: "Report Details",
+  flag: "Report as abusive",
+  flagQuestion: "Report as abusive?",
+};
+
+const FRENCH: Words = {
+  tutorial: "Petit guide",
+  gotIt: "Compris",
+  mapTheme: "Changer le thème de la carte",
+  howToReport: "Comment signaler",
+  thingsToKnow: "À savoir",
+  close: "Fermer",
+  permissions: "Vérifier les autorisations",
+  permissionsTitle: "Autoriser la position et les notifications",
+  form: "Signaler une observation",
+  submit: "Envoyer",
+  emptyDescription: "La description ne peut pas être vide\u00a0!",
+  addPhoto: "Ajouter une photo",
+  photoSheet: "Ajouter une photo",
+  cancel: "Annuler",
+  searchButton: "Rechercher une ville",
+  searchField: "Rechercher une ville",
+  closeSearch: "Fermer la recherche",
+  pages: "Pages",
+  donate: "Faire un don",
+  resources: "Ressources",
+  alerts: "Alertes",
+  refresh: "Actualiser la page\u00a0?",
+  firstRight: "Droit de garder le silence",
+  copy: "Copier",
+  language: "Langue",
+  ownLanguage: "Français",
+  rightsCard: "Carte des droits\u00a0: Connaître vos droits",
+  rightsCardLabel: "Carte des droits",
+  understood: "Compris",
+  scrollForMore: "Faites défiler pour voir la suite",
+  reportedGone: "signalé parti",
+  sortOptions: "Options de tri",
+  mostRecent: "Plus récents",
+  details: "Détails du signalement",
+  flag: "Signaler comme abusif",
+  flagQuestion: "Signaler comme abusif\u00a0?",
+};
+
+const CHINESE: Words = {
+  tutorial: "快速指南",
+  gotIt: "知道了",
+  mapTheme: "切换地图主题",
+  howToReport: "如何报告",
+  thingsToKnow: "须知",
+  close: "关闭",
+  permissions: "检查权限",
+  permissionsTitle: "允许位置和通知",
+  form: "报告目击",
+  submit: "提交",
+  emptyDescription: "描述不能为空！",
+  addPhoto: "添加照片",
+  photoSheet: "添加照片",
+  cancel: "取消",
+  searchButton: "搜索城市",
+  searchField: "搜索城市",
+  closeSearch: "关闭搜索",
+  pages: "页面",
+  donate: "捐款",
+  resources: "资源",
+  alerts: "警报",
+  refresh: "刷新页面？",
+  copy: "复制",
+  language: "语言",
+  rightsCard: "了解您的权利卡",
+  rightsCardLabel: "权利卡",
+  understood: "知道了",
+  scrollForMore: "向下滚动查看更多",
+  reportedGone: "已报告离开",
+  sortOptions: "排序选项",
+  mostRecent: "最新",
+  details: "报告详情",
+  flag: "举报滥用",
+  flagQuestion: "举报滥用？",
+  firstRight: "保持沉默的权利",
+  ownLanguage: "中文",
+};
+
+for (const { theme, locale, words, band } of [
+  { theme: "dark", locale: "en-US", words: ENGLISH, band: -73.5 },
+  { theme: "light", locale: "en-US", words: ENGLISH, band: -77.5 },
+  { theme: "dark", locale: "fr-FR", words: FRENCH, band: -75.5 },
+  // Language names of two characters, and no word spaces to break at.
+  { theme: "light", locale: "zh-CN", words: CHINESE, band: -79.5 },
+] as const) {
+  const where = locale === "en-US" ? "" : `, phone set to ${locale}`;
+  test(`every screen and dialog passes axe and has finger-sized targets, ${theme} map${where}`, async ({
     browser,
     baseURL,
     request,
   }) => {
     test.setTimeout(120_000);
-    const here = placeInBand(theme === "dark" ? -73.5 : -77.5);
+    const here = placeInBand(band);
     const account = await createAccount(request);
     const stamp = Date.now();
     const placed = [];
@@ -133,6 +299,7 @@ for (const theme of ["dark", "light"] as const) {
     const context = await phoneContext(browser, String(baseURL), phone, {
       at: here,
       tutorial: true,
+      locale,
     });
     const page = await context.newPage();
     await page.goto("/");
@@ -141,81 +308,83 @@ for (const theme of ["dark", "light"] as const) {
     const check = async (screen: string) => {
       findings.push(...(await axeFindings(page, screen)));
       small.push(...(await smallTargets(page, screen)));
-      await shot(page, `a11y_${theme}_${screen}`);
+      await shot(page, `a11y_${theme}_${locale}_${screen}`);
     };
     const dialog = page.getByRole("dialog");
+    const showTab = (name: string) =>
+      page.getByRole("navigation", { name: words.pages }).getByRole("button", { name }).click();
 
-    await expect(dialog).toHaveAccessibleName("Quick Tutorial");
+    await expect(dialog).toHaveAccessibleName(words.tutorial);
     await check("tutorial");
-    await page.getByRole("button", { name: "Got it" }).click();
+    await page.getByRole("button", { name: words.gotIt }).click();
     await expect(dialog).toHaveCount(0);
 
     if (theme === "light") {
       // Tapped, as on a phone: a mouse click would also hover it and open its tooltip.
-      await page.getByRole("button", { name: "Toggle Map Theme" }).tap();
+      await page.getByRole("button", { name: words.mapTheme }).tap();
       await expect(page.getByTestId("theme-sun")).toBeVisible();
     }
     await expect(page.locator(".vesk-report-marker").first()).toBeVisible({ timeout: 30_000 });
     await expect(page.locator(".leaflet-tile-loaded").first()).toBeVisible();
     await check("map");
 
-    await page.getByRole("button", { name: "How To Report" }).click();
-    await expect(dialog).toHaveAccessibleName("Things To Know");
+    await page.getByRole("button", { name: words.howToReport }).click();
+    await expect(dialog).toHaveAccessibleName(words.thingsToKnow);
     await check("how-to-report");
-    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: words.close }).click();
 
-    await page.getByRole("button", { name: "Check Permissions" }).click();
-    await expect(dialog).toHaveAccessibleName("Allow Location and Notifications");
+    await page.getByRole("button", { name: words.permissions }).click();
+    await expect(dialog).toHaveAccessibleName(words.permissionsTitle);
     await check("permissions-help");
-    await page.getByRole("button", { name: "Got it" }).click();
+    await page.getByRole("button", { name: words.gotIt }).click();
     await expect(dialog).toHaveCount(0);
 
     const map = await page.locator(".vesk-map").boundingBox();
     if (!map) throw new Error("no map");
     await page.mouse.click(map.x + 40, map.y + map.height - 60, { button: "right" });
-    await expect(dialog).toHaveAccessibleName("Report Sighting");
+    await expect(dialog).toHaveAccessibleName(words.form);
     await check("report-form");
-    await page.getByRole("button", { name: "Submit" }).click();
-    await expect(page.getByText("Description cannot be empty!")).toBeVisible();
+    await page.getByRole("button", { name: words.submit }).click();
+    await expect(page.getByText(words.emptyDescription)).toBeVisible();
     await check("report-form-message");
-    await page.getByRole("button", { name: "Add Photo" }).click();
-    const sheet = page.getByRole("dialog", { name: "Add a photo" });
+    await page.getByRole("button", { name: words.addPhoto }).click();
+    const sheet = page.getByRole("dialog", { name: words.photoSheet });
     await expect(sheet).toBeVisible();
     await check("photo-sheet");
-    await sheet.getByRole("button", { name: "Cancel" }).click();
-    await page.getByRole("button", { name: "Cancel" }).click();
+    await sheet.getByRole("button", { name: words.cancel }).click();
+    await page.getByRole("button", { name: words.cancel }).click();
     await expect(dialog).toHaveCount(0);
 
-    await page.getByRole("button", { name: "Search for a city" }).click();
-    await page.getByRole("textbox", { name: "Search city" }).fill("an");
+    await page.getByRole("button", { name: words.searchButton }).click();
+    await page.getByRole("textbox", { name: words.searchField }).fill("an");
     await check("city-search");
-    await page.getByRole("button", { name: "Close search" }).click();
+    await page.getByRole("button", { name: words.closeSearch }).click();
 
-    await showTab(page, "Donate");
+    await showTab(words.donate);
     await check("donate");
 
-    await showTab(page, "Resources");
-    await expect(page.getByText("Right to Remain Silent")).toBeVisible();
+    await showTab(words.resources);
+    await expect(page.getByText(words.firstRight)).toBeVisible();
     await check("resources-closed");
-    await page.getByText("Right to Remain Silent").click();
-    await expect(page.getByRole("button", { name: "Copy" }).first()).toBeVisible();
+    await page.getByText(words.firstRight).click();
+    await expect(page.getByRole("button", { name: words.copy }).first()).toBeVisible();
     await check("resources");
-    await page.getByRole("combobox", { name: "Language" }).click();
+    await page.getByRole("combobox", { name: words.language }).click();
     await check("language-menu");
-    await page.getByRole("option", { name: "English" }).click();
+    await page.getByRole("option", { name: words.ownLanguage }).click();
     // The rights card opens from a button that says what it opens.
-    const cardButton = page.getByRole("button", { name: "Know Your Rights Card" });
-    await expect(cardButton).toContainText("Rights Card");
+    const cardButton = page.getByRole("button", { name: words.rightsCard });
+    await expect(cardButton).toContainText(words.rightsCardLabel);
     await cardButton.click();
     await expect(page.getByText("🚨 KNOW YOUR RIGHTS 🚨")).toBeVisible();
     await check("rights-card");
     // On a small phone its end lies below the fold: a hint says so, and scrolling reaches it.
-    const understood = page.getByRole("button", { name: "Understood" });
+    const understood = page.getByRole("button", { name: words.understood });
     const rightsPage = page.locator('[data-page="redCard"]');
     if (!(await isSeen(understood))) {
-      await expect(page.getByRole("button", { name: "Scroll for more" })).toBeVisible();
+      await expect(page.getByRole("button", { name: words.scrollForMore })).toBeVisible();
       await scrollUntilSeen(page, understood, rightsPage);
-      await expect(page.getByRole("button", { name: "Scroll for more" })).toHaveCount(0);
+      await expect(page.getByRole("button", { name: words.scrollForMore })).toHaveCount(0);
     }
     // The statement is one text: its last line, with the last paragraph, is on the screen.
     const statementEnd = await page
@@ -225,22 +394,22 @@ for (const theme of ["dark", "light"] as const) {
     await check("rights-card-end");
     await understood.click();
 
-    await showTab(page, "Alerts");
+    await showTab(words.alerts);
     const cards = page.locator("article").filter({ hasText: String(stamp) });
-    await listedCardCount(page, cards).toBe(3);
-    await expect(cards.filter({ hasText: "reported gone" })).toHaveCount(1);
+    await listedCardCount(page, cards, words.refresh).toBe(3);
+    await expect(cards.filter({ hasText: words.reportedGone })).toHaveCount(1);
     await check("alerts");
-    await page.getByRole("button", { name: "Sort Options" }).click();
+    await page.getByRole("button", { name: words.sortOptions }).click();
     await check("sort-menu");
-    await page.getByRole("menuitem", { name: "Most Recent" }).click();
+    await page.getByRole("menuitem", { name: words.mostRecent }).click();
     await cards.first().click();
-    await expect(page.getByRole("heading", { name: "Report Details" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: words.details })).toBeVisible();
     await expect(page.getByTestId("report-map")).toBeVisible();
     await check("details");
-    await page.getByRole("button", { name: "Report as abusive" }).click();
-    await expect(dialog).toHaveAccessibleName("Report as abusive?");
+    await page.getByRole("button", { name: words.flag }).click();
+    await expect(dialog).toHaveAccessibleName(words.flagQuestion);
     await check("flag-dialog");
-    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.getByRole("button", { name: words.cancel }).click();
     await expect(dialog).toHaveCount(0);
 
     expect(findings).toEqual([]);

@@ -241,10 +241,12 @@ export function ResourceCenterScreen({ onBack }: ResourceCenterScreenProps = {})
           onOpen={() => setLanguageMenuOpen(true)}
           onClose={() => setLanguageMenuOpen(false)}
           inputProps={{ "aria-label": t`Language` }}
-          // The part that takes the tap is the whole height a finger needs.
+          // The part that takes the tap is the whole size a finger needs, also around a language
+          // name of two characters (中文).
           SelectDisplayProps={{
             style: {
               minHeight: 48,
+              minWidth: 48,
               display: "flex",
               alignItems: "center",
               paddingTop: 0,

@@ -50,6 +50,8 @@ export interface PhoneOptions {
   located?: boolean;
   tutorial?: boolean;
   time?: number;
+  /** The phone's language, as the browser tells it; US English unless said. */
+  locale?: string;
 }
 
 export async function phoneContext(
@@ -64,6 +66,7 @@ export async function phoneContext(
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
+    ...(options.locale ? { locale: options.locale } : {}),
     ...(options.at ? { geolocation: options.at } : {}),
     permissions: options.located === false || !options.at ? [] : ["geolocation"],
   });
@@ -154,8 +157,8 @@ export async function showTab(page: Page, name: "Map" | "Donate" | "Resources" |
  * goes by itself as soon as the caches fill the list, so a tap that waited for it to come back
  * would wait for good.
  */
-export async function refreshAlertsIfEmpty(page: Page): Promise<void> {
-  const refresh = page.getByRole("button", { name: "Refresh Page?" });
+export async function refreshAlertsIfEmpty(page: Page, name = "Refresh Page?"): Promise<void> {
+  const refresh = page.getByRole("button", { name });
   if (!(await refresh.isVisible())) return;
   await refresh.click({ timeout: 2000 }).catch(async (error: unknown) => {
     if (await refresh.isVisible()) throw error;
@@ -166,10 +169,10 @@ export async function refreshAlertsIfEmpty(page: Page): Promise<void> {
  * How many of these cards the alerts list shows, polled for up to 30 s: the list reads the caches
  * when it is first built, which may be before they filled, so an empty list is refreshed.
  */
-export const listedCardCount = (page: Page, cards: Locator) =>
+export const listedCardCount = (page: Page, cards: Locator, refreshName?: string) =>
   expect.poll(
     async () => {
-      await refreshAlertsIfEmpty(page);
+      await refreshAlertsIfEmpty(page, refreshName);
       return cards.count();
     },
     { timeout: 30_000 },

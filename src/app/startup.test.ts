@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../testing/fake_platform";
+import { activateLanguage } from "../lib/i18n";
 import { logLines } from "../lib/logger";
 import { signInSettled } from "../lib/sign_in_gate";
 import { signInRefusal, signInRefusalText } from "../lib/sign_in_refusal";
@@ -175,6 +176,41 @@ describe("a sign-in the service refuses for now", () => {
     expect(logLines()).toContain("✅ Signed in anonymously: uid-4");
     expect(signInRefusal.wait).toBeNull();
     expect(readsMayGo).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "the app's sentence, its wait told once: in hours, then counted down",
+      code: "sign_ups_limited",
+      first:
+        "Trop de nouvelles connexions sont venues de votre réseau dans la dernière heure. Réessayez dans 1 heure. VESK se connectera alors d'elle-même.",
+      later:
+        "Trop de nouvelles connexions sont venues de votre réseau dans la dernière heure. Réessayez dans 59:00. VESK se connectera alors d'elle-même.",
+    },
+    {
+      name: "the service's sentence for a code the app does not know, counted down",
+      code: "moon_in_the_way",
+      first: `${REASON} Please try again in 60:00. VESK se connectera alors d'elle-même.`,
+      later: `${REASON} Please try again in 59:00. VESK se connectera alors d'elle-même.`,
+    },
+  ])("in French, tells $name", async ({ code, first, later }) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date("2025-03-01T12:00:00Z"));
+    await activateLanguage("fr");
+    p.auth.failSignIn = new StoreError(
+      "429",
+      "rateLimited",
+      `${REASON} Please try again in 60:00.`,
+      3_600_000,
+      code,
+    );
+    await startUp();
+    expect(signInRefusalText(signInRefusal.wait!)).toBe(first);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(signInRefusalText(signInRefusal.wait!)).toBe(later);
+    p.auth.failSignIn = null;
+    signInRefusal.retryNow();
+    await signInSettled();
   });
 
   it("is tried again at once on a refresh", async () => {

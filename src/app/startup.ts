@@ -85,7 +85,7 @@ async function signInWhenAllowed(refusal: StoreError): Promise<void> {
   while (refusedForNow(error)) {
     const waitMs = Math.max(error.retryAfterMs ?? SIGN_IN_RETRY_MS, 1000);
     debugLog(`⛔ Sign-in refused for now; signing in again in ${minutesSeconds(waitMs)}.`);
-    await signInRefusal.waitOut(error.personReason, waitMs);
+    await signInRefusal.waitOut(error, waitMs);
     await signInProcedure();
     error = lastSignInError;
   }

@@ -1,11 +1,14 @@
 import { t } from "@lingui/core/macro";
 import { minutesSeconds } from "../shared/wait_text";
+import { ownRefusalWords } from "./refusal_words";
 import { resetWithEachTest } from "./singletons";
 import { StateObject } from "./store_base";
 
 /** A sign-in the service turned away for now: its reason, and when it is tried again. */
 export interface SignInWait {
+  /** The service's own sentence, and the refusal's code when it gave one. */
   reason: string;
+  code: string | null;
   /** Milliseconds since the epoch. */
   retryAt: number;
 }
@@ -21,7 +24,7 @@ class SignInRefusal extends StateObject {
   private wake: (() => void) | null = null;
 
   /** Shows the refusal until `waitMs` has passed or `retryNow` is called, then resolves. */
-  waitOut(reason: string, waitMs: number): Promise<void> {
+  waitOut(refusal: { reason: string; code: string | null }, waitMs: number): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         if (this.timer !== null) clearTimeout(this.timer);
@@ -31,7 +34,8 @@ class SignInRefusal extends StateObject {
       };
       this.timer = setTimeout(done, waitMs);
       this.wake = done;
-      this.setState(() => (this.wait = { reason, retryAt: Date.now() + waitMs }));
+      const { reason, code } = refusal;
+      this.setState(() => (this.wait = { reason, code, retryAt: Date.now() + waitMs }));
     });
   }
 
@@ -54,14 +58,19 @@ export const signInRefusal = new SignInRefusal();
 resetWithEachTest(() => signInRefusal.clear());
 
 /**
- * The service's reason with its wait counted down to `now`; a reason without a wait in it is told
- * when the app signs in again.
+ * The refusal in the person's words with its wait counted down to `now`: the app's own sentence
+ * takes the wait left; the service's has its "m:ss" counted down; a reason without a wait in it
+ * is told when the app signs in again.
  */
 export function signInRefusalText(wait: SignInWait, now: number = Date.now()): string {
-  const left = minutesSeconds(Math.max(0, wait.retryAt - now));
-  const reason = wait.reason.trim();
-  const counted = /\b\d+:\d{2}\b/.test(reason)
-    ? reason.replace(/\b\d+:\d{2}\b/, left)
-    : `${reason.replace(/[.!。！]?$/, reason.endsWith("。") ? "" : ".")} ${t`Try again in ${left}.`}`;
+  const leftMs = Math.max(0, wait.retryAt - now);
+  const left = minutesSeconds(leftMs);
+  const own = ownRefusalWords(wait.code, wait.reason, leftMs);
+  const reason = (own?.text ?? wait.reason).trim();
+  const counted = own?.tellsWait
+    ? reason
+    : /\b\d+:\d{2}\b/.test(reason)
+      ? reason.replace(/\b\d+:\d{2}\b/, left)
+      : `${reason.replace(/[.!。！]?$/, reason.endsWith("。") ? "" : ".")} ${t`Try again in ${left}.`}`;
   return t`${counted} VESK signs in by itself then.`;
 }

@@ -6,7 +6,7 @@
  */
 import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { createAccount, placeReport, serveTiles, skipTutorial } from "./support/app_fixture";
-import { PHONES, placeInBand, shot, type Place } from "./support/phone";
+import { PHONES, placeInBand, scrollUntilSeen, shot, type Place } from "./support/phone";
 
 const phone = PHONES[0];
 
@@ -260,6 +260,13 @@ for (const { locale, words } of LANGUAGES) {
       await expect(dialog).toBeVisible();
       await expect(dialog.getByTestId("permission-location")).not.toHaveText("…");
       await expectWhole(page, "permissions", locale);
+      // Its end: the language setting, each language in its own name.
+      await scrollUntilSeen(
+        page,
+        dialog.getByRole("button", { name: "中文" }),
+        dialog.getByTestId("dialog-content"),
+      );
+      await expectWhole(page, "permissions_language", locale);
       await context.close();
     });
 

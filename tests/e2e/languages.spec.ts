@@ -6,7 +6,7 @@ import {
   skipTutorial,
   waitForLog,
 } from "./support/app_fixture";
-import { placeInBand } from "./support/phone";
+import { placeInBand, shot } from "./support/phone";
 import { listed, pageMayNotConstructNotifications } from "./support/shown_notifications";
 
 test.beforeEach(async ({ page }) => {
@@ -291,6 +291,15 @@ for (const walk of WALKS) {
     await expect(page.getByRole("status").filter({ hasText: walk.restricted })).toHaveText(
       walk.restricted,
     );
+    // For looking at once the snack bar has grown in.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    );
+    await shot(page, `${walk.locale}_refusal`);
 
     // A refusal the app has no sentence of its own for: the service's words, as they came.
     await page.unroute("**/api/reports");

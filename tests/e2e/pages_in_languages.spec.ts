@@ -28,6 +28,8 @@ interface Words {
   copyNumber: string;
   listen: string;
   close: string;
+  language: string;
+  keepOwn: string;
   /** The legal card with a telephone number, in the resource files of the language. */
   phoneCard: string;
 }
@@ -52,6 +54,8 @@ const LANGUAGES: readonly Words[] = [
     copyNumber: "Copier le numéro",
     listen: "Écouter",
     close: "Fermer",
+    language: "Langue",
+    keepOwn: "Garder Français",
     phoneCard: "Informations sur les dossiers du tribunal de l'immigration",
   },
   {
@@ -73,6 +77,8 @@ const LANGUAGES: readonly Words[] = [
     copyNumber: "Copiar número",
     listen: "Escuchar",
     close: "Cerrar",
+    language: "Idioma",
+    keepOwn: "Mantener Español",
     phoneCard: "Información de casos en la corte de inmigración",
   },
 ];
@@ -256,6 +262,13 @@ for (const words of LANGUAGES) {
     await expectDrawnWhole(page, settings, `${words.locale}-alert-settings`);
     await settings.getByRole("button", { name: words.muteOneHour }).click();
     await expectDrawnWhole(page, settings, `${words.locale}-alert-settings-muted`);
+    // The language setting at the dialog's end, each language in its own name.
+    await scrollUntilSeen(
+      page,
+      settings.getByRole("button", { name: "中文" }),
+      settings.getByTestId("dialog-content"),
+    );
+    await expectDrawnWhole(page, settings, `${words.locale}-alert-settings-language`);
     await settings.getByRole("button", { name: words.done }).click();
     await expect(home("alerts").getByTestId("alerts-muted")).toBeVisible();
     await expectDrawnWhole(page, home("alerts"), `${words.locale}-alerts-muted`);
@@ -299,6 +312,15 @@ for (const words of LANGUAGES) {
     const copyNumber = legal.getByRole("button", { name: words.copyNumber });
     await scrollUntilSeen(page, copyNumber, list);
     await expectDrawnWhole(page, resources, `${words.locale}-resources-phone`);
+
+    // The resource texts in another language: the question whether the whole app follows.
+    await resources.getByRole("combobox", { name: words.language }).click();
+    await page.getByRole("option", { name: "English" }).click();
+    const offer = page.getByRole("dialog", { name: "Show the whole app in this language?" });
+    await expectDrawnWhole(page, offer, `${words.locale}-resources-offer`);
+    await offer.getByRole("button", { name: words.keepOwn }).click();
+    await expect(offer).toHaveCount(0);
+    await expect(page.locator("html")).toHaveAttribute("lang", words.locale);
 
     await resources.getByRole("button", { name: words.rightsCard }).click();
     const rightsCard = page.locator('[data-page="redCard"]');

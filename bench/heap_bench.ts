@@ -177,13 +177,15 @@ const TOUR_ZOOM = 12.5;
 /** The map's keys: a step of 0.5, three with Shift; a pan of 80 pixels, 240 with Shift. */
 const ZOOM_IN_KEYS = ["Shift+Equal", "Shift+Equal", "Equal"];
 const ZOOM_OUT_KEYS = ["Shift+Minus", "Shift+Minus", "Minus"];
+/** The tiles' zoom after each key in (the map's zoom rounded): 10.5, 12, 12.5. */
+const TILE_ZOOMS_IN = [11, 12, 13];
 const PAN_PX = 240;
 
 /**
  * Pans the app's map over every view of the seeded area at TOUR_ZOOM and back, reading each view
  * as the app does, so that the map ends at its first view holding every report of the area.
  */
-async function tour(page: Page): Promise<void> {
+async function tour(page: Page, tileZooms: number[]): Promise<void> {
   let reading = 0;
   let lastMove = Date.now();
   page.on("request", (r) => {
@@ -194,11 +196,59 @@ async function tour(page: Page): Promise<void> {
   };
   page.on("requestfinished", done);
   page.on("requestfailed", done);
-  const press = async (key: string) => {
-    await page.keyboard.press(key);
-    lastMove = Date.now();
-    // Past the move's animation: a pan key pressed during one is ignored.
-    await page.waitForTimeout(350);
+  /** No zoom animation runs: a zoom key pressed during one is swallowed. */
+  const zoomDone = () =>
+    page.waitForFunction(() => document.querySelector(".leaflet-zoom-anim") === null);
+  /**
+   * One zoom step, pressed once no zoom runs. Going in, it is made sure of: the key is pressed
+   * again until tiles of the zoom it leads to are asked for (going out, those may come from the
+   * browser's cache and say nothing).
+   */
+  const zoom = async (key: string, tileZoom?: number) => {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      await zoomDone();
+      const before = tileZooms.length;
+      await page.keyboard.press(key);
+      lastMove = Date.now();
+      await page.waitForTimeout(400);
+      await zoomDone();
+      if (tileZoom === undefined) return;
+      for (let wait = 0; wait < 20; wait++) {
+        if (tileZooms.slice(before).includes(tileZoom)) return;
+        await page.waitForTimeout(100);
+      }
+    }
+    throw new Error(`The map did not zoom for ${key}`);
+  };
+  /** Where the map's pane stands: it moves with every pan. */
+  const pane = () =>
+    page.evaluate(
+      () =>
+        document.querySelector<HTMLElement>(".vesk-home-map .leaflet-map-pane")?.style.transform,
+    );
+  /**
+   * One pan step, made sure of: a pan key pressed while a move still runs is ignored, which on a
+   * loaded machine would leave the tour off its grid, so the key is pressed again until the pane
+   * has moved, and the step ends once the pane is still.
+   */
+  const pan = async (key: string) => {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const before = await pane();
+      await page.keyboard.press(key);
+      lastMove = Date.now();
+      let now = before;
+      for (let wait = 0; wait < 20 && now === before; wait++) {
+        await page.waitForTimeout(100);
+        now = await pane();
+      }
+      if (now === before) continue;
+      for (let still = now; ; still = now) {
+        await page.waitForTimeout(100);
+        now = await pane();
+        if (now === still) return;
+      }
+    }
+    throw new Error(`The map did not pan for ${key}`);
   };
   /** Every read asked for has been answered, and none has been asked for since the last move. */
   const readsDone = async () => {
@@ -211,7 +261,7 @@ async function tour(page: Page): Promise<void> {
   const box = await page.locator(".vesk-home-map").boundingBox();
   if (!box) throw new Error("The app's map is not shown");
   await page.locator(".leaflet-container").first().focus();
-  for (const key of ZOOM_IN_KEYS) await press(key);
+  for (const [i, key] of ZOOM_IN_KEYS.entries()) await zoom(key, TILE_ZOOMS_IN[i]);
   await page.waitForTimeout(300);
 
   // Views as offsets from the first one, in pan-key steps: columns and rows overlapping a little.
@@ -230,17 +280,17 @@ async function tour(page: Page): Promise<void> {
   const rows = steps(northWest.y, southEast.y, box.height, centre.y);
   const at = { x: 0, y: 0 };
   const moveTo = async (x: number, y: number) => {
-    for (; at.x < x; at.x++) await press("Shift+ArrowRight");
-    for (; at.x > x; at.x--) await press("Shift+ArrowLeft");
-    for (; at.y < y; at.y++) await press("Shift+ArrowDown");
-    for (; at.y > y; at.y--) await press("Shift+ArrowUp");
+    for (; at.x < x; at.x++) await pan("Shift+ArrowRight");
+    for (; at.x > x; at.x--) await pan("Shift+ArrowLeft");
+    for (; at.y < y; at.y++) await pan("Shift+ArrowDown");
+    for (; at.y > y; at.y--) await pan("Shift+ArrowUp");
     await readsDone();
   };
   for (const [i, y] of rows.entries()) {
     for (const x of i % 2 === 0 ? columns : [...columns].reverse()) await moveTo(x, y);
   }
   await moveTo(0, 0);
-  for (const key of ZOOM_OUT_KEYS) await press(key);
+  for (const key of ZOOM_OUT_KEYS) await zoom(key);
   await readsDone();
 }
 
@@ -275,9 +325,12 @@ async function heapOf(browser: Browser, url: string, empty: boolean, phone = fal
       : {}),
   });
   try {
-    await context.route(TILE_PATH, (route) =>
-      route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
-    );
+    // The zoom of every tile asked for, which tells the tour that a zoom step took.
+    const tileZooms: number[] = [];
+    await context.route(TILE_PATH, (route) => {
+      tileZooms.push(Number(/\/(\d+)\/\d+\/\d+(?:@2x)?\.png/.exec(route.request().url())?.[1]));
+      return route.fulfill({ status: 200, contentType: "image/png", body: TILE });
+    });
     // The first launch's tutorial would take the keys the tour pans with.
     await context.addInitScript(() =>
       localStorage.setItem("CapacitorStorage.hasSeenHelpDialog", "true"),
@@ -291,18 +344,21 @@ async function heapOf(browser: Browser, url: string, empty: boolean, phone = fal
     await page.goto(url);
     await page.waitForFunction(loaded, null, { timeout: TIMEOUT_MS, polling: 100 });
     await (await region)?.finished();
-    if (!empty && (await page.locator(".vesk-home-map").count()) > 0) await tour(page);
-    // Clusters are added in chunks and the app goes on with its start-up: wait until the number
-    // of drawn markers has stayed the same for a while.
-    let last = -1;
+    if (!empty && (await page.locator(".vesk-home-map").count()) > 0) await tour(page, tileZooms);
+    // Clusters are added in chunks and the app goes on with its start-up: wait until the drawn
+    // markers and the reports they stand for have stayed the same for a while (a cluster's count
+    // can grow while the number of icons stays).
+    let last = "";
     let steady = 0;
+    let drawn = 0;
     while (steady < 4) {
       await page.waitForTimeout(500);
-      const drawn = await page.locator(".leaflet-marker-icon").count();
-      steady = drawn === last && (empty || drawn > 0) ? steady + 1 : 0;
-      last = drawn;
+      const icons = await page.locator(".leaflet-marker-icon").count();
+      drawn = await page.evaluate(reportsDrawn);
+      const now = `${icons}/${drawn}`;
+      steady = now === last && (empty || icons > 0) ? steady + 1 : 0;
+      last = now;
     }
-    const drawn = await page.evaluate(reportsDrawn);
     for (let i = 0; i < 2; i++) await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     return { mb: usedSize / (1024 * 1024), drawn };

@@ -114,7 +114,9 @@ function precompressedAssets(): Plugin {
 
 export default defineConfig({
   plugins: [
-    ...linguiPlugins(),
+    // The page's first script and the app code it preloads: the texts the rest of the app shows
+    // come with the pages that show them.
+    ...linguiPlugins({ firstScreen: ["src/main.tsx", "src/app/app_main.tsx"] }),
     react(),
     preloadedAppCode(),
     localReportsService(),

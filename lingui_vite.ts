@@ -4,12 +4,12 @@ import { normalizePath, type Plugin } from "vite";
 import { lingui } from "@lingui/vite-plugin";
 import { getConfig } from "@lingui/conf";
 import { createCompiledCatalog, getCatalogs } from "@lingui/cli/api";
-import { transformAsync } from "@babel/core";
 import {
-  descriptorIds,
+  expandMacros,
   reachable,
   splitCatalog,
   staticImportSources,
+  type Expanded,
 } from "./scripts/catalog_split";
 
 const LINGUI_MACRO_IMPORT = /from\s*["']@lingui\/(?:core|react)\/macro["']/;
@@ -17,35 +17,6 @@ const SCRIPT = /\.[cm]?[jt]sx?$/;
 const LATER_TEXTS = "virtual:vesk-later-texts";
 const LATER_TEXTS_ID = "\0vesk-later-texts";
 const FIRST_TEXTS_ID = "\0vesk-first-texts";
-
-interface Expanded {
-  source: string;
-  code: string;
-  map: unknown;
-  ids: string[];
-}
-
-async function expandMacros(code: string, id: string): Promise<Expanded | null> {
-  const result = await transformAsync(code, {
-    filename: id,
-    babelrc: false,
-    configFile: false,
-    sourceMaps: true,
-    parserOpts: {
-      plugins: /\.[jt]sx$/.test(id) ? ["typescript", "jsx"] : ["typescript"],
-    },
-    plugins: ["@lingui/babel-plugin-lingui-macro"],
-  });
-  if (!result?.code) return null;
-  return { source: code, code: result.code, map: result.map, ids: descriptorIds(result.code, id) };
-}
-
-interface Split {
-  /** The modules the first screen loads with the page, followed through static imports only. */
-  firstScreen: ReadonlySet<string>;
-  /** The texts those modules show. */
-  firstIds: ReadonlySet<string>;
-}
 
 /**
  * Turns the translation macros into catalog look-ups. Only the files that import a macro go
@@ -64,7 +35,8 @@ function linguiMacros(firstScreen: readonly string[] | undefined): Plugin {
   const sourceLocale = linguiConfig.sourceLocale ?? "en";
   let root = process.cwd();
   let splitting = false;
-  let split: Split | undefined;
+  // The texts of the modules the first screen loads statically.
+  let firstIds: ReadonlySet<string> = new Set();
 
   async function expand(code: string, id: string): Promise<Expanded | null> {
     const known = expanded.get(id);
@@ -84,7 +56,7 @@ function linguiMacros(firstScreen: readonly string[] | undefined): Plugin {
       fallbackLocales: linguiConfig.fallbackLocales || {},
       sourceLocale,
     });
-    const parts = splitCatalog(messages, split!.firstIds);
+    const parts = splitCatalog(messages, firstIds);
     const { source, errors } = createCompiledCatalog(sourceLocale, parts[part], {
       namespace: "es",
     });
@@ -105,15 +77,15 @@ function linguiMacros(firstScreen: readonly string[] | undefined): Plugin {
       if (!catalog) throw new Error("The translation config names no catalog");
       sourceCatalog = { file: normalizePath(catalog.getFilename(sourceLocale)), catalog };
       const srcDir = normalizePath(path.resolve(root, "src")) + "/";
-      const firstIds = new Set<string>();
-      const modules = await reachable(
+      const shown = new Set<string>();
+      await reachable(
         firstScreen!.map((file) => normalizePath(path.resolve(root, file))),
         async (id) => {
           let code = await readFile(id, "utf8");
           if (LINGUI_MACRO_IMPORT.test(code)) {
             const result = await expand(code, id);
             if (result) {
-              for (const text of result.ids) firstIds.add(text);
+              for (const text of result.ids) shown.add(text);
               code = result.code;
             }
           }
@@ -126,7 +98,7 @@ function linguiMacros(firstScreen: readonly string[] | undefined): Plugin {
           });
         },
       );
-      split = { firstScreen: modules, firstIds };
+      firstIds = shown;
     },
     async resolveId(source, importer) {
       if (!splitting) return null;
@@ -154,7 +126,7 @@ function linguiMacros(firstScreen: readonly string[] | undefined): Plugin {
       async handler(code, id) {
         const result = await expand(code, id);
         if (!result) return null;
-        const needsLater = splitting && result.ids.some((text) => !split!.firstIds.has(text));
+        const needsLater = splitting && result.ids.some((text) => !firstIds.has(text));
         // At the end, so the lines keep their places; it runs before this module all the same.
         const later = needsLater ? `\nimport ${JSON.stringify(LATER_TEXTS)};\n` : "";
         return { code: result.code + later, map: result.map as never };

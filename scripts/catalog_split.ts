@@ -1,3 +1,4 @@
+import { transformAsync } from "@babel/core";
 import { parseAstAsync, transformWithOxc } from "vite";
 
 // What the translation macros leave in the code for each text: a descriptor object marked by this
@@ -19,6 +20,29 @@ export function descriptorIds(code: string, moduleId: string): string[] {
     );
   }
   return ids;
+}
+
+export interface Expanded {
+  source: string;
+  code: string;
+  map: unknown;
+  ids: string[];
+}
+
+/** A module with its translation macros turned into catalog look-ups, and the ids it looks up. */
+export async function expandMacros(code: string, id: string): Promise<Expanded | null> {
+  const result = await transformAsync(code, {
+    filename: id,
+    babelrc: false,
+    configFile: false,
+    sourceMaps: true,
+    parserOpts: {
+      plugins: /\.[jt]sx$/.test(id) ? ["typescript", "jsx"] : ["typescript"],
+    },
+    plugins: ["@lingui/babel-plugin-lingui-macro"],
+  });
+  if (!result?.code) return null;
+  return { source: code, code: result.code, map: result.map, ids: descriptorIds(result.code, id) };
 }
 
 /**

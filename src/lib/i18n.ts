@@ -37,6 +37,8 @@ const otherCatalogs: Record<Exclude<AppLanguage, "en">, () => Promise<{ messages
   zh: () => import("../locales/zh.po"),
 };
 
+// A build may send the English texts that only later pages show with those pages: each such part
+// merges itself into this same catalog object, so a translator for English has them too.
 i18n.load("en", englishMessages);
 i18n.activate("en");
 const loaded = new Map<AppLanguage, Messages>([["en", englishMessages]]);

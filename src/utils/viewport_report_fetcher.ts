@@ -10,19 +10,9 @@ import { readReportsSkippingMalformed } from "./read_reports";
 import { ReportCacheManager } from "./report_cache_manager";
 import { ReportStore } from "./report_store";
 import { resetWithEachTest } from "../lib/singletons";
+import { isOnMapWindow, MAP_WINDOW_MS } from "./map_window";
 
 const MAX_EDGE_MILES = 1450;
-/** The map shows the reports of this window, whatever path brought them in. */
-export const MAP_WINDOW_MS = 12 * 60 * 60 * 1000;
-const WINDOW_MS = MAP_WINDOW_MS;
-
-/**
- * Whether a report belongs on the map at `now`. A record without a time is the report flow's own,
- * made a moment ago.
- */
-export function isOnMapWindow(report: Report, now: number): boolean {
-  return report.time === undefined || report.time.getTime() > now - MAP_WINDOW_MS;
-}
 
 /** By id, a later record in the place of an earlier one; only what the map's window shows. */
 export function mergeOnMapWindow(
@@ -158,7 +148,7 @@ export class ViewportReportFetcher {
   }
 
   private static async fetchArea(area: Bounds): Promise<ViewportAnswer> {
-    const after = Date.now() - WINDOW_MS;
+    const after = Date.now() - MAP_WINDOW_MS;
     try {
       if (ViewportReportFetcher._isViewportTooLarge(area)) {
         debugLog("⛔ Viewport too large, skipping fetch.");

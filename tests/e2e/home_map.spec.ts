@@ -211,6 +211,63 @@ test("a still touch on the map opens the report form once", async ({ browser, ba
   await expect(form).toHaveCount(1);
 });
 
+test("the first reports are drawn before the app's code runs, and the app takes them over as drawn", async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  const description = `Checkpoint in the first view ${Date.now()}`;
+  await placeReport(request, await createAccount(request), {
+    latitude: FALLBACK.latitude + 0.12,
+    longitude: FALLBACK.longitude + 0.21,
+    description,
+  });
+  // No position: the app stays on the view its first script drew.
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 860 },
+    permissions: [],
+  });
+  await skipTutorial(context);
+  await serveTiles(context);
+  await context.addInitScript(() => {
+    const seen = window as unknown as { __pins: { element: HTMLElement; early: boolean }[] };
+    seen.__pins = [];
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement) || !node.classList.contains("vesk-report-marker")) {
+            continue;
+          }
+          // Early: the app's own view has not drawn anything yet.
+          const early = !document.getElementById("root")?.hasChildNodes();
+          seen.__pins.push({ element: node, early });
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  await page.goto("/");
+  const pin = reportMarker(page, description);
+  await expect(pin).toBeVisible({ timeout: 30_000 });
+  // The app is in once its bar is there; its first read has been merged once its log says so.
+  await expect(page.getByRole("button", { name: "Resources" })).toBeVisible();
+  await waitForLog(page, /^✅ (Cached|Serving) \d+ .*reports for region/);
+
+  const drawn = () =>
+    page.evaluate((title) => {
+      const seen = window as unknown as { __pins: { element: HTMLElement; early: boolean }[] };
+      return seen.__pins
+        .filter((pin) => pin.element.title === title)
+        .map((pin) => ({ early: pin.early, shown: pin.element.isConnected }));
+    }, description);
+  expect(await drawn()).toEqual([{ early: true, shown: true }]);
+  // The pin drawn before the app answers the app's tap: its details open.
+  await pin.click();
+  await expect(page.getByText(description)).toBeVisible();
+  await context.close();
+});
+
 test("markers take the colour of their report's age", async ({ browser, baseURL, request }) => {
   const here = placeInBand(-13.5);
   const at = east(here, 0.3);

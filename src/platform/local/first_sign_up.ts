@@ -10,7 +10,32 @@ import { startSolver } from "./sign_up_solver";
  * of asking again; what the answer says (an account, a refusal) is its to read.
  */
 let begun: Promise<Response> | null = null;
-resetWithEachTest(() => (begun = null));
+/** The session the first script reads with: the stored one, or the first sign-up's. */
+let session: Promise<string | null> = Promise.resolve(null);
+resetWithEachTest(() => {
+  begun = null;
+  session = Promise.resolve(null);
+});
+
+/** The preferences store's web form of a text: JSON under "CapacitorStorage." and the key. */
+function storedText(key: string): string | null {
+  try {
+    const value = JSON.parse(window.localStorage.getItem(`CapacitorStorage.${key}`) ?? "null");
+    return typeof value === "string" ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function tokenOf(response: Response): Promise<string | null> {
+  if (!response.ok) return null;
+  try {
+    const { token } = (await response.json()) as { token?: unknown };
+    return typeof token === "string" ? token : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Begins the work when this is a browser that holds no session of the local service. A phone's
@@ -20,29 +45,46 @@ resetWithEachTest(() => (begun = null));
 export function beginFirstSignUp(baseUrl: string): void {
   const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (shell?.isNativePlatform?.() === true) return;
-  // The preferences store's web form: JSON text under "CapacitorStorage." and the key.
-  if (window.localStorage.getItem(`CapacitorStorage.${TOKEN_KEY}`) !== null) return;
+  if (window.localStorage.getItem(`CapacitorStorage.${TOKEN_KEY}`) !== null) {
+    session = Promise.resolve(storedText(TOKEN_KEY));
+    return;
+  }
   const solver = startSolver();
+  let token: Promise<string | null> = Promise.resolve(null);
   begun = (async () => {
     try {
-      const response = await fetch(joinUrl(baseUrl, "/accounts/challenge"), {
+      const asked = await fetch(joinUrl(baseUrl, "/accounts/challenge"), {
         signal: AbortSignal.timeout(SIGN_IN_TIMEOUT_MS),
       });
-      if (!response.ok) throw new Error(`sign-up challenge: ${response.status}`);
-      const challenge = (await response.json()) as SignUpChallenge;
+      if (!asked.ok) throw new Error(`sign-up challenge: ${asked.status}`);
+      const challenge = (await asked.json()) as SignUpChallenge;
       const body: CreateAccountRequest = { challenge, solution: await solver.solve(challenge) };
-      return await fetch(joinUrl(baseUrl, "/accounts"), {
+      const response = await fetch(joinUrl(baseUrl, "/accounts"), {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(SIGN_IN_TIMEOUT_MS),
       });
+      // A copy, read here: the answer itself stays whole for the sign-up that takes it.
+      token = tokenOf(response.clone());
+      return response;
     } catch (error) {
       solver.stop();
       throw error;
     }
   })();
-  begun.catch(() => undefined);
+  session = begun.then(
+    () => token,
+    () => null,
+  );
+}
+
+/**
+ * The token the page's first script may read with, once there is one: the stored session's, or
+ * the new account's; null on a phone's shell, after a failed sign-up, or when none is known.
+ */
+export function firstSessionToken(): Promise<string | null> {
+  return session;
 }
 
 /**

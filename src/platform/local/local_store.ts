@@ -10,7 +10,7 @@ import type {
   MineResponse,
   VoteResponse,
 } from "../../shared/reports_api";
-import { MAX_REGION_PAGES, MAX_VIEWPORT_DOCS } from "../../shared/reports_api";
+import { MAX_REGION_PAGES } from "../../shared/reports_api";
 import {
   StoreRefusal,
   type DocumentChange,
@@ -31,13 +31,9 @@ import {
   sessionToken,
   type LocalAuth,
 } from "./local_auth";
-import {
-  LiveWatch,
-  logCut,
-  toGlobalHandler,
-  toStoreDocument,
-  type LocalStoreOptions,
-} from "./local_watch";
+import { LiveWatch, logCut, toGlobalHandler, type LocalStoreOptions } from "./local_watch";
+import { takeFirstViewRead } from "./first_view_read";
+import { readViewportPages, toStoreDocument } from "./wire_reads";
 import { bytesToBase64 } from "../native/bytes";
 
 export type { LocalStoreOptions } from "./local_watch";
@@ -150,30 +146,19 @@ export class LocalStore implements ReportsStore {
   }
 
   async viewportFetch(after: Date, bounds: Bounds): Promise<StoreDocument[]> {
-    const query = new URLSearchParams({
-      after: String(after.getTime()),
-      south: String(bounds.southWest.latitude),
-      west: String(bounds.southWest.longitude),
-      north: String(bounds.northEast.latitude),
-      east: String(bounds.northEast.longitude),
-    });
-    // Page by page, newest first, up to the bound: a crowded view is not cut at one answer.
-    const docs: StoreDocument[] = [];
-    for (let page = 1; ; page++) {
-      const answer = await this.call<DocumentsResponse>("GET", `/query/viewport?${query}`);
-      docs.push(...answer.docs.map(toStoreDocument));
-      const next = answer.truncated ? answer.next : undefined;
-      if (docs.length >= MAX_VIEWPORT_DOCS || page === MAX_REGION_PAGES) {
-        const kept = docs.slice(0, MAX_VIEWPORT_DOCS);
-        if (next !== undefined || docs.length > kept.length) logCut("viewport fetch", kept.length);
-        return kept;
-      }
-      if (next === undefined) {
-        if (answer.truncated) logCut("viewport fetch", docs.length);
-        return docs;
-      }
-      query.set("cursor", next);
-    }
+    const token = await sessionToken(this.preferences);
+    // The page's first script may have read this very view already, with this session.
+    const first = token === null ? null : await takeFirstViewRead(bounds, token);
+    if (first?.cutAt != null) logCut("viewport fetch", first.cutAt);
+    const docs =
+      first?.docs ??
+      (await readViewportPages(
+        (path) => this.call<DocumentsResponse>("GET", path),
+        after,
+        bounds,
+        (kept) => logCut("viewport fetch", kept),
+      ));
+    return docs.map(toStoreDocument);
   }
 
   watchNew(

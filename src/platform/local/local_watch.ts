@@ -1,12 +1,8 @@
 import { debugLog, errorText } from "../../lib/logger";
-import type {
-  WatchRequest,
-  WatchSnapshot,
-  WireCounters,
-  WireDocument,
-} from "../../shared/reports_api";
+import type { WatchRequest, WatchSnapshot, WireCounters } from "../../shared/reports_api";
 import type { DocumentChange, DocumentData, StoreDocument } from "../ports";
 import { LocalServiceError, serviceError } from "./local_auth";
+import { toStoreDocument } from "./wire_reads";
 
 export interface LocalStoreOptions {
   /** First wait before reconnecting a dropped watch; doubles up to reconnectMaxMs. */
@@ -24,20 +20,6 @@ export interface WatchTransport {
 /** The service keeps its answers under a row and byte ceiling, cutting the oldest reports. */
 export function logCut(what: string, count: number): void {
   debugLog(`⚠️ The reports service cut its ${what} answer at its size limit (${count} kept)`);
-}
-
-export function toStoreDocument(wire: WireDocument): StoreDocument {
-  const { lastConfirmed } = wire.data;
-  return {
-    id: wire.id,
-    version: wire.version,
-    data: {
-      ...wire.data,
-      position: { ...wire.data.position },
-      time: new Date(wire.data.time),
-      ...(typeof lastConfirmed === "number" ? { lastConfirmed: new Date(lastConfirmed) } : {}),
-    },
-  };
 }
 
 function withCounters(doc: StoreDocument, version: number, counters: WireCounters): StoreDocument {

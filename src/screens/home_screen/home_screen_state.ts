@@ -73,6 +73,8 @@ export class HomeScreenState extends StateObject {
   _markerReports: Report[] = [];
   /** The view's read reached its bound: the map shows only its newest reports, and says so. */
   _viewportCapped = false;
+  /** Whether a read of the visible area has ended, so that `_reports` holds what the map shows. */
+  _viewReadOnce = false;
   _debounceTimer: ReturnType<typeof setTimeout> | null = null;
   _locationSubscription: Unsubscribe | null = null;
   _lastFetchLocation: Coordinate | null = null;

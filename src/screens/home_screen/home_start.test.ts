@@ -59,18 +59,18 @@ describe("a cold start", () => {
     expect(logLines()).not.toContain("✅ Background location tracking enabled.");
 
     drawn();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(order).toEqual([
+    await vi.waitFor(() => expect(order).toHaveLength(9));
+    // The clean-up and the scan start once their own code is in, a moment later.
+    expect(order.filter((name) => name !== "cleanup" && name !== "scan")).toEqual([
       "lifecycle",
       "position",
       "firstLaunch",
       "notify",
-      "cleanup",
       "outbox",
       "watch",
-      "scan",
       "track",
     ]);
+    expect(order).toEqual(expect.arrayContaining(["cleanup", "scan"]));
     expect(state._isListening).toBe(true);
     expect(logLines()).toContain("✅ Background location tracking enabled.");
   });

@@ -1,10 +1,8 @@
 import { startUnawaited } from "../../lib/global_errors";
 import { debugLog } from "../../lib/logger";
 import type { Location } from "../../platform/ports";
-import { BocchiTheRock } from "../../utils/bocchiTheRock";
 import { OwnReports } from "../../utils/own_reports";
 import { ProximityAlertService } from "../../utils/proximity_alert";
-import { ReportCleanupService } from "../../utils/report_cleanup";
 import { ReportOutbox, type OutboxHost } from "../../utils/report_outbox";
 
 /** The longest the background work waits for the map's first tile (a network that hangs). */
@@ -44,13 +42,20 @@ export function startBackgroundWork(host: BackgroundWorkHost): void {
   startUnawaited(host._checkFirstLaunchHelp());
   startUnawaited(OwnReports.load());
   startUnawaited(ProximityAlertService.initializeNotifications());
-  startUnawaited(ReportCleanupService.cleanupOldReports());
+  // The clean-up and the scan are not the first screen's: their code comes in a chunk of its own.
+  startUnawaited(
+    import("../../utils/report_cleanup").then(({ ReportCleanupService }) =>
+      ReportCleanupService.cleanupOldReports(),
+    ),
+  );
   startUnawaited(ReportOutbox.start(host));
   if (!host._isListening) {
     startUnawaited(host._listenForNewReports());
     host._isListening = true;
   }
-  startUnawaited(BocchiTheRock.startNijika());
+  startUnawaited(
+    import("../../utils/bocchiTheRock").then(({ BocchiTheRock }) => BocchiTheRock.startNijika()),
+  );
   startUnawaited(host._trackLiveLocation());
   startUnawaited(enableBackgroundUpdates(host._location));
 }

@@ -1,27 +1,23 @@
 import { i18n } from "@lingui/core";
 import { t } from "@lingui/core/macro";
 import type { Coordinate } from "../../geo/coordinate";
-import { markerAgeClass } from "../../utils/marker_colors";
 import type { Report } from "../../utils/report";
-import { freshTime, isGone } from "../../utils/report_trust";
-import { isOnMapWindow } from "../../utils/viewport_report_fetcher";
+import { isGone } from "../../utils/report_trust";
+import { isOnMapWindow } from "../../utils/map_window";
 import type { ClusterLayerOptions, MapMarker, MarkerView } from "../../widgets/map";
+import { homeClusterLayer, reportMarkerView } from "./home_cluster_look";
 import {
-  CLUSTER_SIZE,
-  GONE_MARKER_VIEWS,
-  NEWEST_MARKER_VIEW,
   POSITION_MARKER_BOX,
   POSITION_MARKER_VIEW,
   REPORT_MARKER_BOX,
-  REPORT_MARKER_VIEWS,
   REPORT_PIN_ANCHOR,
-  clusterView,
 } from "./home_markers";
 
 /** What the marker layer reads of the home screen, and the markers it keeps there. */
 export interface MarkerLayerHost {
   readonly _reports: Report[];
   readonly _currentLocation: Coordinate | null;
+  readonly _viewReadOnce: boolean;
   _markers: MapMarker[];
   _markerReports: Report[];
   _showReportDetails(report: Report): void;
@@ -56,7 +52,7 @@ function markersFor(
       at = byId.get(report.id) ?? -1;
     }
     const old = at >= 0 ? before[at] : undefined;
-    const view = viewFor(report, now);
+    const view = reportMarkerView(report, now);
     markers[i] =
       old instanceof ReportMarker &&
       old.report === report &&
@@ -99,20 +95,7 @@ export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOpti
     host._markerReports = shown;
     agedAt.set(host, { at: now.getTime(), language });
   }
-  return {
-    markers: host._markers,
-    clusterRadius: 16,
-    clusterSize: { width: CLUSTER_SIZE, height: CLUSTER_SIZE },
-    buildCluster: (cluster) =>
-      clusterView(
-        cluster.count,
-        cluster.hasMarker((marker) => marker.view === NEWEST_MARKER_VIEW),
-      ),
-    zoomToBoundsPadding: 40,
-    zoomToBoundsMaxZoom: 17,
-    spreadRadius: 40,
-    animationMs: 500,
-  };
+  return { ...homeClusterLayer(host._markers), holdFirstMarkers: !host._viewReadOnce };
 }
 
 /**
@@ -158,14 +141,6 @@ class ReportMarker implements MapMarker {
   onTap(): void {
     this.host._showReportDetails(this.report);
   }
-}
-
-/** Coloured by the last confirmation when there is one; a report called gone is faded. */
-function viewFor(report: Report, now: Date): MarkerView {
-  const views = isGone(report) ? GONE_MARKER_VIEWS : REPORT_MARKER_VIEWS;
-  const view = views.get(markerAgeClass(freshTime(report), now));
-  if (view === undefined) throw new Error("No marker view for an age class");
-  return view;
 }
 
 /**

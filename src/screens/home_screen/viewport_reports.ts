@@ -10,6 +10,7 @@ export interface ViewportReportsHost {
   readonly _mapController: MapController;
   _reports: Report[];
   _viewportCapped: boolean;
+  _viewReadOnce: boolean;
   setState(change?: () => void): void;
   _mergeReports(existing: readonly Report[], incoming: readonly Report[]): Report[];
 }
@@ -27,12 +28,17 @@ const sameArea = (a: Bounds, b: Bounds): boolean =>
  */
 export async function fetchVisibleArea(host: ViewportReportsHost): Promise<void> {
   const bounds = host._mapController.visibleBounds();
-  await signInSettled();
-  const { reports, capped } = await ViewportReportFetcher.fetchViewport(bounds);
-  host.setState(() => {
-    host._reports = host._mergeReports(host._reports, reports);
-    if (sameArea(bounds, host._mapController.visibleBounds())) host._viewportCapped = capped;
-  });
+  try {
+    await signInSettled();
+    const { reports, capped } = await ViewportReportFetcher.fetchViewport(bounds);
+    host.setState(() => {
+      host._reports = host._mergeReports(host._reports, reports);
+      if (sameArea(bounds, host._mapController.visibleBounds())) host._viewportCapped = capped;
+      host._viewReadOnce = true;
+    });
+  } finally {
+    if (!host._viewReadOnce) host.setState(() => (host._viewReadOnce = true));
+  }
 }
 
 /**

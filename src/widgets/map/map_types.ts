@@ -95,4 +95,10 @@ export interface ClusterLayerOptions {
   readonly animationMs: number;
   /** Called when the markers of the latest change have all been placed in the layer. */
   readonly onLoaded?: () => void;
+  /**
+   * While true, markers drawn on the first map before the app came in stay drawn though the list
+   * lacks them: it does not hold their answer yet, and taking it as whole would remove them only
+   * to draw them again. New markers are drawn meanwhile.
+   */
+  readonly holdFirstMarkers?: boolean;
 }

@@ -88,6 +88,8 @@ export function MapView(props: MapViewProps) {
   const mapRef = useRef<L.Map | null>(null);
   const tilesRef = useRef<RetryingTileLayer | null>(null);
   const clusterRef = useRef<MarkerLayer<MarkerClusterGroup> | null>(null);
+  /** Whether the clustering layer is the first map's, with the markers drawn before the app. */
+  const adoptedRef = useRef(false);
   const plainRef = useRef<MarkerLayer<L.LayerGroup> | null>(null);
   const overlayRef = useRef<MarkerLayer<L.LayerGroup> | null>(null);
   const latest = useRef(props);
@@ -135,6 +137,13 @@ export function MapView(props: MapViewProps) {
       }
       tilesRef.current = taken.tiles.layer;
       taken.tiles.attach(tileListener);
+      if (taken.clusters) {
+        // The first reports stay as they were drawn; the lists of this view change only what
+        // differs from them.
+        clusterRef.current = taken.clusters.layer;
+        taken.clusters.follow(() => latest.current.clusterLayer);
+        adoptedRef.current = true;
+      }
     } else {
       const start = pending ?? {
         center: latest.current.initialCenter,
@@ -190,6 +199,7 @@ export function MapView(props: MapViewProps) {
       mapRef.current = null;
       tilesRef.current = null;
       clusterRef.current = null;
+      adoptedRef.current = false;
       plainRef.current = null;
       overlayRef.current = null;
     };
@@ -296,12 +306,16 @@ export function MapView(props: MapViewProps) {
   // The clustering layer: made once, with the first markers (its code arrives then); later
   // renders hand it new markers only.
   const clusterMarkers = props.clusterLayer?.markers;
+  const held = props.clusterLayer?.holdFirstMarkers === true;
   useLayoutEffect(() => {
     const map = mapRef.current;
     if (!map || !hasCluster) return;
     const entry = clusterRef.current;
     if (entry) {
-      if (!entry.sync.update(clusterMarkers ?? [])) latest.current.clusterLayer?.onLoaded?.();
+      const keepFirst = held && adoptedRef.current;
+      if (!entry.sync.update(clusterMarkers ?? [], keepFirst)) {
+        latest.current.clusterLayer?.onLoaded?.();
+      }
       return;
     }
     const options = latest.current.clusterLayer;
@@ -321,7 +335,7 @@ export function MapView(props: MapViewProps) {
     return () => {
       live = false;
     };
-  }, [controller, minZoom, maxZoom, hasCluster, clusterMarkers]);
+  }, [controller, minZoom, maxZoom, hasCluster, clusterMarkers, held]);
 
   return (
     <div

@@ -40,3 +40,28 @@ describe("markers of one look", () => {
     expect(a.options.icon).toBe(b.options.icon);
   });
 });
+
+describe("a list that is not whole yet", () => {
+  it("draws what it adds and keeps what it lacks, until a whole list removes it", () => {
+    const added: string[] = [];
+    const removed: string[] = [];
+    const keyOf = (marker: L.Marker) =>
+      (marker as unknown as { description: MapMarker }).description.key;
+    const sync = new MarkerSync(
+      (markers) => added.push(...markers.map((m) => keyOf(m) ?? "")),
+      (markers) => removed.push(...markers.map((m) => keyOf(m) ?? "")),
+    );
+    sync.update([described("a", 1), described("b", 2)]);
+    added.length = 0;
+
+    // Alike to the drawn "a", and a new "c": only "c" is drawn, "b" stays.
+    expect(sync.update([described("a", 1), described("c", 3)], true)).toBe(true);
+    expect(added).toEqual(["c"]);
+    expect(removed).toEqual([]);
+
+    // Whole at last: "b" goes, the others stay as drawn.
+    expect(sync.update([described("a", 1), described("c", 3)])).toBe(false);
+    expect(removed).toEqual(["b"]);
+    expect(added).toEqual(["c"]);
+  });
+});

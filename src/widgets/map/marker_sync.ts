@@ -180,8 +180,11 @@ export class MarkerSync {
     return byKey().get(key) ?? -1;
   }
 
-  /** Answers whether anything was added. */
-  update(next: readonly MapMarker[]): boolean {
+  /**
+   * Answers whether anything was added. With `keepOthers`, markers shown now that `next` does not
+   * hold stay drawn (the list is not whole yet); they are removed by the next whole list.
+   */
+  update(next: readonly MapMarker[], keepOthers = false): boolean {
     if (next === this.shownList) return false;
     const before = this.shownList;
     let index: Map<string, number> | null = null;
@@ -225,14 +228,23 @@ export class MarkerSync {
       }
       markers[i] = marker;
     });
-    if (reused < before.length) {
+    let shownList = next;
+    if (reused < before.length && keepOthers) {
+      const kept = [...next];
+      taken.forEach((done, i) => {
+        if (done !== 0) return;
+        kept.push(before[i]);
+        markers.push(this.shownMarkers[i]);
+      });
+      shownList = kept;
+    } else if (reused < before.length) {
       const removed: L.Marker[] = [];
       taken.forEach((done, i) => {
         if (done === 0) removed.push(this.shownMarkers[i]);
       });
       this.remove(removed, reused === 0);
     }
-    this.shownList = next;
+    this.shownList = shownList;
     this.shownMarkers = markers;
     if (added.length > 0) this.add(added);
     return added.length > 0;

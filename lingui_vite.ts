@@ -10,7 +10,7 @@ import {
   splitCatalog,
   staticImportSources,
   type Expanded,
-} from "./scripts/catalog_split";
+} from "./scripts/catalog_split.ts";
 
 const LINGUI_MACRO_IMPORT = /from\s*["']@lingui\/(?:core|react)\/macro["']/;
 const SCRIPT = /\.[cm]?[jt]sx?$/;

@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { linguiPlugins } from "./lingui_vite";
+import { linguiPlugins } from "./lingui_vite.ts";
 
 /**
  * The tests that run against the Cloud Firestore emulator (`npm run test:cloud`): kept out of the

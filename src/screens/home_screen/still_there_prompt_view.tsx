@@ -2,7 +2,6 @@ import { useSyncExternalStore } from "react";
 import { Trans, useLingui } from "@lingui/react/macro";
 import { startUnawaited } from "../../lib/global_errors";
 import type { VoteKind } from "../../platform/ports";
-import { ReportTrustState } from "../../utils/report_trust_state";
 import { StillTherePrompt } from "../../utils/still_there_prompt";
 import "./still_there_prompt.css";
 
@@ -18,7 +17,12 @@ export function StillTherePromptView() {
   if (report === null) return null;
   const vote = (kind: VoteKind) => {
     StillTherePrompt.dismiss();
-    startUnawaited(new ReportTrustState(report.id).vote(kind));
+    // The voting code comes with the details page's, in a chunk of its own.
+    startUnawaited(
+      import("../../utils/report_trust_state").then(({ ReportTrustState }) =>
+        new ReportTrustState(report.id).vote(kind),
+      ),
+    );
   };
   return (
     <section className="vesk-still-there" aria-labelledby="vesk-still-there-title">

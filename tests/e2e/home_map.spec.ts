@@ -250,13 +250,7 @@ test("the first reports are drawn before the app's code runs, and the app takes 
     }).observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
-  await page.goto("/");
   const pin = reportMarker(page, description);
-  await expect(pin).toBeVisible({ timeout: 30_000 });
-  // The app is in once its bar is there; its first read has been merged once its log says so.
-  await expect(page.getByRole("button", { name: "Resources" })).toBeVisible();
-  await waitForLog(page, /^✅ (Cached|Serving) \d+ .*reports for region/);
-
   const drawn = () =>
     page.evaluate((title) => {
       const seen = window as unknown as { __pins: { element: HTMLElement; early: boolean }[] };
@@ -264,10 +258,18 @@ test("the first reports are drawn before the app's code runs, and the app takes 
         .filter((pin) => pin.element.title === title)
         .map((pin) => ({ early: pin.early, shown: pin.element.isConnected }));
     }, description);
-  expect(await drawn()).toEqual([{ early: true, shown: true }]);
-  // The pin drawn before the app answers the app's tap: its details open.
-  await pin.click();
-  await expect(page.getByText(description)).toBeVisible();
+  // A first launch reads with its new account; the reload, with the session it stored.
+  for (const open of [() => page.goto("/"), () => page.reload()]) {
+    await open();
+    await expect(pin).toBeVisible({ timeout: 30_000 });
+    // The app is in once its bar is there; its first read has been merged once its log says so.
+    await expect(page.getByRole("button", { name: "Resources" })).toBeVisible();
+    await waitForLog(page, /^✅ (Cached|Serving) \d+ .*reports for region/);
+    expect(await drawn()).toEqual([{ early: true, shown: true }]);
+    // The pin drawn before the app answers the app's tap: its details open.
+    await pin.click();
+    await expect(page.getByText(description)).toBeVisible();
+  }
   await context.close();
 });
 

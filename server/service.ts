@@ -263,7 +263,7 @@ export function createReportsService(opts: ReportsServiceOptions): ReportsServic
         .dispatch(req, res)
         .catch((error: unknown) => answerFailure(req, res, error, router.ceilingOf(req)))
         .finally(() => {
-          requests.end();
+          requests.end(req.socket);
           if (requests.busy === 0 && idle) idle();
         });
     },

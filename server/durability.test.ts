@@ -156,3 +156,33 @@ describe("when a write is acknowledged", () => {
     expect(settled).toEqual(["a report failed: no space left on device"]);
   });
 });
+
+it("starts the log over while writes keep coming, instead of letting it grow with them", async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "vesk-durability-"));
+  const db = new ReportsDb(dir);
+  const durable = new Durability(db.db, () => true, recordingDisk(), {
+    everyMs: 10,
+    startOverPages: 64,
+  });
+  cleanups.push(async () => {
+    await durable.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const log = path.join(dir, `${DB_FILE_NAME}-wal`);
+  // About 4 KB a report, one a millisecond: 4 MB of reports and their index pages in all, never a
+  // pause long enough for the thread's copy to catch up with the writes by itself.
+  const description = "x".repeat(4000);
+  let longest = 0;
+  for (let i = 0; i < 1000; i++) {
+    const docId = `report${String(i).padStart(14, "0")}`;
+    db.insert(docId, { userId: "someone", lat: 1, lng: 2, time: i, id: docId, description });
+    await durable.durable(4100);
+    longest = Math.max(longest, statSync(log).size);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  // Left to grow, it holds every report with its index pages, about 20 MB. Starting over, it
+  // holds what came during one copy, and a copy slowed by a busy disk makes that only a little
+  // more.
+  expect(longest).toBeLessThan(8_000_000);
+}, 30_000);

@@ -16,6 +16,11 @@ const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
  */
 const SMALL_COMMIT_BYTES = 64 * 1024;
 const QUICK_FLUSH_MS = 20;
+/**
+ * A log of this many pages (about 4 MB) starts over from its beginning once it is all copied, as
+ * SQLite's own checkpoints do it, instead of growing on.
+ */
+const START_OVER_PAGES = 1000;
 
 /**
  * The checkpointing thread: its own connection to the file, copying committed pages from the
@@ -38,12 +43,15 @@ const round = () => {
     return;
   }
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
+    const [done] = db.pragma("wal_checkpoint(PASSIVE)");
     backoff = 0;
+    if (done && done.busy === 0 && done.log >= workerData.startOverPages && done.checkpointed === done.log) {
+      parentPort.postMessage({ copied: done.log });
+    }
   } catch (error) {
     backoff = Math.min(Math.max(1, backoff * 2), 240);
     skip = backoff;
-    parentPort.postMessage(String(error && error.message ? error.message : error));
+    parentPort.postMessage({ failed: String(error && error.message ? error.message : error) });
   }
 };
 const timer = setInterval(round, workerData.everyMs);
@@ -67,6 +75,13 @@ parentPort.on("message", () => {
  * nobody is there to wait for it, and handing the flush to a thread and back cost a lone client
  * more than the flush itself (two thread wake-ups a write, which on a virtual machine took
  * longer than the disk). A slow flush sends the next ones to the pool again until one is quick.
+ *
+ * The log starts over from its beginning only when a write finds it all copied, which never
+ * happens while writes keep coming faster than a copy takes: the thread's copy always ends behind
+ * the newest commits. So when the thread has copied a long log up to its end, the loop copies the
+ * few pages committed since at once, and the next write starts the log over. Otherwise the log
+ * would grow for as long as the writes go on, and every flush would extend the file instead of
+ * overwriting it.
  */
 /** How the log reaches the disk: on the spot, or on a thread of the pool; and the clock. */
 export interface Disk {
@@ -80,6 +95,16 @@ const SYSTEM_DISK: Disk = {
   flushLater: fdatasync,
   now: () => performance.now(),
 };
+
+/** How often the thread copies the log, and how long a log starts over once all copied. */
+export interface LogCopies {
+  everyMs: number;
+  startOverPages: number;
+}
+
+function failedCopy(reason: string): void {
+  serviceLog.error.line("checkpoints", `reports service: a checkpoint failed: ${reason}`);
+}
 
 export class Durability {
   private fd: number | null = null;
@@ -98,6 +123,7 @@ export class Durability {
     private readonly db: Database.Database,
     private readonly alone: () => boolean = () => false,
     private readonly disk: Disk = SYSTEM_DISK,
+    copies: LogCopies = { everyMs: CHECKPOINT_EVERY_MS, startOverPages: START_OVER_PAGES },
   ) {
     db.pragma("synchronous = NORMAL");
     db.pragma("wal_autocheckpoint = 0");
@@ -107,12 +133,14 @@ export class Durability {
       workerData: {
         driver: createRequire(import.meta.url).resolve("better-sqlite3"),
         file: db.name,
-        everyMs: CHECKPOINT_EVERY_MS,
+        everyMs: copies.everyMs,
+        startOverPages: copies.startOverPages,
       },
     });
-    // A full disk fails every round: once a minute is enough to say so.
-    this.checkpointer.on("message", (reason: string) => {
-      serviceLog.error.line("checkpoints", `reports service: a checkpoint failed: ${reason}`);
+    this.checkpointer.on("message", (message: { failed?: string; copied?: number }) => {
+      if (message.failed === undefined) this.copyRest();
+      // A full disk fails every round: once a minute is enough to say so.
+      else failedCopy(message.failed);
     });
     this.checkpointer.unref();
     this.stopped = new Promise((resolve) => {
@@ -177,6 +205,19 @@ export class Durability {
     });
     this.flushing = flushing;
     return flushing;
+  }
+
+  /**
+   * Copies what was committed since the thread's copy ended: a few pages, so the loop is held
+   * about as long as by a flush.
+   */
+  private copyRest(): void {
+    if (!this.db.open) return;
+    try {
+      this.db.pragma("wal_checkpoint(PASSIVE)");
+    } catch (error) {
+      failedCopy(error instanceof Error ? error.message : String(error));
+    }
   }
 
   /** Waits for the flushes under way, makes the last copy and stops the thread. */

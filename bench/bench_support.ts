@@ -100,6 +100,29 @@ export const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+/**
+ * The median of many paired ratios with how far it can be trusted: the ranks n/2 ± 1.96·√n/2 of
+ * the sorted values bound the median with about 95% confidence whatever the values' spread
+ * (a sign test, so one wild round moves nothing), and the middle half shows the rounds' spread.
+ */
+export function medianSpread(values: number[]): {
+  median: number;
+  low: number;
+  high: number;
+  quartiles: [number, number];
+} {
+  const sorted = [...values].sort((a, b) => a - b);
+  const n = sorted.length;
+  const reach = 0.98 * Math.sqrt(n);
+  const at = (rank: number) => sorted[Math.min(n - 1, Math.max(0, Math.round(rank)))];
+  return {
+    median: median(sorted),
+    low: at(n / 2 - reach - 1),
+    high: at(n / 2 + reach),
+    quartiles: [at(0.25 * (n - 1)), at(0.75 * (n - 1))],
+  };
+}
+
 export function table(headers: string[], rows: (string | number)[][]): void {
   const cells = [headers, ...rows.map((row) => row.map(String))];
   const widths = headers.map((_, i) => Math.max(...cells.map((row) => row[i].length)));

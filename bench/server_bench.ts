@@ -4,7 +4,7 @@
  * clients at once, each on a new connection and then on connections kept alive, and one signed-in
  * client's report writes one after the other. Rounds alternate between the two servers so a busy
  * machine colours both alike; the figures are medians of several runs, each with its ratio
- * service / bare. `npm run bench -- server`; BENCH_RUNS=N sets the runs, BENCH_CPU_PROF=<folder>
+ * service / bare, and for writes also the median of all paired rounds with its 95% interval. `npm run bench -- server`; BENCH_RUNS=N sets the runs, BENCH_CPU_PROF=<folder>
  * keeps a CPU profile of each server.
  *
  * Run as `server_bench.ts bare <dataDir>` it is the bare server itself.
@@ -24,7 +24,7 @@ import { ReportsDb } from "../server/reports_db";
 import { DB_FILE_NAME } from "../server/reports_file";
 import { SQL } from "../server/reports_schema";
 import { DEFAULT_SETTINGS } from "../server/settings";
-import { median, table } from "./bench_support";
+import { median, medianSpread, table } from "./bench_support";
 
 const HOUR = 3_600_000;
 const CLIENTS = 64;
@@ -38,11 +38,16 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const NEW_CONNECTION_ROUNDS = 8;
 const KEPT_ROUNDS = 8;
 /**
- * Rounds of writes per run and server, alternating, and the writes of one round: short rounds,
- * so that a disk shared with other work is as busy for the one as for the other.
+ * Rounds of writes per run and server, and the writes of one round. Each round of the one server
+ * is paired with the other's next to it, in turns (service first, then bare first), and the
+ * figure is the median of the pairs' ratios: short rounds, so that a disk shared with other
+ * work is as busy for the one as for the other within a pair, and many of them, so that the
+ * pairs a neighbour's burst spoiled do not move the median.
  */
-const WRITE_ROUNDS = 32;
-const WRITES = 25;
+const WRITE_ROUNDS = 120;
+const WRITES = 10;
+/** The readers are gone this long before the writes begin: the writer is one client alone. */
+const READERS_GONE_MS = 1500;
 
 const here = fileURLToPath(import.meta.url);
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -357,6 +362,7 @@ async function main(): Promise<void> {
     const keptP99: Sample[] = [];
     const keptP50: Sample[] = [];
     const writes: Sample[] = [];
+    const writePairs: number[][] = [];
     let docs = 0;
     for (let run = 0; run < RUNS; run++) {
       const fresh: Record<string, number[]> = { service: [], bare: [] };
@@ -388,15 +394,22 @@ async function main(): Promise<void> {
       keptP99.push({ service: percentile(kept.service, 0.99), bare: percentile(kept.bare, 0.99) });
       keptP50.push({ service: percentile(kept.service, 0.5), bare: percentile(kept.bare, 0.5) });
 
+      await new Promise((resolve) => setTimeout(resolve, READERS_GONE_MS));
       const seconds: Record<string, number> = { service: 0, bare: 0 };
+      const pairs: number[] = [];
       for (let round = 0; round < WRITE_ROUNDS; round++) {
+        const taken: Record<string, number> = { service: 0, bare: 0 };
         for (const server of round % 2 === 0 ? both : [...both].reverse()) {
           const mine = writers[server.name];
-          seconds[server.name] += await writeRound(server, mine, writer.token, writer.uid);
+          taken[server.name] = await writeRound(server, mine, writer.token, writer.uid);
+          seconds[server.name] += taken[server.name];
         }
+        // The service's rate over the bare server's in the same few milliseconds.
+        pairs.push(taken.bare / taken.service);
       }
       const total = WRITE_ROUNDS * WRITES;
       writes.push({ service: total / seconds.service, bare: total / seconds.bare });
+      writePairs.push(pairs);
       loads.push(os.loadavg()[0]);
     }
 
@@ -428,9 +441,19 @@ async function main(): Promise<void> {
         row("writes/s, one client", writes, (v) => v.toFixed(0)),
       ],
     );
+    const paired = medianSpread(writePairs.flat());
+    const f2 = (v: number) => v.toFixed(2);
+    console.log(
+      `writes, one client: service/bare ${f2(paired.median)} as the median of ` +
+        `${writePairs.flat().length} paired rounds of ${WRITES} (95% interval of that median ` +
+        `${f2(paired.low)}-${f2(paired.high)}; middle half of the pairs ` +
+        `${f2(paired.quartiles[0])}-${f2(paired.quartiles[1])}); ` +
+        `per run: ${writePairs.map((pairs) => f2(median(pairs))).join(" ")}`,
+    );
     console.log(
       `(per run and server: ${NEW_CONNECTION_ROUNDS} rounds of ${CLIENTS} new connections, ` +
-        `${KEPT_ROUNDS} rounds on ${CLIENTS} kept ones, ${WRITE_ROUNDS} × ${WRITES} writes)`,
+        `${KEPT_ROUNDS} rounds on ${CLIENTS} kept ones, ${WRITE_ROUNDS} × ${WRITES} writes begun ` +
+        `${READERS_GONE_MS} ms after the last read)`,
     );
     console.log(
       `load average (1 min) during the runs: ${loads.map((l) => l.toFixed(1)).join(" ")}`,

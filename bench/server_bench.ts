@@ -353,7 +353,13 @@ async function main(): Promise<void> {
     for (const server of both) {
       await newConnectionRound(server, tokens, now);
       await keptRound(server, agents[server.name], tokens, now);
-      await writeRound(server, writers[server.name], writer.token, writer.uid);
+    }
+    // As many writes as a run makes, on both, before any is timed: the service has far more code
+    // for the compiler to make fast, and the first runs would measure the compiler instead.
+    for (let round = 0; round < WRITE_ROUNDS; round++) {
+      for (const server of both) {
+        await writeRound(server, writers[server.name], writer.token, writer.uid);
+      }
     }
 
     const firsts: Sample[] = [];

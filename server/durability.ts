@@ -208,11 +208,12 @@ export class Durability {
   }
 
   /**
-   * Copies what was committed since the thread's copy ended: a few pages, so the loop is held
-   * about as long as by a flush.
+   * Copies what was committed since the thread's copy ended: a few pages, and at most one big
+   * upload, which takes a turn of its own; so the loop is held about as long as by a flush. On a
+   * disk whose flushes are slow just now, the thread's next rounds are left to catch up.
    */
   private copyRest(): void {
-    if (!this.db.open) return;
+    if (!this.db.open || !this.quick) return;
     try {
       this.db.pragma("wal_checkpoint(PASSIVE)");
     } catch (error) {

@@ -3,7 +3,11 @@
  * origins and privacy. Other loopback addresses (127.0.0.2, ...) stand for other clients, which
  * the service tells apart by address.
  */
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { ReportsDb } from "./reports_db";
 import type { ServiceSettings } from "./settings";
 import { solvedSignUpBody } from "./sign_up_solver";
 import { expectRefusal, JPEG, loopbackClient, noisyJpeg, report, type Answer } from "./test_client";
@@ -262,5 +266,56 @@ describe("who may call", () => {
       headers: { Origin: "https://evil.example", "Access-Control-Request-Method": "POST" },
     });
     expect(preflight.status).toBe(403);
+  });
+});
+
+describe("room in the data file", () => {
+  const stored = (db: ReportsDb, from: number, count: number) => {
+    for (let i = from; i < from + count; i++) {
+      const docId = `report${String(i).padStart(14, "0")}`;
+      db.insert(docId, {
+        userId: "someone",
+        lat: 1,
+        lng: 2,
+        time: i,
+        id: docId,
+        description: "x".repeat(900),
+      });
+    }
+  };
+
+  it.each([
+    ["a new file", (_db: ReportsDb) => undefined],
+    ["reports still in the log", (db: ReportsDb) => stored(db, 0, 300)],
+    [
+      "reports copied into the file",
+      (db: ReportsDb) => {
+        stored(db, 0, 300);
+        db.truncateLog();
+      },
+    ],
+    [
+      "deleted reports' pages free again",
+      (db: ReportsDb) => {
+        stored(db, 0, 300);
+        db.truncateLog();
+        db.deleteExpired(250, 1000);
+        stored(db, 300, 20);
+      },
+    ],
+  ])("is exact at the ceiling with %s", (_state, prepare) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "vesk-room-"));
+    const db = new ReportsDb(dir);
+    try {
+      prepare(db);
+      const used = db.usedBytes();
+      expect(db.roomFor(1000, used + 1000)).toBe(true);
+      // One byte past the ceiling is refused, whatever the files' sizes say.
+      expect(db.roomFor(1001, used + 1000)).toBe(false);
+      expect(db.roomFor(1000, used + 100 * 1024 * 1024)).toBe(true);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

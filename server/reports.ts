@@ -61,7 +61,7 @@ export function reportRoutes(ctx: ServiceContext): RouteTable {
     const filed = () => (key === undefined ? undefined : keys.find(call.uid, key, exists));
     let again = filed();
     if (again !== undefined) return { stored: { again }, written: 0 };
-    if (db.usedBytes() + size > ctx.settings.maxDataBytes)
+    if (!db.roomFor(size, ctx.settings.maxDataBytes))
       throw new HttpError(507, "out_of_space", OUT_OF_SPACE);
     // Off the event loop, on the image library's threads.
     const image = fields.image === "" ? "" : await cleanPhoto(fields.image);

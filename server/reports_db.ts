@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import type { WireDocument } from "../src/shared/reports_api";
 import { isHiddenByFlags, type VoteKind } from "../src/shared/trust_rules";
 import { isHidden, rowToDocument, type ReportRow, type Tally } from "./report_documents";
-import { openDatabase } from "./reports_file";
+import { FileSizes, openDatabase } from "./reports_file";
 import { SQL, TRUST_SQL } from "./reports_schema";
 
 export { isHidden, rowToDocument, type ReportRow, type Tally } from "./report_documents";
@@ -64,6 +64,7 @@ export class ReportsDb {
     }
     this.statements = prepared as { [K in keyof typeof SQL]: Database.Statement };
     this.statements.usedBytes.pluck();
+    this.sizes = new FileSizes(this.db);
     const trust: Partial<Record<keyof typeof TRUST_SQL, Database.Statement>> = {};
     for (const key of Object.keys(TRUST_SQL) as (keyof typeof TRUST_SQL)[]) {
       trust[key] = this.db.prepare(TRUST_SQL[key]);
@@ -304,6 +305,17 @@ export class ReportsDb {
     return this.statements.usedBytes.get() as number;
   }
 
+  private readonly sizes: FileSizes;
+
+  /**
+   * Whether the file has room for `bytes` more under `ceiling`: exactly as by `usedBytes()`, which
+   * is asked only when the files' sizes leave the answer open.
+   */
+  roomFor(bytes: number, ceiling: number): boolean {
+    if (this.sizes.atMost() + bytes <= ceiling) return true;
+    return this.usedBytes() + bytes <= ceiling;
+  }
+
   private rowids(rows: unknown[]): number[] {
     return (rows as { rowid: number }[]).map((r) => r.rowid);
   }
@@ -362,5 +374,6 @@ export class ReportsDb {
       console.error(`reports service: no statistics kept at closing: ${String(error)}`);
     }
     this.db.close();
+    this.sizes.close();
   }
 }

@@ -76,6 +76,8 @@ interface Compiled {
  */
 export class Router {
   private readonly routes: Compiled[];
+  /** What each fixed path matches, worked out once: nearly every request is to one. */
+  private readonly fixed = new Map<string, { route: Compiled; id: string | undefined } | null>();
   private readonly ceilings = new WeakMap<IncomingMessage, number>();
 
   constructor(
@@ -87,9 +89,18 @@ export class Router {
       segments: template.split("/").filter((part) => part !== ""),
       methods,
     }));
+    for (const route of this.routes) {
+      if (!route.segments.includes(":id"))
+        this.fixed.set(route.template, this.search(route.template));
+    }
   }
 
   private match(pathname: string): { route: Compiled; id: string | undefined } | null {
+    const known = this.fixed.get(pathname);
+    return known === undefined ? this.search(pathname) : known;
+  }
+
+  private search(pathname: string): { route: Compiled; id: string | undefined } | null {
     const parts = pathname.split("/").filter((part) => part !== "");
     for (const route of this.routes) {
       if (!route.segments.includes(":id")) {

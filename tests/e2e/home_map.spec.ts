@@ -230,8 +230,9 @@ test("the first reports are drawn before the app's code runs, and the app takes 
   });
   await skipTutorial(context);
   await serveTiles(context);
-  // The live feed would bring other tests' reports from anywhere, and markers added to the
-  // clustering layer may make it put a shown pin in anew: this map sees its view's reads alone.
+  // The live feed would bring other tests' reports from anywhere, and a clustering layer of one
+  // marker puts that marker in anew when a second one joins the layer, however far off: this map
+  // sees its view's reads alone.
   await context.route("**/api/watch", (route) => route.fulfill({ status: 503 }));
   await context.addInitScript(() => {
     const seen = window as unknown as { __pins: { element: HTMLElement; early: boolean }[] };

@@ -7,6 +7,7 @@ import {
   bannedWordList,
   findBannedWords,
   foldPiece,
+  foldPieceFully,
 } from "./banned_words";
 
 const appList = new Set(
@@ -39,6 +40,27 @@ describe("folding", () => {
     ["nothing but punctuation", "!!!", ""],
   ])("%s", (_name, piece, folded) => {
     expect(foldPiece(piece)).toBe(folded);
+  });
+
+  const everyAscii = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code));
+  it.each([
+    ["each ASCII character alone", everyAscii],
+    ["each ASCII character inside a word", everyAscii.map((ch) => `Wo${ch}rD`)],
+    ["each ASCII character at both edges", everyAscii.map((ch) => `${ch}${ch}Word${ch}`)],
+    ["ASCII words", ["FUCK", "(shit)", "f.u.c.k", "s-h-i-t", "U.S.", "...", "42!", "a_b*"]],
+    ["mixed", ["fu\u0441k", "SH\u0130T", "caf\u00E9,", "cafe\u0301", "fu\u200Bck", "\u202Ekcuf"]],
+    [
+      "no ASCII",
+      [
+        "\uFF46\uFF55\uFF43\uFF4B",
+        "\u24D5\u24E4",
+        "\u0441\u043E\u043A",
+        "\u8B66\u5BDF",
+        "\u00BF\u00A1",
+      ],
+    ],
+  ])("gives the full folding's answer for %s", (_name, pieces) => {
+    expect(pieces.map(foldPiece)).toEqual(pieces.map(foldPieceFully));
   });
 
   it("folds the list's entries as it folds pieces", () => {

@@ -76,12 +76,24 @@ const LOOK_ALIKE = new RegExp(`[${Object.keys(LOOK_ALIKES).join("")}]`, "gu");
 const SPACED_LETTERS = /^\p{L}(?:[.\-_·•*]\p{L}){2,}$/u;
 const LETTER_SPACERS = /[.\-_·•*]/gu;
 
+function isPlainAscii(text: string): boolean {
+  for (let at = 0; at < text.length; at++) if (text.charCodeAt(at) > 0x7f) return false;
+  return true;
+}
+
 /**
  * How a piece is compared: Unicode compatibility folding (full-width and mathematical letters
  * become plain ones), lower case, invisible characters removed, punctuation at its edges
  * stripped, Cyrillic and Greek look-alikes in a Latin piece read as Latin.
  */
 export function foldPiece(piece: string): string {
+  // Plain ASCII is its own compatibility form, holds no invisible character and no look-alike:
+  // only case and the edges can change, and nearly every piece a reporter types is plain ASCII.
+  return isPlainAscii(piece) ? piece.toLowerCase().replace(EDGES, "") : foldPieceFully(piece);
+}
+
+/** `foldPiece` without the plain-ASCII shortcut, for text in any script. */
+export function foldPieceFully(piece: string): string {
   let folded = piece.normalize("NFKC").toLowerCase().normalize("NFKC").replace(INVISIBLE, "");
   folded = folded.replace(EDGES, "");
   if (LATIN.test(folded)) folded = folded.replace(LOOK_ALIKE, (ch) => LOOK_ALIKES[ch] ?? ch);

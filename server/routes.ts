@@ -63,6 +63,8 @@ function docIdFrom(segment: string | undefined): string {
   return id;
 }
 
+const parseUrl = (target: string) => new URL(target, "http://service");
+
 interface Compiled {
   template: string;
   segments: string[];
@@ -79,6 +81,8 @@ export class Router {
   /** What each fixed path matches, worked out once: nearly every request is to one. */
   private readonly fixed = new Map<string, { route: Compiled; id: string | undefined } | null>();
   private readonly ceilings = new WeakMap<IncomingMessage, number>();
+  /** Fixed paths that the URL parser gives back unchanged, so a request to one needs no parse. */
+  private readonly asWritten = new Set<string>();
 
   constructor(
     table: RouteTable,
@@ -90,8 +94,11 @@ export class Router {
       methods,
     }));
     for (const route of this.routes) {
-      if (!route.segments.includes(":id"))
+      if (!route.segments.includes(":id")) {
         this.fixed.set(route.template, this.search(route.template));
+        if (parseUrl(route.template).pathname === route.template)
+          this.asWritten.add(route.template);
+      }
     }
   }
 
@@ -122,7 +129,10 @@ export class Router {
   }
 
   async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://service");
+    const target = req.url ?? "/";
+    let url: URL | undefined;
+    const parsed = () => (url ??= parseUrl(target));
+    const pathname = this.asWritten.has(target) ? target : parsed().pathname;
     const method = req.method ?? "GET";
 
     // A web page elsewhere must not use its visitors' browsers to sign up or post.
@@ -145,15 +155,14 @@ export class Router {
       return;
     }
 
-    const found = this.match(url.pathname);
-    if (found === null)
-      throw new HttpError(404, "no_endpoint", `no such endpoint: ${url.pathname}`);
+    const found = this.match(pathname);
+    if (found === null) throw new HttpError(404, "no_endpoint", `no such endpoint: ${pathname}`);
     const endpoint = Object.hasOwn(found.route.methods, method)
       ? found.route.methods[method as Method]
       : undefined;
     if (endpoint === undefined) {
       res.setHeader("Allow", Object.keys(found.route.methods).join(", "));
-      throw new HttpError(405, "method_not_allowed", `${method} is not allowed on ${url.pathname}`);
+      throw new HttpError(405, "method_not_allowed", `${method} is not allowed on ${pathname}`);
     }
 
     const maxBody = endpoint.maxBody ?? 0;
@@ -166,7 +175,9 @@ export class Router {
       await endpoint.run({
         req,
         res,
-        url,
+        get url() {
+          return parsed();
+        },
         method: method as Method,
         address,
         get network() {

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { request } from "node:http";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MAX_IMAGE_CHARS } from "../src/shared/reports_api";
@@ -216,6 +217,37 @@ describe("the route table", () => {
       allow,
       error: `${method} is not allowed on ${route}`,
     });
+  });
+
+  // Sent as written, without the client's own clean-up of the path.
+  const rawAnswer = (target: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const url = new URL(svc.apiUrl);
+      const sent = request({
+        host: url.hostname,
+        port: url.port,
+        path: `${url.pathname}${target}`,
+      });
+      sent.on("error", reject);
+      sent.on("response", (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      sent.end();
+    });
+
+  it.each([
+    ["/health", 200, '{"ok":true}'],
+    ["/health?probe=1", 200, '{"ok":true}'],
+    ["/./health", 200, '{"ok":true}'],
+    ["/reports/../health", 200, '{"ok":true}'],
+    ["/%68ealth", 404, '"no such endpoint: /%68ealth"'],
+  ])("routes the path %s as the URL parser reads it", async (target, status, part) => {
+    const answer = await rawAnswer(target);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toContain(part);
   });
 
   it("answers every endpoint it lists: open ones to anyone, the rest to callers signed in", async () => {

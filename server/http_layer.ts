@@ -43,10 +43,15 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     res.end();
     return;
   }
-  const text = body === undefined ? "" : JSON.stringify(body);
+  if (body === undefined) {
+    res.writeHead(status, { ...COMMON_HEADERS, "Content-Length": 0 });
+    res.end("");
+    return;
+  }
+  const text = JSON.stringify(body);
   res.writeHead(status, {
-    ...COMMON_HEADERS,
-    ...(text === "" ? {} : { "Content-Type": "application/json; charset=utf-8" }),
+    "Cache-Control": COMMON_HEADERS["Cache-Control"],
+    "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
   });
   res.end(text);
@@ -123,7 +128,7 @@ export function readBody(
       if (error) {
         chunks.length = 0;
         reject(error);
-      } else resolve(Buffer.concat(chunks));
+      } else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     };
     const onData = (chunk: Buffer) => {
       total += chunk.length;

@@ -36,7 +36,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
-import { chromium, type Browser } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext } from "@playwright/test";
 import { PNG } from "pngjs";
 import { ReportsDb } from "../server/reports_db";
 import { MAX_VIEWPORT_DOCS } from "../src/shared/reports_api";
@@ -294,6 +294,20 @@ interface Run {
   jsFiles: string[];
 }
 
+/** A fresh phone-sized context whose tiles are all the one local picture. */
+async function phoneContext(browser: Browser, tile: Buffer): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2.625,
+  });
+  await context.route(TILE_PATH, (route) =>
+    route.fulfill({ status: 200, contentType: "image/png", body: tile }),
+  );
+  return context;
+}
+
 async function coldStart(
   browser: Browser,
   url: string,
@@ -301,16 +315,8 @@ async function coldStart(
   tile: Buffer,
   markers: boolean,
 ): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2.625,
-  });
+  const context = await phoneContext(browser, tile);
   try {
-    await context.route(TILE_PATH, (route) =>
-      route.fulfill({ status: 200, contentType: "image/png", body: tile }),
-    );
     await context.addInitScript(FIRST_TILE_PROBE);
     await context.addInitScript(FIRST_MARKERS_PROBE);
     const page = await context.newPage();
@@ -367,16 +373,8 @@ async function coldStart(
  * for a while, and the page has had an idle moment.
  */
 async function zoomStep(browser: Browser, url: string, tile: Buffer): Promise<StepSample> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2.625,
-  });
+  const context = await phoneContext(browser, tile);
   try {
-    await context.route(TILE_PATH, (route) =>
-      route.fulfill({ status: 200, contentType: "image/png", body: tile }),
-    );
     // The first launch's tutorial would hold the page's focus.
     await context.addInitScript(() =>
       localStorage.setItem("CapacitorStorage.hasSeenHelpDialog", "true"),

@@ -1,4 +1,3 @@
-import type { Coordinate } from "../../geo/coordinate";
 import { firstSessionToken } from "../../platform/local/first_sign_up";
 import { beginFirstViewRead } from "../../platform/local/first_view_read";
 import { toStoreDocument } from "../../platform/local/wire_reads";
@@ -6,44 +5,17 @@ import type { WireDocument } from "../../shared/reports_api";
 import { isOnMapWindow, MAP_WINDOW_MS } from "../../utils/map_window";
 import { reportFromDocument, type Report } from "../../utils/report";
 import { isGone } from "../../utils/report_trust";
-import type { MapMarker, MarkerView } from "../../widgets/map";
 import { drawFirstClusters, expectFirstReports, firstMapBounds } from "../../widgets/map/first_map";
-import { homeClusterLayer, reportMarkerView } from "./home_cluster_look";
-import { REPORT_MARKER_BOX, REPORT_PIN_ANCHOR } from "./home_markers";
+import { homeClusterLayer, ReportPin, reportMarkerView } from "./home_cluster_look";
 
 /**
  * A report's marker as the home page draws it, before the app's code has come in: the same look,
  * place, box and name, so the page takes it over without drawing it again. A report called gone
  * is named in the app's language once the app is in, and only its marker is drawn anew then.
  */
-class FirstReportMarker implements MapMarker {
-  constructor(
-    private readonly report: Report,
-    readonly view: MarkerView,
-  ) {}
-
-  get key(): string {
-    return this.report.id;
-  }
-
-  get position(): Coordinate {
-    return this.report.position;
-  }
-
+class FirstReportMarker extends ReportPin {
   get label(): string | undefined {
     return isGone(this.report) ? undefined : this.report.description;
-  }
-
-  get width(): number {
-    return REPORT_MARKER_BOX;
-  }
-
-  get height(): number {
-    return REPORT_MARKER_BOX;
-  }
-
-  get anchor(): { x: number; y: number } {
-    return REPORT_PIN_ANCHOR;
   }
 
   // The details page is the app's: a tap on the map this early finds the app a moment later.

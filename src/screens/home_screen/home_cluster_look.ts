@@ -1,3 +1,4 @@
+import type { Coordinate } from "../../geo/coordinate";
 import type { ClusterLayerOptions, MapMarker, MarkerView } from "../../widgets/map";
 import { markerAgeClass } from "../../utils/marker_colors";
 import type { Report } from "../../utils/report";
@@ -6,7 +7,9 @@ import {
   CLUSTER_SIZE,
   GONE_MARKER_VIEWS,
   NEWEST_MARKER_VIEW,
+  REPORT_MARKER_BOX,
   REPORT_MARKER_VIEWS,
+  REPORT_PIN_ANCHOR,
   clusterView,
 } from "./home_markers";
 
@@ -40,4 +43,39 @@ export function homeClusterLayer(markers: readonly MapMarker[]): ClusterLayerOpt
     spreadRadius: 40,
     animationMs: 500,
   };
+}
+
+/**
+ * The marker of one report, keyed by its id. The map may hold tens of thousands, so each holds
+ * its record and look and no tap closure; box, anchor, place and key come from the prototype,
+ * read from the record only for markers the layer draws anew.
+ */
+export abstract class ReportPin implements MapMarker {
+  constructor(
+    readonly report: Report,
+    readonly view: MarkerView,
+  ) {}
+
+  abstract readonly label: string | undefined;
+  abstract onTap(): void;
+
+  get key(): string {
+    return this.report.id;
+  }
+
+  get position(): Coordinate {
+    return this.report.position;
+  }
+
+  get width(): number {
+    return REPORT_MARKER_BOX;
+  }
+
+  get height(): number {
+    return REPORT_MARKER_BOX;
+  }
+
+  get anchor(): { x: number; y: number } {
+    return REPORT_PIN_ANCHOR;
+  }
 }

@@ -5,13 +5,8 @@ import type { Report } from "../../utils/report";
 import { isGone } from "../../utils/report_trust";
 import { isOnMapWindow } from "../../utils/map_window";
 import type { ClusterLayerOptions, MapMarker, MarkerView } from "../../widgets/map";
-import { homeClusterLayer, reportMarkerView } from "./home_cluster_look";
-import {
-  POSITION_MARKER_BOX,
-  POSITION_MARKER_VIEW,
-  REPORT_MARKER_BOX,
-  REPORT_PIN_ANCHOR,
-} from "./home_markers";
+import { homeClusterLayer, ReportPin, reportMarkerView } from "./home_cluster_look";
+import { POSITION_MARKER_BOX, POSITION_MARKER_VIEW } from "./home_markers";
 
 /** What the marker layer reads of the home screen, and the markers it keeps there. */
 export interface MarkerLayerHost {
@@ -98,20 +93,14 @@ export function buildMarkerClusterLayer(host: MarkerLayerHost): ClusterLayerOpti
   return { ...homeClusterLayer(host._markers), holdFirstMarkers: !host._viewReadOnce };
 }
 
-/**
- * The marker of one report. The map may hold tens of thousands, so each holds three references
- * and no tap closure: the tap is a method; box, anchor, place and label come from the prototype.
- */
-class ReportMarker implements MapMarker {
+/** The marker of one report on the home map; its tap opens the report's details. */
+class ReportMarker extends ReportPin {
   constructor(
     private readonly host: MarkerLayerHost,
-    readonly report: Report,
-    readonly view: MarkerView,
-  ) {}
-
-  // Read from the record: the layer reads them only for markers it draws anew.
-  get position(): Coordinate {
-    return this.report.position;
+    report: Report,
+    view: MarkerView,
+  ) {
+    super(report, view);
   }
 
   get label(): string {
@@ -119,23 +108,6 @@ class ReportMarker implements MapMarker {
     if (!isGone(report)) return report.description;
     const description = report.description;
     return t`${description} (reported gone)`;
-  }
-
-  /** The map layer keys its markers by report. */
-  get key(): string {
-    return this.report.id;
-  }
-
-  get width(): number {
-    return REPORT_MARKER_BOX;
-  }
-
-  get height(): number {
-    return REPORT_MARKER_BOX;
-  }
-
-  get anchor(): { x: number; y: number } {
-    return REPORT_PIN_ANCHOR;
   }
 
   onTap(): void {

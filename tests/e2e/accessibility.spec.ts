@@ -275,7 +275,8 @@ for (const { theme, locale, words, band } of [
     test.setTimeout(120_000);
     const here = placeInBand(band);
     const account = await createAccount(request);
-    const stamp = Date.now();
+    // Its own mark: the variants start together, often in the same millisecond.
+    const stamp = `${Date.now()}${Math.random().toString(36).slice(2, 10)}`;
     const placed = [];
     for (let i = 0; i < 3; i++) {
       placed.push(
@@ -395,7 +396,7 @@ for (const { theme, locale, words, band } of [
     await understood.click();
 
     await showTab(words.alerts);
-    const cards = page.locator("article").filter({ hasText: String(stamp) });
+    const cards = page.locator("article").filter({ hasText: stamp });
     await listedCardCount(page, cards, words.refresh).toBe(3);
     await expect(cards.filter({ hasText: words.reportedGone })).toHaveCount(1);
     await check("alerts");

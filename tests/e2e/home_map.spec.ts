@@ -217,9 +217,12 @@ test("the first reports are drawn before the app's code runs, and the app takes 
   request,
 }) => {
   const description = `Checkpoint in the first view ${Date.now()}`;
+  // Each repetition (and retry) of this test has a place of its own in the same first view,
+  // far enough from the others' not to share a cluster with them there.
+  const { repeatEachIndex, retry } = test.info();
   await placeReport(request, await createAccount(request), {
     latitude: FALLBACK.latitude + 0.12,
-    longitude: FALLBACK.longitude + 0.21,
+    longitude: FALLBACK.longitude - 0.2 + ((repeatEachIndex * 3 + retry) % 5) * 0.09,
     description,
   });
   // No position: the app stays on the view its first script drew.
@@ -230,10 +233,12 @@ test("the first reports are drawn before the app's code runs, and the app takes 
   });
   await skipTutorial(context);
   await serveTiles(context);
-  // The live feed would bring other tests' reports from anywhere, and a clustering layer of one
-  // marker puts that marker in anew when a second one joins the layer, however far off: this map
-  // sees its view's reads alone.
-  await context.route("**/api/watch", (route) => route.fulfill({ status: 503 }));
+  // The live feed and the region reads would bring other tests' reports, and the clustering
+  // layer puts a shown marker in anew when a newcomer clusters with it at some zoom (or joins a
+  // layer of one marker, however far off): this map sees its view's reads alone.
+  for (const feed of [/\/api\/watch$/, /\/api\/query\/region\?/]) {
+    await context.route(feed, (route) => route.fulfill({ status: 503 }));
+  }
   await context.addInitScript(() => {
     const seen = window as unknown as { __pins: { element: HTMLElement; early: boolean }[] };
     seen.__pins = [];

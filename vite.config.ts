@@ -27,13 +27,15 @@ function localReportsService(): Plugin {
 }
 
 /**
- * The app's code after the first map (src/app/app_main.tsx) is imported only once the first tile
- * is drawn; the page asks for it, and for its styles, from the start, so nothing waits for it.
+ * The app's code after the first map (src/app/app_main.tsx) is imported, and so fetched, only once
+ * the first tile and the first reports are drawn: fetched and compiled before, it took the network
+ * and the thread from them. Its styles are asked for from the start, so its screen never draws
+ * unstyled.
  */
-function preloadedAppCode(): Plugin {
+function appStylesFirst(): Plugin {
   let base = "/";
   return {
-    name: "vesk-preloaded-app-code",
+    name: "vesk-app-styles-first",
     apply: "build",
     configResolved(config) {
       base = config.base;
@@ -46,19 +48,11 @@ function preloadedAppCode(): Plugin {
             output.type === "chunk" && output.facadeModuleId?.endsWith("/src/app/app_main.tsx"),
         );
         if (chunk?.type !== "chunk") return [];
-        const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+        return [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
           tag: "link",
           attrs: { rel: "stylesheet", crossorigin: true, href: `${base}${file}` },
           injectTo: "head" as const,
         }));
-        return [
-          ...styles,
-          {
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
-            injectTo: "head",
-          },
-        ];
       },
     },
   };
@@ -118,7 +112,7 @@ export default defineConfig({
     // come with the pages that show them.
     ...linguiPlugins({ firstScreen: ["src/main.tsx", "src/app/app_main.tsx"] }),
     react(),
-    preloadedAppCode(),
+    appStylesFirst(),
     localReportsService(),
     // Our own service worker (notifications and their taps); the app registers it itself.
     VitePWA({

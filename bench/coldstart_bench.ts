@@ -284,6 +284,18 @@ const FIRST_MARKERS_PROBE = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+/** Marks the frame after the app's own screen has been put in the page (its root's first child). */
+const APP_SCREEN_PROBE = `
+  new MutationObserver((records, observer) => {
+    const root = document.getElementById("root");
+    if (root === null || root.firstElementChild === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => {
+      if (window.__appScreen === undefined) window.__appScreen = performance.now();
+    }, 0));
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 interface Run {
   firstTileMs: number;
   /** Null for the bare page, which draws no markers. */
@@ -292,6 +304,9 @@ interface Run {
   /** JavaScript bytes as sent (compressed) before the first tile. */
   jsBytes: number;
   jsFiles: string[];
+  /** The app's own screen and the scripts fetched by then; null for the peer and bare pages. */
+  appScreenMs: number | null;
+  appScreenJsFiles: string[];
 }
 
 /** A fresh phone-sized context whose tiles are all the one local picture. */
@@ -314,11 +329,13 @@ async function coldStart(
   rate: number,
   tile: Buffer,
   markers: boolean,
+  app: boolean,
 ): Promise<Run> {
   const context = await phoneContext(browser, tile);
   try {
     await context.addInitScript(FIRST_TILE_PROBE);
     await context.addInitScript(FIRST_MARKERS_PROBE);
+    await context.addInitScript(APP_SCREEN_PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -354,6 +371,22 @@ async function coldStart(
         () => (window as { __firstMarkers?: number }).__firstMarkers ?? 0,
       );
     }
+    let appScreenMs: number | null = null;
+    let appScreenJsFiles: string[] = [];
+    if (app) {
+      await page.waitForFunction(
+        () => (window as { __appScreen?: number }).__appScreen !== undefined,
+        null,
+        { timeout: TIMEOUT_MS, polling: 50 },
+      );
+      ({ appScreenMs, appScreenJsFiles } = await page.evaluate(() => {
+        const at = (window as { __appScreen?: number }).__appScreen ?? 0;
+        const files = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+          .filter((entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= at)
+          .map((entry) => new URL(entry.name).pathname);
+        return { appScreenMs: at, appScreenJsFiles: files };
+      }));
+    }
     return {
       firstTileMs: timing.firstTile,
       firstMarkersMs,
@@ -361,6 +394,8 @@ async function coldStart(
       scriptMs: scriptSeconds * 1000,
       jsBytes: timing.scripts.reduce((sum, s) => sum + s.bytes, 0),
       jsFiles: timing.scripts.map((s) => s.name),
+      appScreenMs,
+      appScreenJsFiles,
     };
   } finally {
     await context.close();
@@ -482,12 +517,13 @@ async function main(): Promise<void> {
     const tile = tilePng();
     const pages = ["app", "peer", "bare"] as const;
     const run = (which: (typeof pages)[number], rate: number) =>
-      coldStart(browser!, urls[which], rate, tile, which !== "bare");
+      coldStart(browser!, urls[which], rate, tile, which !== "bare", which === "app");
     // One throwaway run each: the first launch of anything warms the machine, not the page.
     for (const which of pages) await run(which, 1);
 
     const rows: (string | number)[][] = [];
     const markerRows: (string | number)[][] = [];
+    const screenRows: (string | number)[][] = [];
     let appFiles: string[] = [];
     for (const rate of RATES) {
       const runs = { app: [] as Run[], peer: [] as Run[], bare: [] as Run[] };
@@ -516,6 +552,13 @@ async function main(): Promise<void> {
         (r, i) => (r.firstMarkersMs ?? 0) / (runs.peer[i].firstMarkersMs ?? 1),
       );
       markerRows.push([`×${rate}`, am.toFixed(0), pm.toFixed(0), median(ratios).toFixed(2)]);
+      const screenFiles = runs.app.flatMap((r) => r.appScreenJsFiles);
+      screenRows.push([
+        `×${rate}`,
+        median(runs.app.map((r) => r.appScreenMs ?? 0)).toFixed(0),
+        (gzipBytes(distDir, screenFiles) / 1024).toFixed(1),
+        new Set(screenFiles).size,
+      ]);
     }
     console.log(
       `\nCold start to the first tile painted, ${VIEWPORT.width}×${VIEWPORT.height}, medians of ${PAIRS} alternating pairs`,
@@ -537,6 +580,11 @@ async function main(): Promise<void> {
       `\nCold start to the first markers drawn (${REPORTS_IN_VIEW} reports in view), medians of ${PAIRS} rounds; ratio: median of app / peer within each round`,
     );
     table(["CPU", "app ms", "peer ms", "app/peer"], markerRows);
+    console.log(
+      `\nCold start to the app's own screen (its controls over the map), medians of ${PAIRS} runs; ` +
+        `the app's scripts fetched by then`,
+    );
+    table(["CPU", "app ms", "JS KB gzip", "files"], screenRows);
     const firstScreen = [...new Set(appFiles)];
     console.log(
       `\nFirst-screen JS of the app: ${firstScreen.length} files, ` +

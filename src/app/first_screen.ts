@@ -23,8 +23,8 @@ const afterNextFrame = () =>
  * What the page's first, small script does at once: the home map with its first tiles, a new
  * installation's sign-up with the local service, and the first reports of the map's view. The
  * rest of the app's code is evaluated once the first tile and the first reports are drawn (or
- * they fail, or the waits are over), so that it does not stand between them and the screen; the
- * page has preloaded it meanwhile.
+ * they fail, or the waits are over), so that it does not stand between them and the screen: it
+ * is fetched only then, as its fetching and compiling took the network and the thread from them.
  */
 export async function startFirstScreen(): Promise<void> {
   makeFirstHomeMap();

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { request as httpRequest } from "node:http";
+import { serveTiles, skipTutorial } from "./support/app_fixture";
 
 /** The answer as sent: the client here never decodes, so the bytes are the encoded ones. */
 function raw(
@@ -107,4 +108,45 @@ test("the first screen fetches the map's code only; the other pages come when fi
   await page.getByRole("button", { name: "Donate" }).click();
   await expect(page.locator('[data-home-page="donate"]')).not.toBeEmpty();
   expect(scripts.some((s) => /\/donate-/.test(s))).toBe(true);
+});
+
+// The first script waits this long for the first tile before it lets the app's code come.
+const FIRST_TILE_WAIT_MS = 1500;
+
+test("the app's code is asked for only once the first tile is drawn, and tiles that never come hold it back only a moment", async ({
+  browser,
+  baseURL,
+}) => {
+  for (const tiles of ["served", "hanging"] as const) {
+    const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 640 } });
+    await skipTutorial(context);
+    if (tiles === "served") await serveTiles(context);
+    else await context.route(/basemaps|cartocdn/, () => undefined);
+    const page = await context.newPage();
+    // Tiles that hang hold the page's load event back for good.
+    await page.goto("/", { waitUntil: "domcontentloaded" });
+    await expect(page.getByRole("button", { name: "Resources" })).toBeVisible();
+    const timing = await page.evaluate(() => {
+      const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const tileEnds = entries
+        .filter((entry) => /\.png(\?|$)/.test(entry.name) && entry.responseEnd > 0)
+        .map((entry) => entry.responseEnd);
+      const app = entries.find((entry) => /\/assets\/app_main-[^/]*\.js$/.test(entry.name));
+      return {
+        firstTileEnd: tileEnds.length > 0 ? Math.min(...tileEnds) : null,
+        app: app?.startTime,
+      };
+    });
+    expect(timing.app).toBeDefined();
+    if (tiles === "served") {
+      expect(timing.firstTileEnd).not.toBeNull();
+      expect(timing.app!).toBeGreaterThanOrEqual(
+        Math.min(timing.firstTileEnd!, FIRST_TILE_WAIT_MS),
+      );
+    } else {
+      expect(timing.firstTileEnd).toBeNull();
+      expect(timing.app!).toBeGreaterThanOrEqual(FIRST_TILE_WAIT_MS);
+    }
+    await context.close();
+  }
 });

@@ -211,7 +211,7 @@ test("a still touch on the map opens the report form once", async ({ browser, ba
   await expect(form).toHaveCount(1);
 });
 
-test("the first reports are drawn before the app's code runs, and the app takes them over as drawn", async ({
+test("the first reports are drawn before the app's code runs, the app takes them over as drawn, and a tap on one before it is in opens it", async ({
   browser,
   baseURL,
   request,
@@ -276,6 +276,22 @@ test("the first reports are drawn before the app's code runs, and the app takes 
     await pin.click();
     await expect(page.getByText(description)).toBeVisible();
   }
+  // A tap on the pin before the app's code is in opens its details once the app is.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/app_main-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(pin).toBeVisible({ timeout: 30_000 });
+  expect(await page.locator("#root").evaluate((root) => root.hasChildNodes())).toBe(false);
+  await pin.click();
+  release();
+  await expect(page.getByRole("heading", { name: "Report Details" })).toBeVisible();
+  await expect(page.getByText(description)).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("button", { name: "Resources" })).toBeVisible();
   await context.close();
 });
 

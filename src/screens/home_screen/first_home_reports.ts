@@ -6,6 +6,7 @@ import { isOnMapWindow, MAP_WINDOW_MS } from "../../utils/map_window";
 import { reportFromDocument, type Report } from "../../utils/report";
 import { isGone } from "../../utils/report_trust";
 import { drawFirstClusters, expectFirstReports, firstMapBounds } from "../../widgets/map/first_map";
+import { tapFirstMarker } from "./first_taps";
 import { homeClusterLayer, ReportPin, reportMarkerView } from "./home_cluster_look";
 
 /**
@@ -18,8 +19,10 @@ class FirstReportMarker extends ReportPin {
     return isGone(this.report) ? undefined : this.report.description;
   }
 
-  // The details page is the app's: a tap on the map this early finds the app a moment later.
-  onTap(): void {}
+  // The details page is the app's: a tap this early opens it once the app is in.
+  onTap(): void {
+    tapFirstMarker(this.report);
+  }
 }
 
 function readable(docs: readonly WireDocument[], now: number): Report[] {

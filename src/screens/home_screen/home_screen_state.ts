@@ -37,6 +37,7 @@ import {
 import { showReportDetails } from "../open_report_details";
 import { listenForNewReports } from "./new_report_watcher";
 import { citySelection } from "./city_selection";
+import { takeFirstTaps } from "./first_taps";
 import { openNotificationTap } from "./notification_taps";
 import { startPositionWork } from "./position_work";
 import { canSubmitReport, pickImage, showHoldReportDialog } from "./report_flow";
@@ -146,6 +147,9 @@ export class HomeScreenState extends StateObject {
     this.initialized = true;
     this.observeLifecycle();
     this.observeNotificationTaps();
+    takeFirstTaps((report) =>
+      this._showReportDetails(this._reports.find((known) => known.id === report.id) ?? report),
+    );
     startUnawaited(this._getUserLocation().then(() => this._fetchInitialReports()));
     this.frames.afterFirstFrame(() => startUnawaited(this._fetchInitialReports()));
     this.afterFirstTile(async () => startBackgroundWork(this));

@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import type { WireDocument } from "../src/shared/reports_api";
 import { isHiddenByFlags, type VoteKind } from "../src/shared/trust_rules";
 import { isHidden, rowToDocument, type ReportRow, type Tally } from "./report_documents";
-import { FileSizes, openDatabase } from "./reports_file";
+import { openDatabase } from "./reports_file";
 import { SQL, TRUST_SQL } from "./reports_schema";
 
 export { isHidden, rowToDocument, type ReportRow, type Tally } from "./report_documents";
@@ -64,7 +64,9 @@ export class ReportsDb {
     }
     this.statements = prepared as { [K in keyof typeof SQL]: Database.Statement };
     this.statements.usedBytes.pluck();
-    this.sizes = new FileSizes(this.db);
+    this.statements.pageCount.pluck();
+    // Fixed once the file is in write-ahead mode.
+    this.pageSize = this.db.pragma("page_size", { simple: true }) as number;
     const trust: Partial<Record<keyof typeof TRUST_SQL, Database.Statement>> = {};
     for (const key of Object.keys(TRUST_SQL) as (keyof typeof TRUST_SQL)[]) {
       trust[key] = this.db.prepare(TRUST_SQL[key]);
@@ -305,14 +307,15 @@ export class ReportsDb {
     return this.statements.usedBytes.get() as number;
   }
 
-  private readonly sizes: FileSizes;
+  private readonly pageSize: number;
 
   /**
    * Whether the file has room for `bytes` more under `ceiling`: exactly as by `usedBytes()`, which
-   * is asked only when the files' sizes leave the answer open.
+   * is asked only when the file's size in pages, free ones included, leaves the answer open.
    */
   roomFor(bytes: number, ceiling: number): boolean {
-    if (this.sizes.atMost() + bytes <= ceiling) return true;
+    const pages = this.statements.pageCount.get() as number;
+    if (pages * this.pageSize + bytes <= ceiling) return true;
     return this.usedBytes() + bytes <= ceiling;
   }
 
@@ -374,6 +377,5 @@ export class ReportsDb {
       console.error(`reports service: no statistics kept at closing: ${String(error)}`);
     }
     this.db.close();
-    this.sizes.close();
   }
 }

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { closeSync, fstatSync, mkdirSync, openSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import {
   PLACE_SCHEMA,
@@ -53,43 +53,4 @@ export function openDatabase(dataDir: string): Database.Database {
   addBodyVersion(db);
   db.exec(PLACE_SCHEMA);
   return db;
-}
-
-/**
- * Never less than the bytes the file uses, and cheaper to learn: the data file and its log
- * together. Every page of the file is in the data file, or in the log until it is copied there,
- * and the log's headers only add to its size; one page more stands for the page SQLite leaves
- * unused at 1 GiB. The log is measured before the data file: a copy made between the two moves
- * pages from the one to the other, which can only make the sum larger. The log shrinks only
- * when it starts over or is cut back, in a write of the service's own connection, never between
- * the two.
- */
-export class FileSizes {
-  private data: number | null = null;
-  private log: number | null = null;
-  /** Fixed once the file is in write-ahead mode. */
-  private readonly pageSize: number;
-
-  constructor(private readonly db: Database.Database) {
-    this.pageSize = db.pragma("page_size", { simple: true }) as number;
-  }
-
-  atMost(): number {
-    this.data ??= openSync(this.db.name, "r");
-    if (this.log === null) {
-      try {
-        this.log = openSync(`${this.db.name}-wal`, "r");
-      } catch {
-        // No log yet: nothing of the file is outside the data file.
-      }
-    }
-    const log = this.log === null ? 0 : fstatSync(this.log).size;
-    return log + fstatSync(this.data).size + this.pageSize;
-  }
-
-  close(): void {
-    for (const fd of [this.data, this.log]) if (fd !== null) closeSync(fd);
-    this.data = null;
-    this.log = null;
-  }
 }

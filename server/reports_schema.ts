@@ -194,6 +194,14 @@ export const SQL = {
   /** Accounts nobody has used since `?`: deleted with their tokens. */
   deleteIdleAccounts: `DELETE FROM accounts WHERE coalesce(last_seen, created) < ?`,
   accountCreated: `SELECT created FROM accounts WHERE uid = ?`,
+  /**
+   * The file's size in pages as SQLite knows it, the log's pages included: never less than the
+   * pages in use, and cheaper to ask than what follows. Its own bookkeeping, not the files'
+   * sizes: a file system keeps a file's times coarse until someone reads them, so a look at the
+   * log between two writes gives the next one a time of its own, and its flush then writes the
+   * log's metadata as well, one more disk round trip per report.
+   */
+  pageCount: `PRAGMA page_count`,
   /** Asked before every report is taken: prepared once, unlike a pragma call. */
   usedBytes: `SELECT (page_count - freelist_count) * page_size
     FROM pragma_page_count(), pragma_freelist_count(), pragma_page_size()`,

@@ -5,6 +5,11 @@ import { installFakePlatform, type FakePlatform } from "../../testing/fake_platf
 import type { MapController } from "../../widgets/map";
 import { MIN_ZOOM } from "./home_camera";
 import { HomeScreenState, type HomeScreenStateOptions } from "./home_screen_state";
+// The background work loads these in chunks of their own. Loaded here first, a case's import of
+// them settles at once, within the case; the first load takes real time and would log into
+// whichever case runs then.
+import "../../utils/bocchiTheRock";
+import "../../utils/report_cleanup";
 
 export interface HomeScreenHarnessOptions {
   /** The clock's start; given alone it fakes every timer. */

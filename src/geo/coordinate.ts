@@ -23,3 +23,13 @@ export function boundsContain(outer: Bounds, inner: Bounds): boolean {
     inner.northEast.longitude <= outer.northEast.longitude
   );
 }
+
+/** Whether two areas are the very same, edge for edge. */
+export function sameBounds(a: Bounds, b: Bounds): boolean {
+  return (
+    a.southWest.latitude === b.southWest.latitude &&
+    a.southWest.longitude === b.southWest.longitude &&
+    a.northEast.latitude === b.northEast.latitude &&
+    a.northEast.longitude === b.northEast.longitude
+  );
+}

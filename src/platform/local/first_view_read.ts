@@ -1,4 +1,4 @@
-import type { Bounds } from "../../geo/coordinate";
+import { sameBounds, type Bounds } from "../../geo/coordinate";
 import { resetWithEachTest } from "../../lib/singletons";
 import type { DocumentsResponse, WireDocument } from "../../shared/reports_api";
 import { joinUrl, SIGN_IN_TIMEOUT_MS } from "./session_keys";
@@ -48,12 +48,6 @@ export function beginFirstViewRead(
   first = { bounds, token, answer };
   return answer;
 }
-
-const sameBounds = (a: Bounds, b: Bounds): boolean =>
-  a.southWest.latitude === b.southWest.latitude &&
-  a.southWest.longitude === b.southWest.longitude &&
-  a.northEast.latitude === b.northEast.latitude &&
-  a.northEast.longitude === b.northEast.longitude;
 
 /**
  * The first script's answer for `bounds`, once, when it read exactly that view with `token` and

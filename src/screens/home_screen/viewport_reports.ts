@@ -1,4 +1,4 @@
-import type { Bounds } from "../../geo/coordinate";
+import { sameBounds, type Bounds } from "../../geo/coordinate";
 import { startUnawaited } from "../../lib/global_errors";
 import { signInSettled } from "../../lib/sign_in_gate";
 import type { Report } from "../../utils/report";
@@ -15,12 +15,6 @@ export interface ViewportReportsHost {
   _mergeReports(existing: readonly Report[], incoming: readonly Report[]): Report[];
 }
 
-const sameArea = (a: Bounds, b: Bounds): boolean =>
-  a.southWest.latitude === b.southWest.latitude &&
-  a.southWest.longitude === b.southWest.longitude &&
-  a.northEast.latitude === b.northEast.latitude &&
-  a.northEast.longitude === b.northEast.longitude;
-
 /**
  * Reads the area shown now, once start-up has a user for the read, and merges its reports into
  * the map's list. Whether the map shows only the newest of a crowded area is told by the read of
@@ -33,7 +27,7 @@ export async function fetchVisibleArea(host: ViewportReportsHost): Promise<void>
     const { reports, capped } = await ViewportReportFetcher.fetchViewport(bounds);
     host.setState(() => {
       host._reports = host._mergeReports(host._reports, reports);
-      if (sameArea(bounds, host._mapController.visibleBounds())) host._viewportCapped = capped;
+      if (sameBounds(bounds, host._mapController.visibleBounds())) host._viewportCapped = capped;
       host._viewReadOnce = true;
     });
   } finally {
